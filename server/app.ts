@@ -1,0 +1,93 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { openDatabase, type Db } from './db';
+import { createLogger, type Logger } from './log';
+import type { Settings } from './settings';
+import { findRoute, HttpError, sendError, sendJson, type Route } from './http/router';
+import { serveStatic } from './http/static';
+import { createAccounts, type Accounts } from './auth/accounts';
+import { createRecords, type Records } from './store/records';
+import { createFiles } from './files/files';
+
+export interface ServerContext {
+  settings: Settings;
+  db: Db;
+  log: Logger;
+  /** The address mailed links and download URLs start with. */
+  publicUrl: () => string;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  context: ServerContext;
+  accounts: Accounts;
+  records: Records;
+  close(): Promise<void>;
+}
+
+export async function startServer(settings: Settings): Promise<RunningServer> {
+  const log = createLogger(settings.quiet);
+  const db = openDatabase(settings);
+  let boundUrl = '';
+  const context: ServerContext = { settings, db, log, publicUrl: () => settings.publicUrl ?? boundUrl };
+
+  const accounts = createAccounts(context);
+  const records = createRecords(context, accounts);
+  const files = createFiles(context, accounts, records.lookup);
+  const health: Route = { method: 'GET', path: '/api/health', handle: (_req, res) => sendJson(res, 200, { ok: true }) };
+  const routes: Route[] = [health, ...accounts.routes, ...files.routes];
+
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const route = findRoute(routes, req.method ?? 'GET', url.pathname);
+    if (route) {
+      Promise.resolve()
+        .then(() => route.handle(req, res, url))
+        .catch((err: unknown) => {
+          if (err instanceof HttpError) {
+            if (!res.headersSent) sendError(res, err.status, err.code, err.message);
+            else res.end();
+            return;
+          }
+          log.error('http', `${req.method} ${url.pathname} failed`, err);
+          if (!res.headersSent) sendError(res, 500, 'internal', 'The server could not complete the request.');
+          else res.end();
+        });
+      return;
+    }
+    if ((req.method === 'GET' || req.method === 'HEAD') && settings.distDir && !url.pathname.startsWith('/api/')) {
+      if (serveStatic(settings.distDir, req, res, url)) return;
+    }
+    sendError(res, 404, 'not-found', 'Nothing is served at this address.');
+  });
+  records.attach(server);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  boundUrl = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: boundUrl,
+    port,
+    context,
+    accounts,
+    records,
+    close() {
+      closing ??= (async () => {
+        records.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}
