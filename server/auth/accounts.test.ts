@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTH_ENDPOINTS, type AuthSession, type AuthUser } from '../../platform/wire';
+import { startTestServer, type TestServer } from '../test-server';
+import { call, errorCode } from './test-helpers';
+
+let server: TestServer;
+let n = 0;
+const freshEmail = () => `user${++n}.${Date.now()}@Example.com`;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.stop());
+
+const post = <T = Record<string, unknown>>(path: string, body: unknown, token?: string) => call<T>(server.url, path, { body, token });
+const signUp = (email: string, password = 'secret1') => post<AuthSession>(AUTH_ENDPOINTS.signUp, { email, password });
+
+describe('a session from sign-up to sign-out', () => {
+  it('signs up, signs in, refreshes and signs out, after which the session is dead', async () => {
+    const email = freshEmail();
+    const up = await signUp(email);
+    expect(up.status).toBe(200);
+    expect(up.json.user).toMatchObject({ email, displayName: null, photoURL: null, emailVerified: false });
+    expect(up.json.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(up.json.user).not.toHaveProperty('passwordHash');
+
+    // The e-mail is matched regardless of case.
+    const signIn = await post<AuthSession>(AUTH_ENDPOINTS.signIn, { email: email.toUpperCase(), password: 'secret1' });
+    expect(signIn.status).toBe(200);
+    expect(signIn.json.user.uid).toBe(up.json.user.uid);
+    expect(signIn.json.expiresAt).toBeGreaterThan(Date.now() + 50 * 60 * 1000);
+
+    const me = await call<AuthUser>(server.url, AUTH_ENDPOINTS.me, { token: signIn.json.accessToken });
+    expect(me.json).toMatchObject({ uid: up.json.user.uid, email });
+    expect(server.accounts.verifyAccessToken(signIn.json.accessToken)).toEqual({ uid: up.json.user.uid, email });
+
+    const refreshed = await post<AuthSession>(AUTH_ENDPOINTS.refresh, { refreshToken: signIn.json.refreshToken });
+    expect(refreshed.status).toBe(200);
+    expect(refreshed.json.accessToken).not.toBe(signIn.json.accessToken);
+    expect(server.accounts.verifyAccessToken(refreshed.json.accessToken)?.uid).toBe(up.json.user.uid);
+
+    expect((await post(AUTH_ENDPOINTS.signOut, { refreshToken: signIn.json.refreshToken })).status).toBe(200);
+    const afterOut = await post(AUTH_ENDPOINTS.refresh, { refreshToken: signIn.json.refreshToken });
+    expect([afterOut.status, errorCode(afterOut)]).toEqual([401, 'auth/invalid-refresh-token']);
+    expect(server.accounts.verifyAccessToken(signIn.json.accessToken)).toBeNull();
+    expect(server.accounts.verifyAccessToken(refreshed.json.accessToken)).toBeNull();
+    // The sign-up's own session was another one and lives on.
+    expect(server.accounts.verifyAccessToken(up.json.accessToken)?.uid).toBe(up.json.user.uid);
+  });
+
+  it('finds a token that the in-memory cache has never seen (after a restart the database answers)', async () => {
+    const up = await signUp(freshEmail());
+    const other = await startTestServer({ dataDir: server.dataDir });
+    try {
+      expect(other.accounts.verifyAccessToken(up.json.accessToken)?.uid).toBe(up.json.user.uid);
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it.each([
+    ['no token', null],
+    ['a token never issued', 'A'.repeat(43)],
+    ['a malformed token', 'not a token'],
+  ])('refuses %s', async (_label, token) => {
+    expect(server.accounts.verifyAccessToken(token)).toBeNull();
+    const me = await call(server.url, AUTH_ENDPOINTS.me, { token: token ?? undefined });
+    expect([me.status, errorCode(me)]).toEqual([401, 'auth/invalid-user-token']);
+  });
+});
+
+describe('sign-up refusals', () => {
+  const taken = freshEmail();
+  beforeAll(async () => {
+    await signUp(taken);
+  });
+
+  it.each([
+    ['the same e-mail again', () => taken, 'secret1', 'auth/email-already-in-use'],
+    ['the same e-mail in other case and with spaces', () => `  ${taken.toUpperCase()} `, 'secret1', 'auth/email-already-in-use'],
+    ['an e-mail without a domain', () => 'someone@localhost', 'secret1', 'auth/invalid-email'],
+    ['an e-mail with a space', () => 'some one@example.com', 'secret1', 'auth/invalid-email'],
+    ['no e-mail', () => '', 'secret1', 'auth/invalid-email'],
+    ['a five-character password', freshEmail, '12345', 'auth/weak-password'],
+    ['no password', freshEmail, '', 'auth/missing-password'],
+  ])('refuses %s', async (_label, email, password, code) => {
+    const reply = await signUp(email(), password);
+    expect([reply.status, errorCode(reply)]).toEqual([400, code]);
+  });
+});
+
+describe('sign-in refusals', () => {
+  const email = freshEmail();
+  beforeAll(async () => {
+    await signUp(email);
+  });
+
+  it.each([
+    ['a wrong password', email, 'wrong-one'],
+    ['an unknown e-mail', 'nobody@example.com', 'secret1'],
+  ])('answers %s the same way', async (_label, address, password) => {
+    const reply = await post(AUTH_ENDPOINTS.signIn, { email: address, password });
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({ error: { code: 'auth/invalid-credential', message: 'The email or password is incorrect.' } });
+  });
+
+  it('asks for a password', async () => {
+    expect(errorCode(await post(AUTH_ENDPOINTS.signIn, { email, password: '' }))).toBe('auth/missing-password');
+  });
+});

@@ -1,0 +1,208 @@
+import type { ServerContext } from '../app';
+import type { AuthSession, AuthUser } from '../../platform/wire';
+import { HttpError } from '../http/router';
+import { createActionCodeTable, type ActionCode, type ActionPurpose, type CodeCheck } from './action-codes';
+import { actionLink, passwordResetMail, verificationMail } from './messages';
+import { createOutbox } from './outbox';
+import { hashPassword, needsRehash, verifyPassword } from './passwords';
+import { createRateLimiter } from './rate-limit';
+import { createAuthTables } from './schema';
+import { newSecret, newUid } from './secrets';
+import { createSessionTable, type IssuedTokens, type TokenHolder } from './sessions';
+import { createUserTable, publicUser, type StoredUser } from './users';
+import { keepOwnContinueUrl, parseDisplayName, parseEmail, parseNewPassword, parsePhotoUrl, requirePassword } from './validate';
+
+// A look-up serves a person typing in an invitation, so it gets more room than a password guess.
+const LOOKUP_ALLOWANCE_FACTOR = 10;
+
+const tooManyRequests = () =>
+  new HttpError(429, 'auth/too-many-requests', 'Too many attempts. Please wait a while and try again.');
+const invalidCredential = () => new HttpError(400, 'auth/invalid-credential', 'The email or password is incorrect.');
+
+function codeRefusal(check: Exclude<CodeCheck, { ok: true }>): HttpError {
+  return check.reason === 'expired'
+    ? new HttpError(400, 'auth/expired-action-code', 'This link has expired. Please ask for a new one.')
+    : new HttpError(400, 'auth/invalid-action-code', 'This link is not valid. It may have been used already.');
+}
+
+export type AccountService = ReturnType<typeof createAccountService>;
+
+/** The account operations, free of HTTP: values in, values out, HttpError for the client's mistakes. */
+export function createAccountService(context: ServerContext, now: () => number = Date.now) {
+  const { db, settings, log } = context;
+  createAuthTables(db);
+  const users = createUserTable(db);
+  const sessions = createSessionTable(db, now);
+  const codes = createActionCodeTable(db, now);
+  const outbox = createOutbox(settings.outboxDir, log);
+  const limiter = createRateLimiter(settings.rateLimit.attempts, settings.rateLimit.windowMs, now);
+  const lookupLimiter = createRateLimiter(settings.rateLimit.attempts * LOOKUP_ALLOWANCE_FACTOR, settings.rateLimit.windowMs, now);
+
+  // An unknown e-mail is checked against this, so a refusal takes as long either way.
+  let decoyHash: Promise<string> | null = null;
+  const decoy = () => (decoyHash ??= hashPassword(newSecret(), settings.hashCost));
+
+  const holderOf = (uid: string): TokenHolder | null => {
+    const user = users.byUid(uid);
+    return user ? { uid: user.uid, email: user.email } : null;
+  };
+
+  const session = (user: AuthUser, tokens: IssuedTokens): AuthSession => ({ user, ...tokens });
+
+  /** Counts the attempt on every key first, refusing when any is used up. */
+  function admit(keys: string[]): void {
+    if (keys.some((key) => limiter.isExhausted(key))) throw tooManyRequests();
+    for (const key of keys) limiter.count(key);
+  }
+
+  function requireUser(uid: string): StoredUser {
+    const user = users.byUid(uid);
+    if (!user) throw new HttpError(400, 'auth/user-not-found', 'There is no user with this id.');
+    return user;
+  }
+
+  async function setPassword(code: ActionCode, newPassword: string): Promise<StoredUser> {
+    const hash = await hashPassword(newPassword, settings.hashCost);
+    const user = requireUser(code.uid);
+    const changed = db.transaction(() => {
+      if (!codes.consume(code)) return false;
+      users.setPasswordHash(user.uid, hash);
+      codes.retireAll(user.uid, 'resetPassword');
+      return true;
+    })();
+    if (!changed) throw codeRefusal({ ok: false, reason: 'used' });
+    sessions.revokeAll(user.uid);
+    log.info('auth', `password reset for ${user.uid}`);
+    return user;
+  }
+
+  async function mailCode(user: StoredUser, purpose: ActionPurpose, continueUrl: unknown): Promise<void> {
+    const kept = keepOwnContinueUrl(continueUrl, context.publicUrl());
+    const code = codes.issue(user.uid, purpose, kept);
+    const page = purpose === 'resetPassword' ? 'resetPassword' : 'verifyEmail';
+    const link = actionLink(context.publicUrl(), page, code, kept);
+    await outbox.send(purpose === 'resetPassword' ? passwordResetMail(user.email, link) : verificationMail(user.email, link));
+  }
+
+  return {
+    async signUp(body: Record<string, unknown>): Promise<AuthSession> {
+      const email = parseEmail(body.email);
+      const password = parseNewPassword(body.password);
+      if (users.byEmailKey(email.key)) throw emailInUse();
+      const passwordHash = await hashPassword(password, settings.hashCost);
+      const uid = newUid();
+      if (!users.insert({ uid, email: email.display, emailKey: email.key, passwordHash, now: now() })) throw emailInUse();
+      const user = publicUser(requireUser(uid));
+      log.info('auth', `account ${uid} created`);
+      return session(user, sessions.open(user));
+    },
+
+    async signIn(body: Record<string, unknown>, address: string): Promise<AuthSession> {
+      const email = parseEmail(body.email);
+      const password = requirePassword(body.password);
+      const keys = [`sign-in:email:${email.key}`, `sign-in:address:${address}`];
+      admit(keys);
+      const user = users.byEmailKey(email.key);
+      const matches = await verifyPassword(password, user ? user.passwordHash : await decoy());
+      if (!user || !matches) throw invalidCredential();
+      for (const key of keys) limiter.forgive(key);
+      if (needsRehash(user.passwordHash, settings.hashCost)) {
+        users.setPasswordHash(user.uid, await hashPassword(password, settings.hashCost));
+      }
+      const at = now();
+      users.recordSignIn(user.uid, at);
+      return session({ ...publicUser(user), lastSignInAt: at }, sessions.open(user));
+    },
+
+    refresh(body: Record<string, unknown>): AuthSession {
+      const result = sessions.refresh(body.refreshToken, holderOf);
+      if (result === 'revoked') {
+        throw new HttpError(401, 'auth/user-token-expired', "The user's credential is no longer valid. Please sign in again.");
+      }
+      if (result === 'unknown') throw new HttpError(401, 'auth/invalid-refresh-token', 'The refresh token is not valid.');
+      return session(publicUser(requireUser(result.uid)), result.tokens);
+    },
+
+    signOut(body: Record<string, unknown>): void {
+      sessions.close(body.refreshToken);
+    },
+
+    me(caller: TokenHolder): AuthUser {
+      return publicUser(requireUser(caller.uid));
+    },
+
+    updateProfile(caller: TokenHolder, body: Record<string, unknown>): AuthUser {
+      const displayName = parseDisplayName(body.displayName);
+      const photoURL = parsePhotoUrl(body.photoURL);
+      users.updateProfile(caller.uid, displayName, photoURL);
+      return publicUser(requireUser(caller.uid));
+    },
+
+    async sendPasswordReset(body: Record<string, unknown>, address: string): Promise<void> {
+      const email = parseEmail(body.email);
+      admit([`reset:email:${email.key}`, `reset:address:${address}`]);
+      const user = users.byEmailKey(email.key);
+      if (!user) throw new HttpError(400, 'auth/user-not-found', 'There is no user with this email address.');
+      await mailCode(user, 'resetPassword', body.continueUrl);
+    },
+
+    /** The code's state for the page that shows the form. */
+    checkResetCode: (code: unknown): CodeCheck => codes.check(code, 'resetPassword'),
+
+    async resetPassword(code: unknown, newPassword: unknown): Promise<{ email: string; continueUrl: string | null }> {
+      const check = codes.check(code, 'resetPassword');
+      if (!check.ok) throw codeRefusal(check);
+      const password = parseNewPassword(newPassword);
+      const user = await setPassword(check.code, password);
+      return { email: user.email, continueUrl: check.code.continueUrl };
+    },
+
+    async sendVerification(caller: TokenHolder, body: Record<string, unknown>): Promise<void> {
+      admit([`verify:uid:${caller.uid}`]);
+      await mailCode(requireUser(caller.uid), 'verifyEmail', body.continueUrl);
+    },
+
+    /** Marks the e-mail verified. A code used before still confirms, since mail scanners may open links first. */
+    verifyEmail(code: unknown): { continueUrl: string | null } {
+      const check = codes.check(code, 'verifyEmail');
+      if (!check.ok) {
+        const alreadyDone = check.reason === 'used' && check.code && users.byUid(check.code.uid)?.emailVerified;
+        if (alreadyDone) return { continueUrl: check.code!.continueUrl };
+        throw codeRefusal(check);
+      }
+      db.transaction(() => {
+        codes.consume(check.code);
+        users.markVerified(check.code.uid);
+      })();
+      log.info('auth', `email verified for ${check.code.uid}`);
+      return { continueUrl: check.code.continueUrl };
+    },
+
+    signInMethods(body: Record<string, unknown>): { methods: string[] } {
+      const email = parseEmail(body.email);
+      return { methods: users.byEmailKey(email.key) ? ['password'] : [] };
+    },
+
+    lookupUser(caller: TokenHolder, body: Record<string, unknown>): { exists: boolean; displayName: string | null; email: string | null } {
+      const key = `lookup:uid:${caller.uid}`;
+      if (lookupLimiter.isExhausted(key)) throw tooManyRequests();
+      lookupLimiter.count(key);
+      const uid = body.uid;
+      if (typeof uid !== 'string' || !/^[A-Za-z0-9]{1,128}$/.test(uid)) {
+        throw new HttpError(400, 'auth/invalid-uid', 'The user id must be a non-empty string of letters and digits.');
+      }
+      const user = users.byUid(uid);
+      return user ? { exists: true, displayName: user.displayName, email: user.email } : { exists: false, displayName: null, email: null };
+    },
+
+    verifyAccessToken: (token: string | null): TokenHolder | null => sessions.verify(token),
+    lookupUserRecord: (uid: string): AuthUser | null => {
+      const user = users.byUid(uid);
+      return user ? publicUser(user) : null;
+    },
+  };
+}
+
+function emailInUse(): HttpError {
+  return new HttpError(400, 'auth/email-already-in-use', 'The email address is already in use by another account.');
+}
