@@ -51,7 +51,7 @@ export function call<T = Record<string, unknown>>(baseUrl: string, path: string,
 }
 
 /** The error code of a failed reply, for compact assertions. */
-export const errorCode = (reply: Reply) => (reply.json as { error?: { code?: string } }).error?.code;
+export const errorCode = (reply: { json: unknown }) => (reply.json as { error?: { code?: string } }).error?.code;
 
 /** The `.eml` files in the outbox, oldest first, as text. */
 export function outboxMails(dir: string): string[] {
