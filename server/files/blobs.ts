@@ -1,0 +1,85 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { open, readFile, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/**
+ * The bytes of stored files, one disk file each, named by a random id that the server makes. No
+ * part of a user's path ever reaches the file system.
+ */
+export interface BlobStore {
+  /** Writes the bytes durably and returns the new blob's id. */
+  write(bytes: Buffer): Promise<string>;
+  /** The bytes, or null when the blob is gone. */
+  read(id: string): Promise<Buffer | null>;
+  remove(id: string): Promise<void>;
+  /** Deletes temp files and blobs no row points at: what a crash between the steps leaves. */
+  sweep(keep: Set<string>): number;
+}
+
+const BLOB_ID = /^[0-9a-f]{32}$/;
+const TEMP_SUFFIX = '.tmp';
+
+export function createBlobStore(dir: string): BlobStore {
+  mkdirSync(dir, { recursive: true });
+  const pathOf = (id: string) => {
+    if (!BLOB_ID.test(id)) throw new Error(`not a blob id: ${id}`);
+    return join(dir, id);
+  };
+
+  async function syncDirectory(): Promise<void> {
+    const handle = await open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  return {
+    async write(bytes) {
+      const id = randomBytes(16).toString('hex');
+      const temp = join(dir, id + TEMP_SUFFIX);
+      try {
+        const handle = await open(temp, 'wx', 0o600);
+        try {
+          await handle.writeFile(bytes);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        // Renamed only once complete, so a blob under its final name is never a half file.
+        await rename(temp, pathOf(id));
+        await syncDirectory();
+        return id;
+      } catch (err) {
+        await unlink(temp).catch(() => undefined);
+        throw err;
+      }
+    },
+    async read(id) {
+      try {
+        return await readFile(pathOf(id));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw err;
+      }
+    },
+    async remove(id) {
+      try {
+        await unlink(pathOf(id));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    },
+    sweep(keep) {
+      let removed = 0;
+      for (const name of readdirSync(dir)) {
+        if (keep.has(name) || !(BLOB_ID.test(name) || name.endsWith(TEMP_SUFFIX))) continue;
+        unlinkSync(join(dir, name));
+        removed++;
+      }
+      return removed;
+    },
+  };
+}
