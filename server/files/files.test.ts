@@ -22,7 +22,7 @@ async function signUp(baseUrl: string, email: string): Promise<AuthSession> {
 const at = (endpoint: string, path: string | null) => `${server.url}${endpoint}${path === null ? '' : `?path=${encodeURIComponent(path)}`}`;
 const bearer = (session: AuthSession | null): Record<string, string> => (session ? { Authorization: `Bearer ${session.accessToken}` } : {});
 
-function upload(session: AuthSession | null, path: string, body: Uint8Array | string, contentType?: string, baseUrl = server.url) {
+function upload(session: AuthSession | null, path: string, body: Uint8Array<ArrayBuffer> | string, contentType?: string, baseUrl = server.url) {
   const headers: Record<string, string> = { ...bearer(session) };
   if (contentType) headers['Content-Type'] = contentType;
   return fetch(`${baseUrl}${FILE_ENDPOINTS.upload}?path=${encodeURIComponent(path)}`, { method: 'PUT', headers, body });
