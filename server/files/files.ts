@@ -48,7 +48,7 @@ export function createFiles(context: ServerContext, accounts: Accounts, lookup: 
     log.error('files:sweep', 'could not clear leftovers of interrupted writes', err);
   }
 
-  const downloadUrl = (object: StoredObject) => `${context.publicUrl()}${FILE_ENDPOINTS.download}${encodeURIComponent(object.path)}?token=${object.token}`;
+  const downloadUrl = (object: StoredObject) => `${context.publicUrl().replace(/\/+$/, '')}${FILE_ENDPOINTS.download}${encodeURIComponent(object.path)}?token=${object.token}`;
 
   const metadataOf = (object: StoredObject): FileMetadata => ({
     fullPath: object.path,

@@ -150,6 +150,7 @@ describe('file rules', () => {
     ['employee', 'write', 'businesses/b1/pdfs', false],
     ['newcomer', 'write', 'users/newcomer/avatar.png', true],
     ['newcomer', 'read', 'users/owner/avatar.png', false],
+    ['newcomer', 'write', 'users/newcomer/../owner/avatar.png', false],
     ['owner', 'write', 'elsewhere/file.bin', false],
     [null, 'read', 'users/newcomer/avatar.png', false],
   ])('%s may %s %s: %s', (who, op, path, allowed) => {

@@ -60,7 +60,8 @@ function matchSegments(pattern: SegmentMatcher[], segments: string[]): Record<st
 }
 
 function findRule<R>(rules: CompiledRule<R>[], segments: string[]): { rule: R; params: Record<string, string> } | null {
-  if (segments.length === 0 || segments.some((s) => s === '')) return null;
+  // Callers validate paths too; a rule must still never see "users/me/../you" as being under "users/me".
+  if (segments.length === 0 || segments.some((s) => s === '' || s === '.' || s === '..')) return null;
   for (const compiled of rules) {
     const params = matchSegments(compiled.segments, segments);
     if (params) return { rule: compiled.rule, params };
