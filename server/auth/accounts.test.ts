@@ -108,3 +108,57 @@ describe('sign-in refusals', () => {
     expect(errorCode(await post(AUTH_ENDPOINTS.signIn, { email, password: '' }))).toBe('auth/missing-password');
   });
 });
+
+describe('profile', () => {
+  let session: AuthSession;
+  beforeAll(async () => {
+    session = (await signUp(freshEmail())).json;
+  });
+  const update = (body: unknown) => post<AuthUser>(AUTH_ENDPOINTS.updateProfile, body, session.accessToken);
+
+  it('sets, keeps what is not named, and clears with null', async () => {
+    await update({ displayName: 'Asha Rao', photoURL: 'https://example.com/a.png' });
+    expect((await update({ photoURL: null })).json).toMatchObject({ displayName: 'Asha Rao', photoURL: null });
+    expect((await update({ displayName: null })).json).toMatchObject({ displayName: null, photoURL: null });
+  });
+
+  it.each([
+    ['a script address as photo', { photoURL: 'javascript:alert(1)' }, 'auth/invalid-photo-url'],
+    ['a relative photo address', { photoURL: '/me.png' }, 'auth/invalid-photo-url'],
+    ['a name that is not text', { displayName: 42 }, 'auth/invalid-display-name'],
+    ['a name too long', { displayName: 'x'.repeat(257) }, 'auth/invalid-display-name'],
+  ])('refuses %s and changes nothing', async (_label, body, code) => {
+    await update({ displayName: 'Kept' });
+    const reply = await update(body);
+    expect([reply.status, errorCode(reply)]).toEqual([400, code]);
+    expect((await call<AuthUser>(server.url, AUTH_ENDPOINTS.me, { token: session.accessToken })).json.displayName).toBe('Kept');
+  });
+
+  it('needs a signed-in caller', async () => {
+    const reply = await call(server.url, AUTH_ENDPOINTS.updateProfile, { body: { displayName: 'X' } });
+    expect([reply.status, errorCode(reply)]).toEqual([401, 'auth/invalid-user-token']);
+  });
+});
+
+describe('looking up others', () => {
+  it('tells which sign-in methods an e-mail has', async () => {
+    const email = freshEmail();
+    await signUp(email);
+    expect((await post(AUTH_ENDPOINTS.signInMethods, { email: email.toLowerCase() })).json).toEqual({ methods: ['password'] });
+    expect((await post(AUTH_ENDPOINTS.signInMethods, { email: 'nobody@example.com' })).json).toEqual({ methods: [] });
+  });
+
+  it('gives a signed-in caller the name and e-mail of a user id, and nothing to anyone else', async () => {
+    const email = freshEmail();
+    const target = (await signUp(email)).json;
+    await post(AUTH_ENDPOINTS.updateProfile, { displayName: 'Ravi' }, target.accessToken);
+    const asker = (await signUp(freshEmail())).json;
+
+    const found = await post(AUTH_ENDPOINTS.lookupUser, { uid: target.user.uid }, asker.accessToken);
+    expect(found.json).toEqual({ exists: true, displayName: 'Ravi', email });
+    const missing = await post(AUTH_ENDPOINTS.lookupUser, { uid: 'x'.repeat(28) }, asker.accessToken);
+    expect(missing.json).toEqual({ exists: false, displayName: null, email: null });
+    const anonymous = await post(AUTH_ENDPOINTS.lookupUser, { uid: target.user.uid });
+    expect([anonymous.status, errorCode(anonymous)]).toEqual([401, 'auth/invalid-user-token']);
+  });
+});
