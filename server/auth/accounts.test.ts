@@ -58,6 +58,20 @@ describe('a session from sign-up to sign-out', () => {
     }
   });
 
+  it('still accepts a password hashed at an older cost, and re-hashes it at the new one', async () => {
+    const email = freshEmail();
+    const uid = (await signUp(email)).json.user.uid;
+    const stronger = await startTestServer({ dataDir: server.dataDir, hashCost: 11 });
+    try {
+      const reply = await call(stronger.url, AUTH_ENDPOINTS.signIn, { body: { email, password: 'secret1' } });
+      expect(reply.status).toBe(200);
+      const row = stronger.context.db.prepare('SELECT password_hash AS hash FROM auth_users WHERE uid = ?').get(uid) as { hash: string };
+      expect(row.hash).toMatch(/^scrypt\$11\$/);
+    } finally {
+      await stronger.stop();
+    }
+  });
+
   it.each([
     ['no token', null],
     ['a token never issued', 'A'.repeat(43)],

@@ -39,8 +39,10 @@ export function createAccountService(context: ServerContext, now: () => number =
   const lookupLimiter = createRateLimiter(settings.rateLimit.attempts * LOOKUP_ALLOWANCE_FACTOR, settings.rateLimit.windowMs, now);
 
   // An unknown e-mail is checked against this, so a refusal takes as long either way.
-  let decoyHash: Promise<string> | null = null;
-  const decoy = () => (decoyHash ??= hashPassword(newSecret(), settings.hashCost));
+  // Made at start-up so the first unknown e-mail does not pay for two hashes.
+  const decoyHash = hashPassword(newSecret(), settings.hashCost);
+  decoyHash.catch((err: unknown) => log.error('auth:decoy', 'could not prepare the decoy hash', err));
+  const decoy = () => decoyHash;
 
   const holderOf = (uid: string): TokenHolder | null => {
     const user = users.byUid(uid);

@@ -2,6 +2,7 @@ import type { Db } from '../db';
 import { newSecret, secretDigest, SECRET_PATTERN } from './secrets';
 
 export const ACCESS_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+const REVOKED_SESSION_MEMORY_MS = 30 * 24 * 60 * 60 * 1000;
 // Bounds the memory of the look-up cache; beyond it the oldest entries go, and the database answers.
 const CACHE_LIMIT = 10_000;
 
@@ -39,6 +40,7 @@ export function createSessionTable(db: Db, now: () => number = Date.now) {
   );
   const deleteSession = db.prepare('DELETE FROM auth_sessions WHERE id = ?');
   const revokeUserSessions = db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL');
+  const deleteLongRevoked = db.prepare('DELETE FROM auth_sessions WHERE revoked_at IS NOT NULL AND revoked_at <= ?');
   const deleteUserAccess = db.prepare('DELETE FROM auth_access_tokens WHERE session_id IN (SELECT id FROM auth_sessions WHERE uid = ?)');
   const deleteExpiredAccess = db.prepare('DELETE FROM auth_access_tokens WHERE expires_at <= ?');
 
@@ -98,6 +100,8 @@ export function createSessionTable(db: Db, now: () => number = Date.now) {
       db.transaction(() => {
         revokeUserSessions.run(now(), uid);
         deleteUserAccess.run(uid);
+        // After a month a stale token hears "unknown" instead of "sign in again"; both end the session.
+        deleteLongRevoked.run(now() - REVOKED_SESSION_MEMORY_MS);
       })();
       forget((entry) => entry.uid === uid);
     },
