@@ -1,10 +1,9 @@
 import type { Server } from 'node:http';
 import type { ServerContext } from '../app';
 import type { Accounts } from '../auth/accounts';
-import type { StoredMap } from '../../platform/wire';
+import type { Lookup } from './store';
 
-/** Reads a record's data by path, for the rules' look-ups; null when missing. */
-export type Lookup = (path: string) => StoredMap | null;
+export type { Lookup };
 
 export interface Records {
   lookup: Lookup;

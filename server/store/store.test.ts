@@ -1,0 +1,145 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../db';
+import type { Caller } from '../auth/accounts';
+import type { StoredMap, WireWrite } from '../../platform/wire';
+import { StoreError } from './errors';
+import { createRecordStore, toTimestamp, type Guard, type RecordStore } from './store';
+
+const caller: Caller = { uid: 'u1', email: 'u1@example.com' };
+/** Allows everything except writes to paths under "locked/". */
+const guard: Guard = {
+  allowRecord: (req) => req.op === 'get' || !req.path.startsWith('locked/'),
+  allowQuery: () => true,
+};
+
+let dir: string;
+let db: Db;
+let store: RecordStore;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kolvara-store-'));
+  db = openDatabase({ dataDir: dir, sync: 'normal' });
+  store = createRecordStore(db, guard);
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const P = 'items/a';
+const set = (data: unknown, merge = false): WireWrite => ({ kind: 'set', path: P, data, merge });
+const update = (fields: Record<string, unknown>): WireWrite => ({ kind: 'update', path: P, fields: Object.entries(fields).map(([f, value]) => ({ field: f.split('.'), value })) });
+const codeOf = (work: () => unknown): string => {
+  try {
+    work();
+    return 'ok';
+  } catch (err) {
+    return err instanceof StoreError ? err.code : `unexpected ${String(err)}`;
+  }
+};
+
+describe('writes', () => {
+  it.each<[string, StoredMap | null, WireWrite, StoredMap | null]>([
+    ['set replaces the record', { a: 1, b: 2 }, set({ c: 3 }), { c: 3 }],
+    ['set-merge merges maps key by key', { m: { x: 1, y: 2 }, k: 1 }, set({ m: { y: 3 } }, true), { m: { x: 1, y: 3 }, k: 1 }],
+    ['set-merge replaces arrays whole', { list: [1, 2, 3] }, set({ list: [9] }, true), { list: [9] }],
+    ['set-merge with an empty map replaces that map', { m: { x: 1 } }, set({ m: {} }, true), { m: {} }],
+    ['set-merge replaces a non-map on the way', { m: 5 }, set({ m: { x: 1 } }, true), { m: { x: 1 } }],
+    ['set-merge removes a deleted field', { a: 1, b: 2 }, set({ a: { $sv: 'delete' } }, true), { b: 2 }],
+    ['set-merge creates a missing record', null, set({ a: 1 }, true), { a: 1 }],
+    ['update sets a dotted path, keeping siblings', { m: { x: 1, y: 2 } }, update({ 'm.y': 3 }), { m: { x: 1, y: 3 } }],
+    ['update replaces a map value whole', { m: { x: 1, y: 2 } }, update({ m: { z: 1 } }), { m: { z: 1 } }],
+    ['update removes a deleted field', { a: 1, m: { x: 1 } }, update({ 'm.x': { $sv: 'delete' } }), { a: 1, m: {} }],
+    ['update of a "$" field keeps it escaped', { $$p: 1 }, update({ $p: 2 }), { $$p: 2 }],
+    ['increment keeps an integer an integer', { n: 2 }, update({ n: { $sv: 'increment', by: 3 } }), { n: 5 }],
+    ['increment adds a fraction', { n: 2 }, update({ n: { $sv: 'increment', by: 0.5 } }), { n: 2.5 }],
+    ['increment of a non-number becomes the operand', { n: 'x' }, update({ n: { $sv: 'increment', by: 4 } }), { n: 4 }],
+    ['increment of a missing field becomes the operand', {}, set({ n: { $sv: 'increment', by: 4 } }, true), { n: 4 }],
+    ['arrayUnion adds only what is missing, by value', { l: [1, { a: 1 }] }, update({ l: { $sv: 'arrayUnion', elements: [{ a: 1 }, 2, 2] } }), { l: [1, { a: 1 }, 2] }],
+    ['arrayUnion replaces a non-array', { l: 'x' }, update({ l: { $sv: 'arrayUnion', elements: [1] } }), { l: [1] }],
+    ['arrayRemove removes every equal element', { l: [1, 2, 1, 3] }, update({ l: { $sv: 'arrayRemove', elements: [1, 3] } }), { l: [2] }],
+    ['arrayRemove of a non-array leaves an empty array', { l: 5 }, update({ l: { $sv: 'arrayRemove', elements: [5] } }), { l: [] }],
+    ['a transform nested in a set map', {}, set({ m: { n: { $sv: 'increment', by: 1 } } }), { m: { n: 1 } }],
+    ['delete removes the record', { a: 1 }, { kind: 'delete', path: P }, null],
+  ])('%s', (_name, before, write, expected) => {
+    if (before) store.commit(caller, [set(before)]);
+    store.commit(caller, [write]);
+    expect(store.get(caller, P)?.data ?? null).toEqual(expected);
+  });
+
+  it('stamps every serverTimestamp of a batch with the one commit time', () => {
+    const ts = { $sv: 'serverTimestamp' };
+    const { commitTime } = store.commit(caller, [set({ at: ts }), { kind: 'set', path: 'items/b', data: { m: { at: ts } }, merge: false }]);
+    expect(store.get(caller, 'items/a')!.data).toEqual({ at: toTimestamp(commitTime) });
+    expect(store.get(caller, 'items/b')!.data).toEqual({ m: { at: toTimestamp(commitTime) } });
+    expect(store.get(caller, 'items/b')!.updateTime).toBe(commitTime);
+  });
+
+  it('keeps the creation time across updates', () => {
+    const first = store.commit(caller, [set({ a: 1 })]);
+    const second = store.commit(caller, [update({ a: 2 })]);
+    const record = store.get(caller, P)!;
+    expect([record.createTime, record.updateTime]).toEqual([first.commitTime, second.commitTime]);
+    expect(second.commitTime).toBeGreaterThan(first.commitTime);
+  });
+});
+
+describe('refused writes', () => {
+  it.each<[string, WireWrite[], string]>([
+    ['update of a missing record', [update({ a: 1 })], 'not-found'],
+    ['delete in a plain set', [set({ a: { $sv: 'delete' } })], 'invalid-argument'],
+    ['delete nested inside an update value', [set({}), update({ m: { x: { $sv: 'delete' } } })], 'invalid-argument'],
+    ['a transform inside an array', [set({ l: [{ $sv: 'serverTimestamp' }] })], 'invalid-argument'],
+    ['an array inside an array', [set({ l: [[1]] })], 'invalid-argument'],
+    ['an unescaped "$" key', [set({ $x: 1 })], 'invalid-argument'],
+    ['a reserved field name', [set({ __x__: 1 })], 'invalid-argument'],
+    ['an update naming a field and its child', [set({}), update({ m: {}, 'm.x': 1 })], 'invalid-argument'],
+    ['a malformed timestamp', [set({ t: { $ts: [1, 2e9] } })], 'invalid-argument'],
+    ['data that is not a map', [set([1])], 'invalid-argument'],
+    ['a collection path', [{ kind: 'delete', path: 'items' }], 'invalid-argument'],
+    ['a "." id', [{ kind: 'delete', path: 'items/.' }], 'invalid-argument'],
+    ['a reserved id', [{ kind: 'delete', path: 'items/__x__' }], 'invalid-argument'],
+    ['a record over 1 MiB', [set({ s: 'x'.repeat(1024 * 1024) })], 'invalid-argument'],
+    ['more than 500 writes', Array.from({ length: 501 }, (_, i) => ({ kind: 'delete' as const, path: `items/d${i}` })), 'invalid-argument'],
+    ['a write the rules refuse', [{ kind: 'set', path: 'locked/x', data: {}, merge: false }], 'permission-denied'],
+  ])('%s', (_name, writes, code) => {
+    expect(codeOf(() => store.commit(caller, writes))).toBe(code);
+  });
+
+  it('keeps nothing of a batch when one write is refused', () => {
+    store.commit(caller, [set({ n: 1 })]);
+    const batch: WireWrite[] = [update({ n: 2 }), { kind: 'set', path: 'items/new', data: {}, merge: false }, { kind: 'set', path: 'locked/x', data: {}, merge: false }];
+    expect(codeOf(() => store.commit(caller, batch))).toBe('permission-denied');
+    expect(store.get(caller, P)!.data).toEqual({ n: 1 });
+    expect(store.get(caller, 'items/new')).toBeNull();
+  });
+
+  it('lets the rules see the state the whole batch leaves', () => {
+    // Writing a record is allowed only when the batch also writes its "ok" marker.
+    const seen: (StoredMap | null)[] = [];
+    const strict = createRecordStore(db, {
+      allowRecord: (req) => {
+        if (req.path !== 'items/x') return true;
+        seen.push(req.lookup('marks/x'));
+        return req.lookup('marks/x') !== null;
+      },
+      allowQuery: () => true,
+    });
+    expect(codeOf(() => strict.commit(caller, [{ kind: 'set', path: 'items/x', data: {}, merge: false }]))).toBe('permission-denied');
+    expect(codeOf(() => strict.commit(caller, [{ kind: 'set', path: 'items/x', data: {}, merge: false }, { kind: 'set', path: 'marks/x', data: { ok: true }, merge: false }]))).toBe('ok');
+    expect(seen).toEqual([null, { ok: true }]);
+  });
+});
+
+describe('queries over the table', () => {
+  it('reads a collection group under a parent without its neighbours', () => {
+    const put = (path: string, n: number): WireWrite => ({ kind: 'set', path, data: { n }, merge: false });
+    store.commit(caller, [put('shops/s/items/a', 1), put('shops/s/x/y/items/b', 2), put('shops/s0/items/c', 3), put('shops/s-1/items/d', 4), put('items/e', 5)]);
+    const paths = (parent: string) =>
+      store.query(caller, { parent, collectionId: 'items', allDescendants: true, filters: [], orderBy: [], limit: null }).map((r) => r.path);
+    expect(paths('shops/s')).toEqual(['shops/s/items/a', 'shops/s/x/y/items/b']);
+    expect(paths('')).toHaveLength(5);
+  });
+});

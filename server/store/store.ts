@@ -1,0 +1,163 @@
+// Reads, queries and atomic batches of writes over the records table, each judged by the rules.
+import type { Db } from '../db';
+import type { Caller } from '../auth/accounts';
+import { allowQuery, allowRecord, type RecordOp, type RecordRequest } from '../rules/engine';
+import { queryProblem, runQuery } from '../../platform/query-engine';
+import { MAX_RECORD_BYTES, type StoredMap, type StoredTimestamp, type WireQuery, type WireWrite } from '../../platform/wire';
+import { denied, invalid } from './errors';
+import { checkQueryTarget, parseRecordPath, type RecordPath } from './paths';
+import { createRecordTable, type RecordTable, type StoredRecord } from './table';
+import { applyWrite, checkStoredValue } from './values';
+
+export const MAX_BATCH_WRITES = 500;
+
+/** Reads a record's data by path; null when missing. */
+export type Lookup = (path: string) => StoredMap | null;
+
+/** Who decides what a caller may read and write: the rules, or a stand-in in tests. */
+export interface Guard {
+  allowRecord(req: RecordRequest): boolean;
+  allowQuery(caller: Caller | null, query: WireQuery, results: { path: string; data: StoredMap }[], lookup: Lookup): boolean;
+}
+
+export const RULES_GUARD: Guard = { allowRecord, allowQuery };
+
+/** One record a commit changed; `after` null when it was deleted. */
+export interface RecordChange extends RecordPath {
+  after: StoredRecord | null;
+}
+
+export interface CommitOutcome {
+  /** Microseconds since the epoch; every record the batch wrote carries it as its update time. */
+  commitTime: number;
+  changes: RecordChange[];
+}
+
+export interface RecordStore {
+  guard: Guard;
+  lookup: Lookup;
+  /** The record at a path (null when missing) if the caller may read it. */
+  get(caller: Caller | null, path: string): StoredRecord | null;
+  /** A query's results in order, if the caller may read them. */
+  query(caller: Caller | null, query: WireQuery): StoredRecord[];
+  /** Applies the writes as one transaction; nothing is kept unless every write is valid and allowed. */
+  commit(caller: Caller | null, writes: WireWrite[]): CommitOutcome;
+  /** Every record in a query's collection or group, unjudged, for re-evaluating listeners. */
+  scan(query: WireQuery): StoredRecord[];
+  readUnchecked(path: string): StoredRecord | null;
+}
+
+export const toTimestamp = (micros: number): StoredTimestamp => ({ $ts: [Math.floor(micros / 1e6), (micros % 1e6) * 1000] });
+
+/** Commit times in microseconds, strictly increasing so two batches never share one. */
+function createCommitClock(): () => number {
+  let last = 0;
+  return () => {
+    const now = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+    last = Math.max(last + 1, now);
+    return last;
+  };
+}
+
+/** Checks a query's shape, target and filter values; throws invalid-argument. */
+export function checkQuery(query: WireQuery): void {
+  const problem = queryProblem(query);
+  if (problem) throw invalid(problem);
+  checkQueryTarget(query.parent, query.collectionId);
+  for (const f of query.filters) {
+    if (f.field.length === 1 && f.field[0] === '__name__') continue;
+    const values = f.op === 'in' || f.op === 'not-in' || f.op === 'array-contains-any' ? (f.value as unknown[]) : [f.value];
+    for (const v of values) checkStoredValue(v, `the '${f.op}' filter on "${f.field.join('.')}"`);
+  }
+}
+
+function checkWrites(writes: unknown): asserts writes is WireWrite[] {
+  if (!Array.isArray(writes)) throw invalid('A commit needs a list of writes.');
+  if (writes.length > MAX_BATCH_WRITES) throw invalid(`A batch can hold at most ${MAX_BATCH_WRITES} writes, not ${writes.length}.`);
+  for (const w of writes) {
+    if (typeof w !== 'object' || w === null || typeof (w as { path?: unknown }).path !== 'string') throw invalid('Every write needs a record path.');
+  }
+}
+
+interface PendingRecord {
+  target: RecordPath;
+  before: StoredRecord | null;
+  data: StoredMap | null;
+  createTime: number;
+}
+
+export function createRecordStore(db: Db, guard: Guard = RULES_GUARD): RecordStore {
+  const table: RecordTable = createRecordTable(db);
+  const clock = createCommitClock();
+  const lookup: Lookup = (path) => table.read(path)?.data ?? null;
+
+  const scan = (query: WireQuery) =>
+    query.allDescendants
+      ? table.inGroup(query.collectionId, query.parent)
+      : table.inCollection(query.parent === '' ? query.collectionId : `${query.parent}/${query.collectionId}`);
+
+  function commit(caller: Caller | null, writes: WireWrite[]): CommitOutcome {
+    checkWrites(writes);
+    const targets = writes.map((w) => parseRecordPath(w.path));
+    const commitTime = clock();
+    const stamp = toTimestamp(commitTime);
+
+    return table.transaction(() => {
+      const pending = new Map<string, PendingRecord>();
+      writes.forEach((write, i) => {
+        let record = pending.get(write.path);
+        if (!record) {
+          const before = table.read(write.path);
+          record = { target: targets[i]!, before, data: before?.data ?? null, createTime: before?.createTime ?? 0 };
+          pending.set(write.path, record);
+        }
+        const next = applyWrite(record.data, write, stamp);
+        if (next && !record.data) record.createTime = commitTime;
+        record.data = next;
+      });
+
+      const changes: RecordChange[] = [];
+      for (const { target, before, data, createTime } of pending.values()) {
+        if (data) {
+          const text = JSON.stringify(data);
+          if (Buffer.byteLength(text) > MAX_RECORD_BYTES) throw invalid(`The record ${target.path} would be larger than 1 MiB.`);
+          table.put(target.path, target.parent, target.collectionId, text, createTime, commitTime);
+          changes.push({ ...target, after: { path: target.path, data, text, createTime, updateTime: commitTime } });
+        } else if (before) {
+          table.remove(target.path);
+          changes.push({ ...target, after: null });
+        }
+      }
+
+      // Judged only now, so every rule's look-ups see the state the whole batch leaves.
+      for (const { target, before, data } of pending.values()) {
+        const op: RecordOp = data === null ? 'delete' : before === null ? 'create' : 'update';
+        const allowed = guard.allowRecord({ caller, op, path: target.path, before: before?.data ?? null, after: data, lookup });
+        if (!allowed) throw denied(`Missing or insufficient permissions to ${op} ${target.path}.`);
+      }
+      return { commitTime, changes };
+    });
+  }
+
+  return {
+    guard,
+    lookup,
+    get(caller, path) {
+      parseRecordPath(path);
+      const record = table.read(path);
+      if (!guard.allowRecord({ caller, op: 'get', path, before: record?.data ?? null, after: null, lookup })) {
+        throw denied(`Missing or insufficient permissions to read ${path}.`);
+      }
+      return record;
+    },
+    query(caller, query) {
+      checkQuery(query);
+      const results = runQuery(query, scan(query));
+      if (!guard.allowQuery(caller, query, results, lookup)) throw denied('Missing or insufficient permissions for this query.');
+      return results;
+    },
+    commit,
+    scan,
+    readUnchecked: (path) => table.read(path),
+  };
+}

@@ -1,0 +1,81 @@
+// The records table and its statements. Data is kept as the stored-form JSON text, which is also
+// the wire form, so a record can be sent without being parsed and serialised again.
+import type { Db } from '../db';
+import type { StoredMap } from '../../platform/wire';
+
+export interface RecordRow {
+  path: string;
+  data: string;
+  create_time: number;
+  update_time: number;
+}
+
+/** A record as read from the table, with its data parsed once. */
+export interface StoredRecord {
+  path: string;
+  data: StoredMap;
+  /** The data's JSON text as stored (and as sent). */
+  text: string;
+  createTime: number;
+  updateTime: number;
+}
+
+export interface RecordTable {
+  read(path: string): StoredRecord | null;
+  /** Records of one collection. */
+  inCollection(collectionPath: string): StoredRecord[];
+  /** Records of every collection with this id, under `parent` ('' for all). */
+  inGroup(collectionId: string, parent: string): StoredRecord[];
+  put(path: string, parent: string, collectionId: string, text: string, createTime: number, updateTime: number): void;
+  remove(path: string): void;
+  /** Runs `work` in one transaction, rolled back when it throws. */
+  transaction<T>(work: () => T): T;
+}
+
+export function createRecordTable(db: Db): RecordTable {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS records (
+      path TEXT PRIMARY KEY,
+      parent TEXT NOT NULL,
+      collection_id TEXT NOT NULL,
+      data TEXT NOT NULL,
+      create_time INTEGER NOT NULL,
+      update_time INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS records_by_parent ON records (parent, path);
+    CREATE INDEX IF NOT EXISTS records_by_collection_id ON records (collection_id, path);
+  `);
+  const readOne = db.prepare<[string], RecordRow>('SELECT path, data, create_time, update_time FROM records WHERE path = ?');
+  const readCollection = db.prepare<[string], RecordRow>('SELECT path, data, create_time, update_time FROM records WHERE parent = ?');
+  const readGroup = db.prepare<[string], RecordRow>('SELECT path, data, create_time, update_time FROM records WHERE collection_id = ?');
+  // Paths under a record are the range [parent + "/", parent + "0"): "0" follows "/" in byte order.
+  const readGroupUnder = db.prepare<[string, string, string], RecordRow>(
+    'SELECT path, data, create_time, update_time FROM records WHERE collection_id = ? AND path >= ? AND path < ?',
+  );
+  const upsert = db.prepare<[string, string, string, string, number, number]>(
+    `INSERT INTO records (path, parent, collection_id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (path) DO UPDATE SET data = excluded.data, create_time = excluded.create_time, update_time = excluded.update_time`,
+  );
+  const deleteOne = db.prepare<[string]>('DELETE FROM records WHERE path = ?');
+
+  const toRecord = (row: RecordRow): StoredRecord => ({
+    path: row.path,
+    data: JSON.parse(row.data) as StoredMap,
+    text: row.data,
+    createTime: row.create_time,
+    updateTime: row.update_time,
+  });
+
+  return {
+    read(path) {
+      const row = readOne.get(path);
+      return row ? toRecord(row) : null;
+    },
+    inCollection: (collectionPath) => readCollection.all(collectionPath).map(toRecord),
+    inGroup: (collectionId, parent) =>
+      (parent === '' ? readGroup.all(collectionId) : readGroupUnder.all(collectionId, `${parent}/`, `${parent}0`)).map(toRecord),
+    put: (path, parent, collectionId, text, createTime, updateTime) => void upsert.run(path, parent, collectionId, text, createTime, updateTime),
+    remove: (path) => void deleteOne.run(path),
+    transaction: (work) => db.transaction(work)(),
+  };
+}
