@@ -126,17 +126,17 @@ function pageRoutes(context: ServerContext, service: AccountService): Route[] {
     guarded('reset-page', async () => {
       const form = await readForm(req);
       const code = form.get('code') ?? '';
-      const continueUrl = ownContinue(form.get('continueUrl'));
       const newPassword = form.get('newPassword') ?? '';
       const check = service.checkResetCode(code);
       if (!check.ok) return refuseLink(res, RESET_TITLE, check.reason);
+      const continueUrl = check.code.continueUrl ?? ownContinue(form.get('continueUrl'));
       if (newPassword !== (form.get('confirm') ?? '')) {
         resetFormPage(res, AUTH_PAGES.resetPassword, code, continueUrl, 'The two passwords do not match.');
         return;
       }
       try {
-        const done = await service.resetPassword(code, newPassword);
-        passwordChangedPage(res, done.continueUrl ?? continueUrl);
+        await service.resetPassword(code, newPassword);
+        passwordChangedPage(res, continueUrl);
       } catch (err) {
         if (err instanceof HttpError && (err.code === 'auth/weak-password' || err.code === 'auth/missing-password')) {
           resetFormPage(res, AUTH_PAGES.resetPassword, code, continueUrl, 'Use at least 6 characters for your password.');
