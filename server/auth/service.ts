@@ -38,11 +38,10 @@ export function createAccountService(context: ServerContext, now: () => number =
   const limiter = createRateLimiter(settings.rateLimit.attempts, settings.rateLimit.windowMs, now);
   const lookupLimiter = createRateLimiter(settings.rateLimit.attempts * LOOKUP_ALLOWANCE_FACTOR, settings.rateLimit.windowMs, now);
 
-  // An unknown e-mail is checked against this, so a refusal takes as long either way.
-  // Made at start-up so the first unknown e-mail does not pay for two hashes.
+  // An unknown e-mail is checked against this, so a refusal takes as long either way. Made at
+  // start-up so the first unknown e-mail does not pay for two hashes.
   const decoyHash = hashPassword(newSecret(), settings.hashCost);
   decoyHash.catch((err: unknown) => log.error('auth:decoy', 'could not prepare the decoy hash', err));
-  const decoy = () => decoyHash;
 
   const holderOf = (uid: string): TokenHolder | null => {
     const user = users.byUid(uid);
@@ -81,8 +80,7 @@ export function createAccountService(context: ServerContext, now: () => number =
   async function mailCode(user: StoredUser, purpose: ActionPurpose, continueUrl: unknown): Promise<void> {
     const kept = keepOwnContinueUrl(continueUrl, context.publicUrl());
     const code = codes.issue(user.uid, purpose, kept);
-    const page = purpose === 'resetPassword' ? 'resetPassword' : 'verifyEmail';
-    const link = actionLink(context.publicUrl(), page, code, kept);
+    const link = actionLink(context.publicUrl(), purpose, code, kept);
     await outbox.send(purpose === 'resetPassword' ? passwordResetMail(user.email, link) : verificationMail(user.email, link));
   }
 
@@ -105,7 +103,7 @@ export function createAccountService(context: ServerContext, now: () => number =
       const keys = [`sign-in:email:${email.key}`, `sign-in:address:${address}`];
       admit(keys);
       const user = users.byEmailKey(email.key);
-      const matches = await verifyPassword(password, user ? user.passwordHash : await decoy());
+      const matches = await verifyPassword(password, user ? user.passwordHash : await decoyHash);
       if (!user || !matches) throw invalidCredential();
       for (const key of keys) limiter.forgive(key);
       if (needsRehash(user.passwordHash, settings.hashCost)) {
