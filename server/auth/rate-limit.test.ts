@@ -64,6 +64,18 @@ describe('reset request limits', () => {
   });
 });
 
+describe('look-up limits', () => {
+  it('stops one caller after its look-ups, not another', async () => {
+    const asker = (await signUp(freshEmail())).json;
+    const other = (await signUp(freshEmail())).json;
+    const lookUp = (token: string) => call(server.url, AUTH_ENDPOINTS.lookupUser, { body: { uid: other.user.uid }, token });
+    let reply = await lookUp(asker.accessToken);
+    while (reply.status === 200) reply = await lookUp(asker.accessToken);
+    expect([reply.status, errorCode(reply)]).toEqual([429, 'auth/too-many-requests']);
+    expect((await lookUp(other.accessToken)).status).toBe(200);
+  });
+});
+
 describe('windows', () => {
   it('forgets the count once the window has passed', () => {
     let t = 0;
