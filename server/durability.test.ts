@@ -7,7 +7,11 @@ import { connectProtocol, openSession } from './test-client';
 
 const root = resolve(import.meta.dirname, '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'kolvara-kill-'));
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+const children: ChildProcess[] = [];
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
 
 /** Runs the real server process, as `npm start` does, and resolves with its address once it listens. */
 function startProcess(): Promise<{ child: ChildProcess; url: string }> {
@@ -16,6 +20,7 @@ function startProcess(): Promise<{ child: ChildProcess; url: string }> {
     env: { ...process.env, KOLVARA_PORT: '0', KOLVARA_DATA_DIR: dataDir, KOLVARA_HASH_COST: '10', KOLVARA_DIST_DIR: join(dataDir, 'no-dist') },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  children.push(child);
   return new Promise((resolvePromise, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
