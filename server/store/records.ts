@@ -1,7 +1,9 @@
 import type { Server } from 'node:http';
 import type { ServerContext } from '../app';
 import type { Accounts } from '../auth/accounts';
-import type { Lookup } from './store';
+import { attachRecordSocket, type RecordSocket } from '../http/ws';
+import { createListenerHub, type ListenerHub } from './listeners';
+import { createRecordStore, type Lookup, type RecordStore } from './store';
 
 export type { Lookup };
 
@@ -10,9 +12,24 @@ export interface Records {
   /** Serves the record protocol on `/ws` of this HTTP server. */
   attach(server: Server): void;
   close(): void;
+  store: RecordStore;
+  hub: ListenerHub;
 }
 
-// Placeholder until the record store lands.
-export function createRecords(_context: ServerContext, _accounts: Accounts): Records {
-  return { lookup: () => null, attach: () => undefined, close: () => undefined };
+export function createRecords(context: ServerContext, accounts: Accounts): Records {
+  const store = createRecordStore(context.db);
+  const hub = createListenerHub(store, (err) => context.log.error('store:listen', 'a listener failed', err));
+  let socket: RecordSocket | null = null;
+  return {
+    lookup: store.lookup,
+    attach(server) {
+      socket = attachRecordSocket(server, { store, hub, accounts, log: context.log });
+    },
+    close() {
+      socket?.close();
+      socket = null;
+    },
+    store,
+    hub,
+  };
 }

@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startTestServer, type TestServer } from '../test-server';
+import { connectProtocol, openSession, type ProtocolClient } from '../test-client';
+import type { ServerMessage, WireDoc } from '../../platform/wire';
+
+type ListenMessage = Extract<ServerMessage, { listen: number }>;
+
+let server: TestServer;
+let uid: string;
+let client: ProtocolClient;
+beforeAll(async () => {
+  server = await startTestServer();
+  const session = await openSession(server.url, 'ws@example.com', 'ws-password-1', true);
+  uid = session.user.uid;
+  client = await connectProtocol(server.url, session.accessToken);
+});
+afterAll(async () => {
+  client.ws.close();
+  await server.stop();
+});
+
+describe('record protocol', () => {
+  it('refuses a bad token and serves a signed-out page only what the rules give it', async () => {
+    const anon = await connectProtocol(server.url, null);
+    expect(await anon.send({ op: 'auth', token: 'not-a-token' })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    expect(await anon.send({ op: 'get', path: `users/${uid}/notes/n1` })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    anon.ws.close();
+  });
+
+  it('commits, reads back and reports a missing record as null data', async () => {
+    const path = `users/${uid}/notes/n1`;
+    const commit = await client.send({ op: 'commit', writes: [{ kind: 'set', path, data: { text: 'hi', at: { $sv: 'serverTimestamp' } }, merge: false }] });
+    expect(commit).toMatchObject({ ok: true });
+    const commitTime = ((commit as { result: { commitTime: number } }).result).commitTime;
+    const got = (await client.send({ op: 'get', path })) as { result: WireDoc };
+    expect(got.result).toEqual({ path, data: { text: 'hi', at: { $ts: [Math.floor(commitTime / 1e6), (commitTime % 1e6) * 1000] } }, createTime: commitTime, updateTime: commitTime });
+    expect(await client.send({ op: 'get', path: `users/${uid}/notes/none` })).toMatchObject({ ok: true, result: { data: null, updateTime: 0 } });
+  });
+
+  it('refuses a write to another user with permission-denied and a malformed one with invalid-argument', async () => {
+    expect(await client.send({ op: 'commit', writes: [{ kind: 'set', path: 'users/someone-else/notes/x', data: {}, merge: false }] })).toMatchObject({
+      ok: false,
+      error: { code: 'permission-denied' },
+    });
+    expect(await client.send({ op: 'commit', writes: [{ kind: 'set', path: `users/${uid}/notes`, data: {}, merge: false }] })).toMatchObject({
+      ok: false,
+      error: { code: 'invalid-argument' },
+    });
+  });
+
+  it('streams a query listener: the whole result first, then only the changes', async () => {
+    const messages: ListenMessage[] = [];
+    client.onListen((m) => messages.push(m));
+    const query = { parent: `users/${uid}`, collectionId: 'tasks', allDescendants: false, filters: [], orderBy: [], limit: null };
+    await client.send({ op: 'commit', writes: [{ kind: 'set', path: `users/${uid}/tasks/t1`, data: { done: false }, merge: false }] });
+    const listen = (await client.send({ op: 'listen', target: { query } })) as { ok: true; result: { listenId: number } };
+    const listenId = listen.result.listenId;
+    await client.send({
+      op: 'commit',
+      writes: [
+        { kind: 'update', path: `users/${uid}/tasks/t1`, fields: [{ field: ['done'], value: true }] },
+        { kind: 'set', path: `users/${uid}/tasks/t2`, data: { done: false }, merge: false },
+      ],
+    });
+    await client.send({ op: 'commit', writes: [{ kind: 'delete', path: `users/${uid}/tasks/t1` }] });
+    await client.send({ op: 'unlisten', listenId });
+    await client.send({ op: 'commit', writes: [{ kind: 'delete', path: `users/${uid}/tasks/t2` }] });
+
+    const mine = messages.filter((m) => m.listen === listenId);
+    expect(mine.map((m) => (m.kind === 'snapshot' ? { reset: m.reset, upserts: m.upserts.map((d) => d.path.split('/').pop()), removes: m.removes } : m))).toEqual([
+      { reset: true, upserts: ['t1'], removes: [] },
+      { reset: false, upserts: ['t1', 't2'], removes: [] },
+      { reset: false, upserts: [], removes: [`users/${uid}/tasks/t1`] },
+    ]);
+  });
+
+  it('sends a listener it may not hear an error', async () => {
+    const messages: ListenMessage[] = [];
+    client.onListen((m) => messages.push(m));
+    const reply = (await client.send({ op: 'listen', target: { doc: 'users/someone-else/notes/x' } })) as { ok: true; result: { listenId: number } };
+    await client.send({ op: 'get', path: `users/${uid}/notes/n1` }); // the listener's first message precedes this reply
+    expect(messages.filter((m) => m.listen === reply.result.listenId)).toMatchObject([{ kind: 'error', error: { code: 'permission-denied' } }]);
+  });
+
+  it('accepts WebSocket upgrades only at /ws', async () => {
+    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/other');
+    const outcome = await new Promise<string>((resolve) => {
+      ws.once('open', () => resolve('open'));
+      ws.once('error', () => resolve('refused'));
+    });
+    expect(outcome).toBe('refused');
+  });
+});

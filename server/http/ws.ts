@@ -1,0 +1,160 @@
+// The record protocol on `/ws`: one connection per page, one JSON message per frame.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { Accounts, Caller } from '../auth/accounts';
+import type { Logger } from '../log';
+import { invalid, StoreError } from '../store/errors';
+import { LAPSED, wireDocText, type ListenerHub, type ListenerOwner } from '../store/listeners';
+import type { RecordStore } from '../store/store';
+import type { ClientMessage, WireError } from '../../platform/wire';
+
+export const RECORD_SOCKET_PATH = '/ws';
+const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+export interface RecordSocketDeps {
+  store: RecordStore;
+  hub: ListenerHub;
+  accounts: Accounts;
+  log: Logger;
+}
+
+export interface RecordSocket {
+  close(): void;
+}
+
+const okText = (id: number, resultJson?: string) => (resultJson === undefined ? `{"id":${id},"ok":true}` : `{"id":${id},"ok":true,"result":${resultJson}}`);
+const errorText = (id: number, error: WireError) => JSON.stringify({ id, ok: false, error });
+
+class Connection implements ListenerOwner {
+  /** The token the page last signed in with; null when signed out. */
+  token: string | null = null;
+  caller: Caller | null = null;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly accounts: Accounts,
+  ) {}
+
+  currentCaller(): Caller | null | typeof LAPSED {
+    if (this.token === null) return null;
+    return this.accounts.verifyAccessToken(this.token) ?? LAPSED;
+  }
+
+  send(text: string): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
+  }
+}
+
+function handleMessage(conn: Connection, msg: ClientMessage, deps: RecordSocketDeps): void {
+  const { store, hub, accounts, log } = deps;
+  const reply = (resultJson?: string) => conn.send(okText(msg.id, resultJson));
+  // Tokens expire while a page stays open, so each request checks its token again.
+  const caller = (): Caller | null => {
+    const current = conn.currentCaller();
+    if (current === LAPSED) throw new StoreError('unauthenticated', 'The access token has expired or was revoked; sign in again.');
+    return current;
+  };
+
+  switch (msg.op) {
+    case 'auth': {
+      if (msg.token !== null && typeof msg.token !== 'string') throw invalid('auth needs a token or null.');
+      const next = msg.token === null ? null : accounts.verifyAccessToken(msg.token);
+      if (msg.token !== null && !next) throw new StoreError('unauthenticated', 'The access token is invalid or has expired.');
+      const changed = (conn.caller?.uid ?? null) !== (next?.uid ?? null);
+      conn.token = msg.token;
+      conn.caller = next;
+      log.info('store:auth', next ? 'connection signed in' : 'connection signed out');
+      reply(JSON.stringify({ uid: next?.uid ?? null }));
+      hub.renew(conn, changed);
+      return;
+    }
+    case 'get': {
+      if (typeof msg.path !== 'string') throw invalid('get needs a record path.');
+      const record = store.get(caller(), msg.path);
+      reply(wireDocText(msg.path, record));
+      return;
+    }
+    case 'query': {
+      const results = store.query(caller(), msg.query);
+      reply(`[${results.map((r) => wireDocText(r.path, r)).join(',')}]`);
+      return;
+    }
+    case 'commit': {
+      const outcome = store.commit(caller(), msg.writes);
+      // Listeners hear first, so a page that awaited its write finds it in its own listeners.
+      try {
+        hub.publish(outcome.changes);
+      } catch (err) {
+        log.error('store:publish', 'listeners could not be told of a commit', err);
+      }
+      reply(JSON.stringify({ commitTime: outcome.commitTime }));
+      return;
+    }
+    case 'listen': {
+      caller();
+      if (!Number.isInteger(msg.id)) throw invalid('A listener needs a whole-number request id.');
+      hub.listen(conn, msg.id, msg.target, () => reply(JSON.stringify({ listenId: msg.id })));
+      return;
+    }
+    case 'unlisten': {
+      hub.unlisten(conn, msg.listenId);
+      reply();
+      return;
+    }
+    default:
+      throw invalid(`Unknown operation "${String((msg as { op?: unknown }).op)}".`);
+  }
+}
+
+function onFrame(conn: Connection, raw: RawData, deps: RecordSocketDeps): void {
+  let msg: ClientMessage;
+  try {
+    msg = JSON.parse(raw.toString()) as ClientMessage;
+  } catch {
+    conn.send(errorText(0, { code: 'invalid-argument', message: 'A message must be one JSON object.' }));
+    return;
+  }
+  if (typeof msg !== 'object' || msg === null || typeof msg.id !== 'number') {
+    conn.send(errorText(0, { code: 'invalid-argument', message: 'A message needs a numeric id.' }));
+    return;
+  }
+  try {
+    handleMessage(conn, msg, deps);
+  } catch (err) {
+    if (err instanceof StoreError) {
+      conn.send(errorText(msg.id, { code: err.code, message: err.message }));
+      return;
+    }
+    deps.log.error(`store:${String(msg.op)}`, 'request failed', err);
+    conn.send(errorText(msg.id, { code: 'internal', message: 'The server could not complete the request.' }));
+  }
+}
+
+/** Serves the record protocol on the HTTP server's `/ws` upgrades; other upgrade paths are refused. */
+export function attachRecordSocket(server: Server, deps: RecordSocketDeps): RecordSocket {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (pathname !== RECORD_SOCKET_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  wss.on('connection', (ws: WebSocket) => {
+    const conn = new Connection(ws, deps.accounts);
+    ws.on('message', (raw) => onFrame(conn, raw, deps));
+    ws.on('close', () => deps.hub.dropOwner(conn));
+    ws.on('error', (err) => deps.log.error('store:ws', 'connection failed', err));
+  });
+
+  return {
+    close() {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+    },
+  };
+}

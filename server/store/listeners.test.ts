@@ -1,0 +1,113 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../db';
+import type { Caller } from '../auth/accounts';
+import type { ListenTarget, ServerMessage, WireDoc, WireQuery, WireWrite } from '../../platform/wire';
+import { createListenerHub, LAPSED, type ListenerHub, type ListenerOwner } from './listeners';
+import { createRecordStore, type RecordStore } from './store';
+
+type ListenMessage = Extract<ServerMessage, { listen: number }>;
+const caller: Caller = { uid: 'u1', email: 'u1@example.com' };
+
+let dir: string;
+let db: Db;
+let store: RecordStore;
+let hub: ListenerHub;
+let readable: boolean;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kolvara-listen-'));
+  db = openDatabase({ dataDir: dir, sync: 'normal' });
+  readable = true;
+  store = createRecordStore(db, { allowRecord: (r) => r.op !== 'get' || readable, allowQuery: () => readable });
+  hub = createListenerHub(store, (err) => {
+    throw err;
+  });
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function owner(session: () => Caller | null | typeof LAPSED = () => caller) {
+  const messages: ListenMessage[] = [];
+  const o: ListenerOwner = { currentCaller: session, send: (text) => void messages.push(JSON.parse(text) as ListenMessage) };
+  return { o, messages };
+}
+
+const write = (writes: WireWrite[]) => hub.publish(store.commit(caller, writes).changes);
+const put = (id: string, n: number, collection = 'items'): WireWrite => ({ kind: 'set', path: `${collection}/${id}`, data: { n }, merge: false });
+const del = (id: string): WireWrite => ({ kind: 'delete', path: `items/${id}` });
+const query = (over: Partial<WireQuery> = {}): WireQuery => ({ parent: '', collectionId: 'items', allDescendants: false, filters: [], orderBy: [], limit: null, ...over });
+const ids = (docs: WireDoc[]) => docs.map((d) => d.path.split('/').pop()).join(',');
+const summary = (m: ListenMessage | undefined) => (m?.kind === 'snapshot' ? `+${ids(m.upserts)} -${m.removes.map((p) => p.split('/').pop()).join(',')}` : m?.kind);
+
+function listen(target: ListenTarget, o = owner()) {
+  hub.listen(o.o, 1, target, () => undefined);
+  return o.messages;
+}
+
+describe('listener changes', () => {
+  const byN = query({ orderBy: [{ field: ['n'], direction: 'asc' }] });
+  const small = query({ filters: [{ field: ['n'], op: '<', value: 5 }] });
+  const topTwo = query({ orderBy: [{ field: ['n'], direction: 'asc' }], limit: 2 });
+  it.each<[string, WireQuery, WireWrite[], string | undefined]>([
+    ['an added record', byN, [put('d', 4)], '+d -'],
+    ['a modified record', byN, [put('b', 7)], '+b -'],
+    ['a deleted record', byN, [del('a')], '+ -a'],
+    ['a record that stops matching', small, [put('a', 9)], '+ -a'],
+    ['a record that starts matching', small, [put('x', 2)], '+x -'],
+    ['a record that never matched', small, [put('x', 9)], undefined],
+    ['a record of another collection', byN, [put('a', 1, 'other')], undefined],
+    ['a record leaving a limited query lets the next one in', topTwo, [del('a')], '+c -a'],
+    ['a record entering a limited query pushes the last one out', topTwo, [put('z', 0)], '+z -b'],
+    ['a write below a limited query', topTwo, [put('z', 10)], undefined],
+    ['one message for a batch', byN, [put('d', 4), del('a'), put('b', 8)], '+d,b -a'],
+  ])('%s', (_name, q, writes, expected) => {
+    write([put('a', 1), put('b', 2), put('c', 3)]);
+    const messages = listen({ query: q });
+    expect(messages[0]).toMatchObject({ listen: 1, kind: 'snapshot', reset: true });
+    write(writes);
+    expect(messages.length).toBeLessThanOrEqual(2);
+    expect(summary(messages[1])).toBe(expected);
+  });
+
+  it('follows one record, also when it is deleted', () => {
+    write([put('a', 1)]);
+    const messages = listen({ doc: 'items/a' });
+    write([put('a', 2)]);
+    write([put('b', 2)]);
+    write([del('a')]);
+    expect(messages.map((m) => (m.kind === 'snapshot' ? m.upserts.map((d) => d.data) : m.kind))).toEqual([[{ n: 1 }], [{ n: 2 }], [null]]);
+  });
+
+  it('follows a collection group under a parent', () => {
+    const messages = listen({ query: query({ parent: 'shops/s', allDescendants: true }) });
+    write([put('a', 1, 'shops/s/items'), put('b', 1, 'shops/t/items'), put('c', 1, 'shops/s/x/y/items')]);
+    expect(summary(messages[1])).toBe('+a,c -');
+  });
+
+  it('drops a listener that may no longer read, with an error', () => {
+    write([put('a', 1)]);
+    const messages = listen({ query: query() });
+    readable = false;
+    write([put('a', 2)]);
+    write([put('a', 3)]);
+    expect(messages.map((m) => m.kind)).toEqual(['snapshot', 'error']);
+    expect(messages[1]).toMatchObject({ error: { code: 'permission-denied' } });
+    expect(hub.count()).toBe(0);
+  });
+
+  it('holds changes while the session has lapsed and resends them once it is renewed', () => {
+    let session: Caller | typeof LAPSED = caller;
+    const o = owner(() => session);
+    const messages = listen({ query: query() }, o);
+    session = LAPSED;
+    write([put('a', 1)]);
+    expect(messages).toHaveLength(1);
+    session = caller;
+    hub.renew(o.o, false);
+    expect(messages[1]).toMatchObject({ reset: true, upserts: [{ path: 'items/a', data: { n: 1 } }] });
+  });
+});

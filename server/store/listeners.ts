@@ -1,0 +1,256 @@
+// Live listeners: after each commit only the listeners the written paths can touch are looked at,
+// and each is sent only what changed in its result.
+import type { Caller } from '../auth/accounts';
+import { inQueryScope, matchesQuery, runQuery } from '../../platform/query-engine';
+import type { ListenTarget, WireError, WireQuery } from '../../platform/wire';
+import { invalid, StoreError } from './errors';
+import { parseRecordPath } from './paths';
+import { checkQuery, type RecordChange, type RecordStore } from './store';
+import type { StoredRecord } from './table';
+
+/** The session has lapsed (its access token expired): deliveries wait for a new token. */
+export const LAPSED = Symbol('lapsed');
+
+/** The page end of listeners: one WebSocket connection. */
+export interface ListenerOwner {
+  /** The caller reads are judged for now; null when signed out. */
+  currentCaller(): Caller | null | typeof LAPSED;
+  send(text: string): void;
+}
+
+interface Listener {
+  owner: ListenerOwner;
+  id: number;
+  docPath: string | null;
+  query: WireQuery | null;
+  /** Listeners of the same query share one recomputation per commit. */
+  queryKey: string;
+  /** Paths in the current result with their update times. */
+  known: Map<string, number>;
+  /** A change arrived while the session had lapsed: everything is sent again once it is renewed. */
+  stale: boolean;
+}
+
+/** A record as the wire carries it; the stored text is the wire form, so it is embedded as it is. */
+export function wireDocText(path: string, record: StoredRecord | null): string {
+  if (!record) return `{"path":${JSON.stringify(path)},"data":null,"createTime":0,"updateTime":0}`;
+  return `{"path":${JSON.stringify(path)},"data":${record.text},"createTime":${record.createTime},"updateTime":${record.updateTime}}`;
+}
+
+const snapshotText = (id: number, reset: boolean, upserts: string[], removes: string[]) =>
+  `{"listen":${id},"kind":"snapshot","reset":${reset},"upserts":[${upserts.join(',')}],"removes":${JSON.stringify(removes)}}`;
+
+const errorText = (id: number, error: WireError) => JSON.stringify({ listen: id, kind: 'error', error });
+
+const addTo = <K, V>(index: Map<K, Set<V>>, key: K, value: V) => {
+  let set = index.get(key);
+  if (!set) index.set(key, (set = new Set()));
+  set.add(value);
+};
+
+const removeFrom = <K, V>(index: Map<K, Set<V>>, key: K, value: V) => {
+  const set = index.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) index.delete(key);
+};
+
+export interface ListenerHub {
+  /** Checks the target and starts the listener; `accepted` runs before its first snapshot is sent. */
+  listen(owner: ListenerOwner, id: number, target: ListenTarget, accepted: () => void): void;
+  unlisten(owner: ListenerOwner, id: number): boolean;
+  /** Drops every listener of a closed connection. */
+  dropOwner(owner: ListenerOwner): void;
+  /** After a new token: resends everything when the caller changed, otherwise what went stale. */
+  renew(owner: ListenerOwner, callerChanged: boolean): void;
+  publish(changes: RecordChange[]): void;
+  count(): number;
+}
+
+export function createListenerHub(store: RecordStore, onError: (err: unknown) => void): ListenerHub {
+  const byDoc = new Map<string, Set<Listener>>();
+  const byCollection = new Map<string, Set<Listener>>();
+  const byGroup = new Map<string, Set<Listener>>();
+  const byOwner = new Map<ListenerOwner, Map<number, Listener>>();
+
+  const collectionPath = (q: WireQuery) => (q.parent === '' ? q.collectionId : `${q.parent}/${q.collectionId}`);
+
+  function register(l: Listener): void {
+    let mine = byOwner.get(l.owner);
+    if (!mine) byOwner.set(l.owner, (mine = new Map()));
+    mine.set(l.id, l);
+    if (l.docPath !== null) addTo(byDoc, l.docPath, l);
+    else if (l.query!.allDescendants) addTo(byGroup, l.query!.collectionId, l);
+    else addTo(byCollection, collectionPath(l.query!), l);
+  }
+
+  function unregister(l: Listener): void {
+    byOwner.get(l.owner)?.delete(l.id);
+    if (byOwner.get(l.owner)?.size === 0) byOwner.delete(l.owner);
+    if (l.docPath !== null) removeFrom(byDoc, l.docPath, l);
+    else if (l.query!.allDescendants) removeFrom(byGroup, l.query!.collectionId, l);
+    else removeFrom(byCollection, collectionPath(l.query!), l);
+  }
+
+  function fail(l: Listener, error: WireError): void {
+    unregister(l);
+    l.owner.send(errorText(l.id, error));
+  }
+
+  const deny = (l: Listener) => fail(l, { code: 'permission-denied', message: 'Missing or insufficient permissions.' });
+
+  /** Sends a listener its whole current result. */
+  function sendReset(l: Listener, caller: Caller | null): void {
+    if (l.docPath !== null) {
+      const record = store.readUnchecked(l.docPath);
+      const allowed = store.guard.allowRecord({ caller, op: 'get', path: l.docPath, before: record?.data ?? null, after: null, lookup: store.lookup });
+      if (!allowed) return deny(l);
+      l.known = new Map([[l.docPath, record?.updateTime ?? 0]]);
+      l.owner.send(snapshotText(l.id, true, [wireDocText(l.docPath, record)], []));
+      return;
+    }
+    const query = l.query!;
+    const results = runQuery(query, store.scan(query));
+    if (!store.guard.allowQuery(caller, query, results, store.lookup)) return deny(l);
+    l.known = new Map(results.map((r) => [r.path, r.updateTime]));
+    l.owner.send(snapshotText(l.id, true, results.map((r) => wireDocText(r.path, r)), []));
+  }
+
+  function resendAll(l: Listener): void {
+    const caller = l.owner.currentCaller();
+    if (caller === LAPSED) {
+      l.stale = true;
+      return;
+    }
+    l.stale = false;
+    sendReset(l, caller);
+  }
+
+  /** The commit's changes as one listener sees them; null when its result is unchanged. */
+  function diff(l: Listener, changes: RecordChange[], limited: (q: WireQuery, key: string) => StoredRecord[]): { upserts: StoredRecord[]; missing: string[]; removes: string[] } | null {
+    if (l.docPath !== null) {
+      const change = changes.find((c) => c.path === l.docPath);
+      if (!change) return null;
+      l.known.set(change.path, change.after?.updateTime ?? 0);
+      return change.after ? { upserts: [change.after], missing: [], removes: [] } : { upserts: [], missing: [change.path], removes: [] };
+    }
+    const query = l.query!;
+    const relevant = changes.filter((c) => inQueryScope(c.path, query) && ((c.after && matchesQuery(c.path, c.after.data, query)) || l.known.has(c.path)));
+    if (relevant.length === 0) return null;
+    const upserts: StoredRecord[] = [];
+    const removes: string[] = [];
+    if (query.limit === null) {
+      for (const c of relevant) {
+        if (c.after && matchesQuery(c.path, c.after.data, query)) {
+          upserts.push(c.after);
+          l.known.set(c.path, c.after.updateTime);
+        } else if (l.known.delete(c.path)) removes.push(c.path);
+      }
+    } else {
+      // A limit lets records enter and leave the window without being written: recompute it.
+      const results = limited(query, l.queryKey);
+      const next = new Map(results.map((r) => [r.path, r.updateTime]));
+      for (const r of results) if (l.known.get(r.path) !== r.updateTime) upserts.push(r);
+      for (const path of l.known.keys()) if (!next.has(path)) removes.push(path);
+      l.known = next;
+    }
+    return upserts.length || removes.length ? { upserts, missing: [], removes } : null;
+  }
+
+  function deliver(l: Listener, changes: RecordChange[], caller: Caller | null, limited: (q: WireQuery, key: string) => StoredRecord[], texts: Map<string, string>): void {
+    const change = diff(l, changes, limited);
+    if (!change) return;
+    const allowed =
+      l.docPath !== null
+        ? store.guard.allowRecord({ caller, op: 'get', path: l.docPath, before: change.upserts[0]?.data ?? null, after: null, lookup: store.lookup })
+        : store.guard.allowQuery(caller, l.query!, change.upserts, store.lookup);
+    if (!allowed) return deny(l);
+    const docText = (path: string, record: StoredRecord | null) => {
+      let text = texts.get(path);
+      if (text === undefined) texts.set(path, (text = wireDocText(path, record)));
+      return text;
+    };
+    const upserts = [...change.upserts.map((r) => docText(r.path, r)), ...change.missing.map((p) => docText(p, null))];
+    l.owner.send(snapshotText(l.id, false, upserts, change.removes));
+  }
+
+  return {
+    listen(owner, id, target, accepted) {
+      if (byOwner.get(owner)?.has(id)) throw invalid(`Listener ${id} is already running on this connection.`);
+      let l: Listener;
+      if (typeof target === 'object' && target !== null && 'doc' in target) {
+        parseRecordPath(target.doc);
+        l = { owner, id, docPath: target.doc, query: null, queryKey: '', known: new Map(), stale: false };
+      } else if (typeof target === 'object' && target !== null && 'query' in target) {
+        checkQuery(target.query);
+        l = { owner, id, docPath: null, query: target.query, queryKey: JSON.stringify(target.query), known: new Map(), stale: false };
+      } else {
+        throw invalid('A listener needs a record path or a query.');
+      }
+      register(l);
+      accepted();
+      try {
+        resendAll(l);
+      } catch (err) {
+        onError(err);
+        fail(l, { code: 'internal', message: 'The listener could not be started on the server.' });
+      }
+    },
+    unlisten(owner, id) {
+      const l = byOwner.get(owner)?.get(id);
+      if (!l) return false;
+      unregister(l);
+      return true;
+    },
+    dropOwner(owner) {
+      for (const l of [...(byOwner.get(owner)?.values() ?? [])]) unregister(l);
+    },
+    renew(owner, callerChanged) {
+      for (const l of [...(byOwner.get(owner)?.values() ?? [])]) if (callerChanged || l.stale) resendAll(l);
+    },
+    publish(changes) {
+      if (changes.length === 0) return;
+      const affected = new Map<Listener, RecordChange[]>();
+      const note = (set: Set<Listener> | undefined, c: RecordChange) => {
+        if (!set) return;
+        for (const l of set) {
+          const list = affected.get(l);
+          if (list) list.push(c);
+          else affected.set(l, [c]);
+        }
+      };
+      for (const c of changes) {
+        note(byDoc.get(c.path), c);
+        note(byCollection.get(c.parent), c);
+        note(byGroup.get(c.collectionId), c);
+      }
+      const callers = new Map<ListenerOwner, Caller | null | typeof LAPSED>();
+      const windows = new Map<string, StoredRecord[]>();
+      const limited = (q: WireQuery, key: string) => {
+        let results = windows.get(key);
+        if (!results) windows.set(key, (results = runQuery(q, store.scan(q))));
+        return results;
+      };
+      const texts = new Map<string, string>();
+      for (const [l, own] of affected) {
+        try {
+          let caller = callers.get(l.owner);
+          if (caller === undefined) callers.set(l.owner, (caller = l.owner.currentCaller()));
+          if (caller === LAPSED) {
+            l.stale = true;
+            continue;
+          }
+          if (l.stale) {
+            l.stale = false;
+            sendReset(l, caller);
+          } else deliver(l, own, caller, limited, texts);
+        } catch (err) {
+          // One broken listener must not keep the commit's news from the others.
+          onError(err);
+          fail(l, err instanceof StoreError ? { code: err.code, message: err.message } : { code: 'internal', message: 'The listener failed on the server.' });
+        }
+      }
+    },
+    count: () => [...byOwner.values()].reduce((n, m) => n + m.size, 0),
+  };
+}
