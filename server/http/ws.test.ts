@@ -49,6 +49,19 @@ describe('record protocol', () => {
     });
   });
 
+  it('answers pipelined requests in order, a refused batch failing alone', async () => {
+    const path = (id: string) => `users/${uid}/pipe/${id}`;
+    const put = (p: string) => ({ op: 'commit', writes: [{ kind: 'set', path: p, data: { v: 1 }, merge: false }] });
+    const replies = await Promise.all([
+      client.send(put(path('a'))),
+      client.send(put('users/someone-else/pipe/x')),
+      client.send(put(path('b'))),
+      client.send({ op: 'get', path: path('b') }),
+    ]);
+    expect(replies.map((r) => ('ok' in r && r.ok ? 'ok' : 'ok' in r ? r.error.code : '?'))).toEqual(['ok', 'permission-denied', 'ok', 'ok']);
+    expect(replies[3]).toMatchObject({ result: { data: { v: 1 } } });
+  });
+
   it('streams a query listener: the whole result first, then only the changes', async () => {
     const messages: ListenMessage[] = [];
     client.onListen((m) => messages.push(m));

@@ -6,6 +6,7 @@ import type { Accounts, Caller } from '../auth/accounts';
 import type { Logger } from '../log';
 import { invalid, StoreError } from '../store/errors';
 import { LAPSED, wireDocText, type ListenerHub, type ListenerOwner } from '../store/listeners';
+import type { CommitQueue } from '../store/commit-queue';
 import type { RecordStore } from '../store/store';
 import type { ClientMessage, WireError } from '../../platform/wire';
 
@@ -15,6 +16,7 @@ const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 export interface RecordSocketDeps {
   store: RecordStore;
   hub: ListenerHub;
+  commits: CommitQueue;
   accounts: Accounts;
   log: Logger;
 }
@@ -30,6 +32,9 @@ class Connection implements ListenerOwner {
   /** The token the page last signed in with; null when signed out. */
   token: string | null = null;
   caller: Caller | null = null;
+  /** Commits sent and not yet answered; later requests of other kinds wait for them, in order. */
+  commitsInFlight = 0;
+  held: ClientMessage[] = [];
 
   constructor(
     private readonly ws: WebSocket,
@@ -81,14 +86,14 @@ function handleMessage(conn: Connection, msg: ClientMessage, deps: RecordSocketD
       return;
     }
     case 'commit': {
-      const outcome = store.commit(caller(), msg.writes);
-      // Listeners hear first, so a page that awaited its write finds it in its own listeners.
-      try {
-        hub.publish(outcome.changes);
-      } catch (err) {
-        log.error('store:publish', 'listeners could not be told of a commit', err);
-      }
-      reply(JSON.stringify({ commitTime: outcome.commitTime }));
+      const who = caller();
+      conn.commitsInFlight++;
+      deps.commits.submit(who, msg.writes, (result) => {
+        conn.commitsInFlight--;
+        if (result.ok) reply(JSON.stringify({ commitTime: result.outcome.commitTime }));
+        else sendFailure(conn, msg, result.error, log);
+        drainHeld(conn, deps);
+      });
       return;
     }
     case 'listen': {
@@ -107,6 +112,33 @@ function handleMessage(conn: Connection, msg: ClientMessage, deps: RecordSocketD
   }
 }
 
+function sendFailure(conn: Connection, msg: ClientMessage, err: unknown, log: Logger): void {
+  if (err instanceof StoreError) {
+    conn.send(errorText(msg.id, { code: err.code, message: err.message }));
+    return;
+  }
+  log.error(`store:${String(msg.op)}`, 'request failed', err);
+  conn.send(errorText(msg.id, { code: 'internal', message: 'The server could not complete the request.' }));
+}
+
+function run(conn: Connection, msg: ClientMessage, deps: RecordSocketDeps): void {
+  try {
+    handleMessage(conn, msg, deps);
+  } catch (err) {
+    sendFailure(conn, msg, err, deps.log);
+  }
+}
+
+/** Runs held requests in order until one must wait for a commit still in flight. */
+function drainHeld(conn: Connection, deps: RecordSocketDeps): void {
+  while (conn.held.length > 0) {
+    const next = conn.held[0]!;
+    if (next.op !== 'commit' && conn.commitsInFlight > 0) return;
+    conn.held.shift();
+    run(conn, next, deps);
+  }
+}
+
 function onFrame(conn: Connection, raw: RawData, deps: RecordSocketDeps): void {
   let msg: ClientMessage;
   try {
@@ -119,16 +151,12 @@ function onFrame(conn: Connection, raw: RawData, deps: RecordSocketDeps): void {
     conn.send(errorText(0, { code: 'invalid-argument', message: 'A message needs a numeric id.' }));
     return;
   }
-  try {
-    handleMessage(conn, msg, deps);
-  } catch (err) {
-    if (err instanceof StoreError) {
-      conn.send(errorText(msg.id, { code: err.code, message: err.message }));
-      return;
-    }
-    deps.log.error(`store:${String(msg.op)}`, 'request failed', err);
-    conn.send(errorText(msg.id, { code: 'internal', message: 'The server could not complete the request.' }));
+  // A read sent after a write must see it, so nothing overtakes a commit of the same page.
+  if (conn.held.length > 0 || (conn.commitsInFlight > 0 && msg.op !== 'commit')) {
+    conn.held.push(msg);
+    return;
   }
+  run(conn, msg, deps);
 }
 
 /** Serves the record protocol on the HTTP server's `/ws` upgrades; other upgrade paths are refused. */

@@ -2,6 +2,7 @@ import type { Server } from 'node:http';
 import type { ServerContext } from '../app';
 import type { Accounts } from '../auth/accounts';
 import { attachRecordSocket, type RecordSocket } from '../http/ws';
+import { createCommitQueue } from './commit-queue';
 import { createListenerHub, type ListenerHub } from './listeners';
 import { createRecordStore, type Lookup, type RecordStore } from './store';
 
@@ -19,13 +20,21 @@ export interface Records {
 export function createRecords(context: ServerContext, accounts: Accounts): Records {
   const store = createRecordStore(context.db);
   const hub = createListenerHub(store, (err) => context.log.error('store:listen', 'a listener failed', err));
+  const commits = createCommitQueue(context.db, store, (outcome) => {
+    try {
+      hub.publish(outcome.changes);
+    } catch (err) {
+      context.log.error('store:publish', 'listeners could not be told of a commit', err);
+    }
+  });
   let socket: RecordSocket | null = null;
   return {
     lookup: store.lookup,
     attach(server) {
-      socket = attachRecordSocket(server, { store, hub, accounts, log: context.log });
+      socket = attachRecordSocket(server, { store, hub, commits, accounts, log: context.log });
     },
     close() {
+      commits.flush();
       socket?.close();
       socket = null;
     },

@@ -1,0 +1,65 @@
+// Group commit: the batches that arrive in one turn of the event loop are applied in one SQLite
+// transaction, each inside its own savepoint, so one flush to disk acknowledges all of them. A
+// batch that fails rolls back alone; none is acknowledged before the whole transaction committed.
+import type { Db } from '../db';
+import type { Caller } from '../auth/accounts';
+import type { WireWrite } from '../../platform/wire';
+import type { CommitOutcome, RecordStore } from './store';
+
+export type CommitResult = { ok: true; outcome: CommitOutcome } | { ok: false; error: unknown };
+
+export interface CommitQueue {
+  submit(caller: Caller | null, writes: WireWrite[], done: (result: CommitResult) => void): void;
+  /** Applies what is waiting now, for a server that is stopping. */
+  flush(): void;
+}
+
+interface Job {
+  caller: Caller | null;
+  writes: WireWrite[];
+  done: (result: CommitResult) => void;
+}
+
+export function createCommitQueue(db: Db, store: RecordStore, committed: (outcome: CommitOutcome) => void): CommitQueue {
+  let waiting: Job[] = [];
+  let scheduled = false;
+
+  const applyAll = db.transaction((jobs: Job[]): CommitResult[] =>
+    jobs.map((job) => {
+      try {
+        return { ok: true, outcome: store.commit(job.caller, job.writes) };
+      } catch (error) {
+        return { ok: false, error };
+      }
+    }),
+  );
+
+  function flush(): void {
+    scheduled = false;
+    const jobs = waiting;
+    waiting = [];
+    if (jobs.length === 0) return;
+    let results: CommitResult[];
+    try {
+      results = applyAll(jobs);
+    } catch (error) {
+      results = jobs.map(() => ({ ok: false, error }));
+    }
+    jobs.forEach((job, i) => {
+      const result = results[i]!;
+      if (result.ok) committed(result.outcome);
+      job.done(result);
+    });
+  }
+
+  return {
+    submit(caller, writes, done) {
+      waiting.push({ caller, writes, done });
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    },
+    flush,
+  };
+}
