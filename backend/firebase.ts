@@ -1,0 +1,68 @@
+// The one module through which every screen reaches the back end. It starts the services once per
+// page (a second copy of it on the same page reuses the page's app) and publishes `FB` for screens
+// that do not import it.
+import { getApps, initializeApp } from '../platform/app';
+import type { Analytics } from '../platform/analytics';
+import { googleSettingsFrom, projectSettingsFrom } from './settings';
+import { startBackend } from './start';
+
+const projectSettings = projectSettingsFrom(import.meta.env);
+const pageOrigin = typeof location === 'undefined' ? '' : location.origin;
+
+const started = startBackend(
+  getApps()[0] ?? initializeApp(projectSettings),
+  googleSettingsFrom(import.meta.env, projectSettings.authDomain, pageOrigin),
+);
+
+export const {
+  app,
+  auth,
+  googleProvider,
+  db,
+  storage,
+  authReady,
+  nativeOAuthConfig,
+  buildGoogleOAuthUrl,
+  completeOAuthRedirect,
+  businessCollection,
+  businessDoc,
+  userDoc,
+  touch,
+  requireAuth,
+  ensureUserDocument,
+  pickFirstBusinessId,
+  productsCol,
+  documentsCol,
+  docsCol,
+  customersCol,
+  sourceDocumentsCol,
+  transactionsCol,
+  ledgersCol,
+  trialBalanceCol,
+  financialStatementsCol,
+  accountingTransactionsCol,
+  receiptsCol,
+  pdfDocumentsCol,
+} = started;
+
+/** None until analytics has started, and for good on a host where it cannot. */
+export let analytics: Analytics | null = null;
+void started.analyticsReady.then((instance) => {
+  analytics = instance;
+});
+
+export { isNativeShellHost, type BackendFacade } from './start';
+export { parseOAuthResponse, type OAuthResponse } from './oauth';
+export { getActiveBusinessId, getActiveCurrency, setActiveCurrency, hasActiveBusiness, type BusinessRole } from './context';
+export { toDate } from './to-date';
+
+export {
+  onAuthStateChanged, signInWithEmailAndPassword, createUserWithEmailAndPassword, sendPasswordResetEmail, signOut, updateProfile,
+  fetchSignInMethodsForEmail, sendEmailVerification, setPersistence, browserLocalPersistence, signInWithPopup, signInWithRedirect,
+  getRedirectResult, signInWithCredential, GoogleAuthProvider, type User, type UserCredential,
+} from '../platform/auth';
+export {
+  doc, getDoc, setDoc, addDoc, updateDoc, deleteDoc, collection, getDocs, serverTimestamp, query, where, orderBy, limit, Timestamp,
+  onSnapshot, type DocumentReference, type CollectionReference, type DocumentData, type Query,
+} from '../platform/firestore';
+export { ref, uploadBytes, uploadString, getDownloadURL, deleteObject, getBytes } from '../platform/storage';
