@@ -1,0 +1,315 @@
+// One WebSocket per app to the server's record protocol. It reconnects on its own; while it is
+// down, requests fail at once with `unavailable` instead of waiting, and live listeners stay
+// registered so they can be listened for again, with a full result, once it is back.
+import { _getService, _serverUrl, type FirebaseApp } from './app';
+import { credentialsOf, type CredentialsHub } from './credentials';
+import { FirestoreError, firestoreErrorFrom } from './firestore-error';
+import type { ClientMessage, ListenTarget, ServerMessage, WireDoc, WireError } from './wire';
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+export type RequestMessage = DistributiveOmit<Exclude<ClientMessage, { op: 'auth' | 'listen' | 'unlisten' }>, 'id'>;
+
+export interface SnapshotUpdate {
+  reset: boolean;
+  upserts: WireDoc[];
+  removes: string[];
+}
+
+export interface ListenHandlers {
+  onSnapshot(update: SnapshotUpdate): void;
+  /** The listener has ended; it will not be called again. */
+  onError(error: FirestoreError): void;
+  /** The socket dropped; a reset follows once it is back. */
+  onOffline?(): void;
+}
+
+export interface Connection {
+  request<T>(message: RequestMessage): Promise<T>;
+  listen(target: ListenTarget, handlers: ListenHandlers): () => void;
+  close(): void;
+}
+
+const FIRST_RETRY_MS = 250;
+const LONGEST_RETRY_MS = 5000;
+const CONNECT_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 60_000;
+
+interface Pending {
+  resolve(result: unknown): void;
+  reject(error: FirestoreError): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Queued {
+  message: RequestMessage;
+  resolve(result: unknown): void;
+  reject(error: FirestoreError): void;
+}
+
+interface Listener {
+  target: ListenTarget;
+  handlers: ListenHandlers;
+  /** Id of the listen on the current socket; null until it has been sent on it. */
+  listenId: number | null;
+}
+
+type State = 'idle' | 'connecting' | 'open' | 'waiting' | 'closed';
+
+const unavailable = (why: string) => new FirestoreError('unavailable', why);
+
+function unref(timer: ReturnType<typeof setTimeout>): void {
+  (timer as { unref?: () => void }).unref?.();
+}
+
+function socketUrl(app: FirebaseApp): string {
+  const url = new URL('/ws', _serverUrl(app) + '/');
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
+
+function createConnection(url: string, credentials: CredentialsHub): Connection {
+  let state: State = 'idle';
+  let socket: WebSocket | null = null;
+  let nextId = 1;
+  let attempt = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  const pending = new Map<number, Pending>();
+  const queued: Queued[] = [];
+  const listeners = new Set<Listener>();
+  const byListenId = new Map<number, Listener>();
+  /** Bumped at every credential change, so a token fetched for a connect that a sign-in overtook is not used. */
+  let credentialVersion = 0;
+  let latestToken: { uid: string | null; token: string | null } | null = null;
+  let sentUid: string | null | undefined;
+
+  credentials.onChange((uid, token) => {
+    credentialVersion++;
+    latestToken = { uid, token };
+    if (state !== 'open' || !socket) return;
+    sendRaw({ id: nextId++, op: 'auth', token });
+    if (uid !== sentUid) {
+      sentUid = uid;
+      // Another user sees other records: every listener starts over under the new identity.
+      for (const listener of listeners) relisten(listener);
+    }
+  });
+
+  function sendRaw(message: ClientMessage): boolean {
+    if (!socket) return false;
+    try {
+      socket.send(JSON.stringify(message));
+      return true;
+    } catch (err) {
+      console.error('[connection:send] a message could not be sent', err);
+      return false;
+    }
+  }
+
+  function send(message: RequestMessage, resolve: (r: unknown) => void, reject: (e: FirestoreError) => void): void {
+    const id = nextId++;
+    const timer = setTimeout(() => {
+      pending.delete(id);
+      reject(new FirestoreError('deadline-exceeded', 'The server did not answer in time.'));
+    }, REQUEST_TIMEOUT_MS);
+    unref(timer);
+    pending.set(id, { resolve, reject, timer });
+    if (!sendRaw({ ...message, id } as ClientMessage)) {
+      clearTimeout(timer);
+      pending.delete(id);
+      reject(unavailable('The request could not be sent to the server.'));
+    }
+  }
+
+  function sendListen(listener: Listener): void {
+    const id = nextId++;
+    listener.listenId = id;
+    byListenId.set(id, listener);
+    sendRaw({ id, op: 'listen', target: listener.target });
+  }
+
+  function relisten(listener: Listener): void {
+    if (listener.listenId !== null) {
+      byListenId.delete(listener.listenId);
+      sendRaw({ id: nextId++, op: 'unlisten', listenId: listener.listenId });
+    }
+    sendListen(listener);
+  }
+
+  function endListener(listener: Listener): void {
+    listeners.delete(listener);
+    if (listener.listenId !== null) byListenId.delete(listener.listenId);
+    listener.listenId = null;
+  }
+
+  function failListener(listener: Listener, error: WireError | undefined): void {
+    endListener(listener);
+    try {
+      listener.handlers.onError(firestoreErrorFrom(error));
+    } catch (err) {
+      console.error('[connection:listen] an error callback failed', err);
+    }
+  }
+
+  function onMessage(text: string): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(text) as ServerMessage;
+    } catch (err) {
+      console.error('[connection:message] the server sent a message that is not JSON', err);
+      return;
+    }
+    if ('listen' in message) {
+      const listener = byListenId.get(message.listen);
+      if (!listener) return; // ended here already; the server has not heard yet
+      if (message.kind === 'error') {
+        failListener(listener, message.error);
+        return;
+      }
+      try {
+        listener.handlers.onSnapshot({ reset: message.reset, upserts: message.upserts ?? [], removes: message.removes ?? [] });
+      } catch (err) {
+        console.error('[connection:listen] a snapshot callback failed', err);
+      }
+      return;
+    }
+    const request = pending.get(message.id);
+    if (request) {
+      pending.delete(message.id);
+      clearTimeout(request.timer);
+      if (message.ok) request.resolve(message.result);
+      else request.reject(firestoreErrorFrom(message.error));
+      return;
+    }
+    const listener = byListenId.get(message.id);
+    if (listener && !message.ok) failListener(listener, message.error);
+  }
+
+  function connect(): void {
+    if (state === 'closed' || state === 'connecting' || state === 'open') return;
+    const Socket = globalThis.WebSocket;
+    if (typeof Socket !== 'function') {
+      console.error('[connection:open] this environment has no WebSocket');
+      dropped();
+      return;
+    }
+    state = 'connecting';
+    let ws: WebSocket;
+    try {
+      ws = new Socket(url);
+    } catch (err) {
+      console.error('[connection:open] the socket could not be made', err);
+      dropped();
+      return;
+    }
+    socket = ws;
+    const connectTimer = setTimeout(() => ws.close(), CONNECT_TIMEOUT_MS);
+    unref(connectTimer);
+    const version = credentialVersion;
+    ws.addEventListener('open', () => {
+      clearTimeout(connectTimer);
+      void credentials.getToken().then((fetched) => {
+        if (socket !== ws) return;
+        // A sign-in or sign-out while the token was being fetched wins over what was fetched.
+        const token = credentialVersion !== version && latestToken ? latestToken.token : fetched;
+        sendRaw({ id: nextId++, op: 'auth', token });
+        sentUid = latestToken?.uid ?? null;
+        state = 'open';
+        attempt = 0;
+        for (const listener of listeners) sendListen(listener);
+        for (const q of queued.splice(0)) send(q.message, q.resolve, q.reject);
+      });
+    });
+    ws.addEventListener('message', (event: MessageEvent) => {
+      if (socket !== ws) return;
+      const data: unknown = event.data;
+      onMessage(typeof data === 'string' ? data : String(data));
+    });
+    ws.addEventListener('error', () => {
+      // The close event follows and does the work; the event itself carries no detail.
+    });
+    ws.addEventListener('close', () => {
+      clearTimeout(connectTimer);
+      if (socket !== ws) return;
+      dropped();
+    });
+  }
+
+  function dropped(): void {
+    const wasOpen = state === 'open';
+    socket = null;
+    for (const [id, request] of pending) {
+      pending.delete(id);
+      clearTimeout(request.timer);
+      request.reject(unavailable('The connection to the server was lost before it answered.'));
+    }
+    for (const q of queued.splice(0)) q.reject(unavailable('The server cannot be reached.'));
+    byListenId.clear();
+    for (const listener of listeners) {
+      listener.listenId = null;
+      if (wasOpen) listener.handlers.onOffline?.();
+    }
+    if (state === 'closed') return;
+    if (wasOpen) console.error('[connection:lost] the connection to the server dropped; reconnecting');
+    state = 'waiting';
+    const base = Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** attempt);
+    attempt++;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      state = 'idle';
+      connect();
+    }, base * (0.75 + Math.random() * 0.5));
+    unref(retryTimer);
+  }
+
+  return {
+    request<T>(message: RequestMessage): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        const done = resolve as (r: unknown) => void;
+        if (state === 'closed') reject(new FirestoreError('failed-precondition', 'The client has already been terminated.'));
+        else if (state === 'waiting') reject(unavailable('The server cannot be reached; the request was not sent.'));
+        else if (state === 'open') send(message, done, reject);
+        else {
+          queued.push({ message, resolve: done, reject });
+          connect();
+        }
+      });
+    },
+    listen(target, handlers) {
+      const listener: Listener = { target, handlers, listenId: null };
+      listeners.add(listener);
+      if (state === 'open') sendListen(listener);
+      else if (state === 'closed') failListener(listener, { code: 'failed-precondition', message: 'The client has already been terminated.' });
+      else {
+        if (state === 'waiting') handlers.onOffline?.();
+        connect();
+      }
+      return () => {
+        if (!listeners.has(listener)) return;
+        const listenId = listener.listenId;
+        endListener(listener);
+        if (listenId !== null && state === 'open') sendRaw({ id: nextId++, op: 'unlisten', listenId });
+      };
+    },
+    close() {
+      if (state === 'closed') return;
+      state = 'closed';
+      if (retryTimer) clearTimeout(retryTimer);
+      const ws = socket;
+      dropped();
+      for (const listener of [...listeners]) endListener(listener);
+      try {
+        ws?.close();
+      } catch (err) {
+        console.error('[connection:close] the socket did not close cleanly', err);
+      }
+    },
+  };
+}
+
+/** The app's one connection, opened on first use. */
+export function connectionOf(app: FirebaseApp): Connection {
+  return _getService(app, 'connection', () => {
+    const connection = createConnection(socketUrl(app), credentialsOf(app));
+    return { instance: connection, teardown: () => connection.close() };
+  });
+}

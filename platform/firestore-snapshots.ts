@@ -1,0 +1,153 @@
+// Snapshots of records and query results, and the list of changes between two results.
+import { decodeValue, fieldOf, toFieldSegments, type FieldPath } from './firestore-values';
+import { docFromPath, type DocumentData, type DocumentReference, type Firestore, type Query } from './firestore-refs';
+import type { QueryDoc } from './query-engine';
+import { unescapeMapKeys, type StoredMap, type WireDoc } from './wire';
+
+export class SnapshotMetadata {
+  constructor(
+    readonly hasPendingWrites: boolean,
+    readonly fromCache: boolean,
+  ) {}
+  isEqual(other: SnapshotMetadata): boolean {
+    return other.hasPendingWrites === this.hasPendingWrites && other.fromCache === this.fromCache;
+  }
+}
+
+export const FROM_SERVER = new SnapshotMetadata(false, false);
+
+/** A record as a listener keeps it: the stored form for ordering, the wire form for reading. */
+export interface ResultDoc extends QueryDoc {
+  wire: unknown;
+  updateTime: number;
+}
+
+export function toResultDoc(w: WireDoc): ResultDoc | null {
+  if (w.data === null || w.data === undefined) return null;
+  return { path: w.path, data: unescapeMapKeys(w.data) as StoredMap, wire: w.data, updateTime: w.updateTime };
+}
+
+export interface SnapshotOptions {
+  readonly serverTimestamps?: 'estimate' | 'previous' | 'none';
+}
+
+export class DocumentSnapshot<T = DocumentData> {
+  constructor(
+    readonly _firestore: Firestore,
+    readonly ref: DocumentReference<T>,
+    readonly _doc: ResultDoc | null,
+    readonly metadata: SnapshotMetadata = FROM_SERVER,
+  ) {}
+  get id(): string {
+    return this.ref.id;
+  }
+  exists(): this is QueryDocumentSnapshot<T> {
+    return this._doc !== null;
+  }
+  /** A fresh copy at each call, so callers may change what they get. */
+  data(_options?: SnapshotOptions): T | undefined {
+    return this._doc ? (decodeValue(this._doc.wire) as T) : undefined;
+  }
+  get(fieldPath: string | FieldPath, _options?: SnapshotOptions): any { // eslint-disable-line @typescript-eslint/no-explicit-any -- as the SDK: a field can hold anything
+    if (!this._doc) return undefined;
+    return fieldOf(this.data(), toFieldSegments(fieldPath, 'DocumentSnapshot.get'));
+  }
+}
+
+export class QueryDocumentSnapshot<T = DocumentData> extends DocumentSnapshot<T> {
+  override data(options?: SnapshotOptions): T {
+    return super.data(options)!;
+  }
+}
+
+export type DocumentChangeType = 'added' | 'removed' | 'modified';
+
+export interface DocumentChange<T = DocumentData> {
+  readonly type: DocumentChangeType;
+  readonly doc: QueryDocumentSnapshot<T>;
+  readonly oldIndex: number;
+  readonly newIndex: number;
+}
+
+export class QuerySnapshot<T = DocumentData> {
+  readonly docs: QueryDocumentSnapshot<T>[];
+  constructor(
+    readonly query: Query<T>,
+    docs: ResultDoc[],
+    private readonly _changes: { type: DocumentChangeType; doc: ResultDoc; oldIndex: number; newIndex: number }[],
+    readonly metadata: SnapshotMetadata = FROM_SERVER,
+  ) {
+    this.docs = docs.map((d) => this._snap(d));
+  }
+  private _snap(d: ResultDoc): QueryDocumentSnapshot<T> {
+    return new QueryDocumentSnapshot<T>(this.query.firestore, docFromPath(this.query.firestore, d.path) as DocumentReference<T>, d, this.metadata);
+  }
+  get size(): number {
+    return this.docs.length;
+  }
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+  forEach(callback: (result: QueryDocumentSnapshot<T>) => void, thisArg?: unknown): void {
+    for (const d of this.docs) callback.call(thisArg, d);
+  }
+  docChanges(_options?: { includeMetadataChanges?: boolean }): DocumentChange<T>[] {
+    return this._changes.map((c) => ({ type: c.type, doc: this._snap(c.doc), oldIndex: c.oldIndex, newIndex: c.newIndex }));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function sameDoc(a: ResultDoc, b: ResultDoc): boolean {
+  return a.updateTime === b.updateTime && JSON.stringify(a.wire) === JSON.stringify(b.wire);
+}
+
+/** Where `doc` goes in a list kept sorted by `compare`. */
+function insertionIndex(list: ResultDoc[], doc: ResultDoc, compare: (a: ResultDoc, b: ResultDoc) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compare(list[mid]!, doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The changes that turn `before` into `after` (both sorted), removals first, then additions,
+ * then modifications, each group in query order. Each index counts as if the changes before it
+ * had been applied already.
+ */
+export function diffResults(before: ResultDoc[], after: ResultDoc[], compare: (a: ResultDoc, b: ResultDoc) => number) {
+  const beforeByPath = new Map(before.map((d) => [d.path, d]));
+  const afterByPath = new Map(after.map((d) => [d.path, d]));
+  const removed = before.filter((d) => !afterByPath.has(d.path));
+  const added = after.filter((d) => !beforeByPath.has(d.path));
+  const modified = after.filter((d) => {
+    const old = beforeByPath.get(d.path);
+    return old !== undefined && !sameDoc(old, d);
+  });
+
+  const working = before.slice();
+  const changes: { type: DocumentChangeType; doc: ResultDoc; oldIndex: number; newIndex: number }[] = [];
+  const indexOfPath = (path: string) => working.findIndex((d) => d.path === path);
+  for (const d of removed) {
+    const oldIndex = indexOfPath(d.path);
+    working.splice(oldIndex, 1);
+    changes.push({ type: 'removed', doc: d, oldIndex, newIndex: -1 });
+  }
+  for (const d of added) {
+    const newIndex = insertionIndex(working, d, compare);
+    working.splice(newIndex, 0, d);
+    changes.push({ type: 'added', doc: d, oldIndex: -1, newIndex });
+  }
+  for (const d of modified) {
+    const oldIndex = indexOfPath(d.path);
+    working.splice(oldIndex, 1);
+    const newIndex = insertionIndex(working, d, compare);
+    working.splice(newIndex, 0, d);
+    changes.push({ type: 'modified', doc: d, oldIndex, newIndex });
+  }
+  return changes;
+}

@@ -1,0 +1,459 @@
+// Records: the Firestore functions the app uses, over the app's one connection to the server.
+// There is no cache on the device: a write resolves once the server has committed it, and a read
+// or listener only ever shows what the server holds.
+import { _findService, _getService, _resolveApp, type FirebaseApp } from './app';
+import { connectionOf, type SnapshotUpdate } from './connection';
+import { FirestoreError } from './firestore-error';
+import {
+  doc,
+  Firestore,
+  toWireQuery,
+  type CollectionReference,
+  type DocumentReference,
+  type FirestoreSettings,
+  type Query,
+} from './firestore-refs';
+import { diffResults, DocumentSnapshot, QuerySnapshot, SnapshotMetadata, toResultDoc, type ResultDoc } from './firestore-snapshots';
+import { encodeValue, fieldOf, isFieldPath, isFieldValue, toFieldSegments, type EncodeContext, type FieldPath } from './firestore-values';
+import { compareDocs } from './query-engine';
+import type { ListenTarget, WireDoc, WireWrite } from './wire';
+
+export { FirestoreError, type FirestoreErrorCode } from './firestore-error';
+export {
+  Timestamp,
+  FieldPath,
+  FieldValue,
+  documentId,
+  serverTimestamp,
+  deleteField,
+  arrayUnion,
+  arrayRemove,
+  increment,
+} from './firestore-values';
+export {
+  Firestore,
+  DocumentReference,
+  CollectionReference,
+  Query,
+  QueryConstraint,
+  QueryFieldFilterConstraint,
+  QueryOrderByConstraint,
+  QueryLimitConstraint,
+  doc,
+  collection,
+  collectionGroup,
+  where,
+  orderBy,
+  limit,
+  query,
+  refEqual,
+  queryEqual,
+  type DocumentData,
+  type FirestoreSettings,
+  type WhereFilterOp,
+  type OrderByDirection,
+} from './firestore-refs';
+export {
+  DocumentSnapshot,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  SnapshotMetadata,
+  type DocumentChange,
+  type DocumentChangeType,
+  type SnapshotOptions,
+} from './firestore-snapshots';
+
+const SERVICE = 'firestore';
+
+// ---------------------------------------------------------------------------------------------
+// The instance
+
+export function getFirestore(app?: FirebaseApp, _databaseId?: string): Firestore {
+  const resolved = _resolveApp(app);
+  return _getService(resolved, SERVICE, () => ({ instance: new Firestore(resolved, {}) }));
+}
+
+export function initializeFirestore(app: FirebaseApp, settings: FirestoreSettings, _databaseId?: string): Firestore {
+  const existing = _findService<Firestore>(app, SERVICE);
+  if (existing) {
+    if (JSON.stringify(existing._settings) === JSON.stringify(settings)) return existing;
+    throw new FirestoreError(
+      'failed-precondition',
+      'initializeFirestore() has already been called with different options. To avoid this error, call initializeFirestore() with the same options as when it was originally called, or call getFirestore() to return the already initialized instance.',
+    );
+  }
+  return _getService(app, SERVICE, () => ({ instance: new Firestore(app, { ...settings }) }));
+}
+
+const NO_OFFLINE_CACHE = 'Offline persistence is not available: records are kept on the Kolvara server only.';
+
+export function enableIndexedDbPersistence(_firestore: Firestore, _settings?: unknown): Promise<void> {
+  return Promise.reject(new FirestoreError('failed-precondition', NO_OFFLINE_CACHE));
+}
+
+export function enableMultiTabIndexedDbPersistence(_firestore: Firestore): Promise<void> {
+  return Promise.reject(new FirestoreError('failed-precondition', NO_OFFLINE_CACHE));
+}
+
+export function clearIndexedDbPersistence(_firestore: Firestore): Promise<void> {
+  return Promise.resolve();
+}
+
+/** Nothing is ever pending on the device: writes resolve only once committed. */
+export function waitForPendingWrites(_firestore: Firestore): Promise<void> {
+  return Promise.resolve();
+}
+
+export async function terminate(firestore: Firestore): Promise<void> {
+  connectionOf(firestore.app).close();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writes
+
+type SetOptions = { merge?: boolean } | { mergeFields?: (string | FieldPath)[] };
+type UpdateData = { [fieldPath: string]: unknown };
+
+function writeContext(firestore: Firestore, methodName: string, allowDelete: boolean): EncodeContext {
+  return { methodName, allowTransforms: true, allowDelete, ignoreUndefinedProperties: firestore._settings.ignoreUndefinedProperties === true };
+}
+
+function requireRecordData(methodName: string, data: unknown): asserts data is Record<string, unknown> {
+  const proto: unknown = typeof data === 'object' && data !== null && !Array.isArray(data) ? Object.getPrototypeOf(data) : undefined;
+  if (proto !== Object.prototype && proto !== null) {
+    const shown = Array.isArray(data) ? 'an array' : typeof data === 'object' && data !== null ? 'a custom object' : String(data);
+    throw new FirestoreError('invalid-argument', `Function ${methodName} called with invalid data. Data must be an object, but it was: ${shown}`);
+  }
+}
+
+function requireDocRef(methodName: string, ref: unknown): asserts ref is DocumentReference<unknown> {
+  if ((ref as { type?: unknown } | null)?.type !== 'document') {
+    throw new FirestoreError('invalid-argument', `Function ${methodName} requires its first argument to be of type DocumentReference.`);
+  }
+}
+
+function setWrites(methodName: string, ref: DocumentReference<unknown>, data: unknown, options?: SetOptions): WireWrite[] {
+  requireDocRef(methodName, ref);
+  requireRecordData(methodName, data);
+  const mergeFields = options && 'mergeFields' in options ? options.mergeFields : undefined;
+  const merge = options && 'merge' in options ? options.merge === true : false;
+  if (mergeFields) {
+    // Only the named fields change, each replaced whole: an empty merge makes sure the record
+    // exists, then each field is written as an update would, in the same atomic commit.
+    const ctx = writeContext(ref.firestore, methodName, true);
+    const fields = mergeFields.map((f) => {
+      const segments = toFieldSegments(f, methodName.replace(/\(\)$/, ''));
+      const value = fieldOf(data, segments);
+      if (value === undefined) {
+        throw new FirestoreError('invalid-argument', `Function ${methodName} called with invalid data. Field '${segments.join('.')}' is specified in your field mask but missing from your input data.`);
+      }
+      return { field: segments, value: encodeValue(value, ctx, segments) };
+    });
+    return [
+      { kind: 'set', path: ref.path, data: {}, merge: true },
+      { kind: 'update', path: ref.path, fields },
+    ];
+  }
+  const encoded = encodeValue(data, writeContext(ref.firestore, methodName, merge));
+  return [{ kind: 'set', path: ref.path, data: encoded, merge }];
+}
+
+function updateWrite(methodName: string, ref: DocumentReference<unknown>, fieldOrData: unknown, rest: unknown[]): WireWrite {
+  requireDocRef(methodName, ref);
+  const pairs: [string | FieldPath, unknown][] = [];
+  if (typeof fieldOrData === 'string' || isFieldPath(fieldOrData)) {
+    if (rest.length % 2 !== 1) {
+      throw new FirestoreError('invalid-argument', `Function ${methodName} needs to be called with an even number of arguments that alternate between field names and values.`);
+    }
+    pairs.push([fieldOrData, rest[0]]);
+    for (let i = 1; i < rest.length; i += 2) {
+      const f = rest[i];
+      if (typeof f !== 'string' && !isFieldPath(f)) throw new FirestoreError('invalid-argument', `Function ${methodName} called with invalid data. Field names must be strings or FieldPath objects.`);
+      pairs.push([f, rest[i + 1]]);
+    }
+  } else {
+    requireRecordData(methodName, fieldOrData);
+    for (const [k, v] of Object.entries(fieldOrData)) pairs.push([k, v]);
+  }
+  const ctx = writeContext(ref.firestore, methodName, false);
+  const fields: { field: string[]; value: unknown }[] = [];
+  for (const [f, v] of pairs) {
+    const segments = toFieldSegments(f, methodName.replace(/\(\)$/, ''));
+    if (v === undefined && ctx.ignoreUndefinedProperties) continue;
+    // deleteField() is allowed as a whole value only, not inside a map.
+    const value = isFieldValue(v) && v._kind === 'delete' ? { $sv: 'delete' } : encodeValue(v, ctx, segments);
+    fields.push({ field: segments, value });
+  }
+  return { kind: 'update', path: ref.path, fields };
+}
+
+async function commit(firestore: Firestore, writes: WireWrite[]): Promise<void> {
+  await connectionOf(firestore.app).request({ op: 'commit', writes });
+}
+
+export function setDoc<T>(reference: DocumentReference<T>, data: T, options?: SetOptions): Promise<void> {
+  try {
+    return commit(reference.firestore, setWrites('setDoc()', reference, data, options));
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+export function updateDoc<T>(reference: DocumentReference<T>, fieldOrData: string | FieldPath | UpdateData, ...moreFieldsAndValues: unknown[]): Promise<void> {
+  try {
+    return commit(reference.firestore, [updateWrite('updateDoc()', reference, fieldOrData, moreFieldsAndValues)]);
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+export function deleteDoc<T>(reference: DocumentReference<T>): Promise<void> {
+  try {
+    requireDocRef('deleteDoc()', reference);
+    return commit(reference.firestore, [{ kind: 'delete', path: reference.path }]);
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+export async function addDoc<T>(reference: CollectionReference<T>, data: T): Promise<DocumentReference<T>> {
+  if ((reference as { type?: unknown } | null)?.type !== 'collection') {
+    throw new FirestoreError('invalid-argument', 'Function addDoc() requires its first argument to be of type CollectionReference.');
+  }
+  const ref = doc<T>(reference as CollectionReference<unknown>);
+  await commit(reference.firestore, setWrites('addDoc()', ref, data));
+  return ref;
+}
+
+export class WriteBatch {
+  private readonly _writes: WireWrite[] = [];
+  private _committed = false;
+  constructor(private readonly _firestore: Firestore) {}
+
+  private _check(): void {
+    if (this._committed) throw new FirestoreError('failed-precondition', 'A write batch can no longer be used after commit() has been called.');
+  }
+  set<T>(reference: DocumentReference<T>, data: T, options?: SetOptions): WriteBatch {
+    this._check();
+    this._writes.push(...setWrites('WriteBatch.set()', reference, data, options));
+    return this;
+  }
+  update<T>(reference: DocumentReference<T>, fieldOrData: string | FieldPath | UpdateData, ...moreFieldsAndValues: unknown[]): WriteBatch {
+    this._check();
+    this._writes.push(updateWrite('WriteBatch.update()', reference, fieldOrData, moreFieldsAndValues));
+    return this;
+  }
+  delete<T>(reference: DocumentReference<T>): WriteBatch {
+    this._check();
+    requireDocRef('WriteBatch.delete()', reference);
+    this._writes.push({ kind: 'delete', path: reference.path });
+    return this;
+  }
+  async commit(): Promise<void> {
+    this._check();
+    this._committed = true;
+    if (this._writes.length === 0) return;
+    await commit(this._firestore, this._writes);
+  }
+}
+
+export function writeBatch(firestore: Firestore): WriteBatch {
+  return new WriteBatch(firestore);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reads
+
+function sortedResults(q: Query<unknown>, docs: ResultDoc[]): ResultDoc[] {
+  return docs.sort(compareDocs(toWireQuery(q._spec)));
+}
+
+export async function getDoc<T>(reference: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+  requireDocRef('getDoc()', reference);
+  const found = await connectionOf(reference.firestore.app).request<WireDoc>({ op: 'get', path: reference.path });
+  return new DocumentSnapshot<T>(reference.firestore, reference, found ? toResultDoc(found) : null);
+}
+
+export async function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
+  const found = await connectionOf(q.firestore.app).request<WireDoc[]>({ op: 'query', query: toWireQuery(q._spec) });
+  const docs = sortedResults(q, (found ?? []).map(toResultDoc).filter((d): d is ResultDoc => d !== null));
+  return new QuerySnapshot<T>(q, docs, diffResults([], docs, compareDocs(toWireQuery(q._spec))));
+}
+
+/** Every read goes to the server: there is no cache to prefer it over. */
+export const getDocFromServer = getDoc;
+export const getDocsFromServer = getDocs;
+
+export function getDocFromCache<T>(_reference: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+  return Promise.reject(new FirestoreError('unavailable', 'Failed to get document from cache: there is no offline cache on this device.'));
+}
+
+export function getDocsFromCache<T>(_q: Query<T>): Promise<QuerySnapshot<T>> {
+  return Promise.reject(new FirestoreError('unavailable', 'Failed to get documents from cache: there is no offline cache on this device.'));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Listeners
+
+export interface SnapshotListenOptions {
+  readonly includeMetadataChanges?: boolean;
+  readonly source?: 'default' | 'cache';
+}
+
+export type Unsubscribe = () => void;
+
+export interface Observer<S> {
+  next?: (snapshot: S) => void;
+  error?: (error: FirestoreError) => void;
+  complete?: () => void;
+}
+
+function isObserver(v: unknown): v is Observer<unknown> {
+  return typeof v === 'object' && v !== null && ('next' in v || 'error' in v || 'complete' in v);
+}
+
+function readListenArgs<S>(args: unknown[]): { options: SnapshotListenOptions; observer: Observer<S> } {
+  let options: SnapshotListenOptions = {};
+  if (typeof args[0] === 'object' && args[0] !== null && !isObserver(args[0])) options = args.shift() as SnapshotListenOptions;
+  const first = args[0];
+  if (isObserver(first)) return { options, observer: first as Observer<S> };
+  if (typeof first !== 'function') throw new FirestoreError('invalid-argument', 'Function onSnapshot() requires a callback or an observer.');
+  return {
+    options,
+    observer: { next: first as (s: S) => void, error: args[1] as Observer<S>['error'], complete: args[2] as Observer<S>['complete'] },
+  };
+}
+
+// The SDK's own overloads, so that callbacks get their snapshot types.
+export function onSnapshot<T>(reference: DocumentReference<T>, observer: Observer<DocumentSnapshot<T>>): Unsubscribe;
+export function onSnapshot<T>(reference: DocumentReference<T>, options: SnapshotListenOptions, observer: Observer<DocumentSnapshot<T>>): Unsubscribe;
+export function onSnapshot<T>(
+  reference: DocumentReference<T>,
+  onNext: (snapshot: DocumentSnapshot<T>) => void,
+  onError?: (error: FirestoreError) => void,
+  onCompletion?: () => void,
+): Unsubscribe;
+export function onSnapshot<T>(
+  reference: DocumentReference<T>,
+  options: SnapshotListenOptions,
+  onNext: (snapshot: DocumentSnapshot<T>) => void,
+  onError?: (error: FirestoreError) => void,
+  onCompletion?: () => void,
+): Unsubscribe;
+export function onSnapshot<T>(q: Query<T>, observer: Observer<QuerySnapshot<T>>): Unsubscribe;
+export function onSnapshot<T>(q: Query<T>, options: SnapshotListenOptions, observer: Observer<QuerySnapshot<T>>): Unsubscribe;
+export function onSnapshot<T>(q: Query<T>, onNext: (snapshot: QuerySnapshot<T>) => void, onError?: (error: FirestoreError) => void, onCompletion?: () => void): Unsubscribe;
+export function onSnapshot<T>(
+  q: Query<T>,
+  options: SnapshotListenOptions,
+  onNext: (snapshot: QuerySnapshot<T>) => void,
+  onError?: (error: FirestoreError) => void,
+  onCompletion?: () => void,
+): Unsubscribe;
+export function onSnapshot<T>(target: DocumentReference<T> | Query<T>, ...args: unknown[]): Unsubscribe {
+  const kind = (target as { type?: unknown } | null)?.type;
+  if (kind === 'document') {
+    const { options, observer } = readListenArgs<DocumentSnapshot<T>>(args);
+    return listenToDoc(target as DocumentReference<T>, options, observer);
+  }
+  if (kind === 'query' || kind === 'collection') {
+    const { options, observer } = readListenArgs<QuerySnapshot<T>>(args);
+    return listenToQuery(target as Query<T>, options, observer);
+  }
+  throw new FirestoreError('invalid-argument', 'Function onSnapshot() requires a DocumentReference or a Query.');
+}
+
+function reportError<S>(observer: Observer<S>, error: FirestoreError): void {
+  if (observer.error) observer.error(error);
+  else console.error('[firestore:listen] a listener failed and had no error callback', error);
+}
+
+function startListening(firestore: Firestore, target: ListenTarget, handlers: { onUpdate(u: SnapshotUpdate): void; onOffline(): void }, observer: Observer<unknown>): Unsubscribe {
+  let active = true;
+  const stop = connectionOf(firestore.app).listen(target, {
+    onSnapshot: (update) => {
+      if (active) handlers.onUpdate(update);
+    },
+    onError: (error) => {
+      if (!active) return;
+      active = false;
+      reportError(observer, error);
+    },
+    onOffline: () => {
+      if (active) handlers.onOffline();
+    },
+  });
+  return () => {
+    active = false;
+    stop();
+  };
+}
+
+function listenToDoc<T>(ref: DocumentReference<T>, options: SnapshotListenOptions, observer: Observer<DocumentSnapshot<T>>): Unsubscribe {
+  let current: ResultDoc | null = null;
+  let delivered = false;
+  let fromCache = false;
+  const deliver = () => {
+    delivered = true;
+    observer.next?.(new DocumentSnapshot<T>(ref.firestore, ref, current, new SnapshotMetadata(false, fromCache)));
+  };
+  return startListening(
+    ref.firestore,
+    { doc: ref.path },
+    {
+      onUpdate(update) {
+        const before = current;
+        if (update.reset) current = null;
+        if (update.removes.includes(ref.path)) current = null;
+        for (const w of update.upserts) if (w.path === ref.path) current = toResultDoc(w);
+        const metadataChanged = fromCache;
+        fromCache = false;
+        const changed = (before === null) !== (current === null) || (before !== null && current !== null && (before.updateTime !== current.updateTime || JSON.stringify(before.wire) !== JSON.stringify(current.wire)));
+        if (!delivered || changed || (metadataChanged && options.includeMetadataChanges)) deliver();
+      },
+      onOffline() {
+        fromCache = true;
+        if (delivered && options.includeMetadataChanges) deliver();
+      },
+    },
+    observer as Observer<unknown>,
+  );
+}
+
+function listenToQuery<T>(q: Query<T>, options: SnapshotListenOptions, observer: Observer<QuerySnapshot<T>>): Unsubscribe {
+  const wireQuery = toWireQuery(q._spec);
+  const compare = compareDocs(wireQuery);
+  const results = new Map<string, ResultDoc>();
+  let seen: ResultDoc[] = [];
+  let delivered = false;
+  let fromCache = false;
+  return startListening(
+    q.firestore,
+    { query: wireQuery },
+    {
+      onUpdate(update) {
+        if (update.reset) results.clear();
+        for (const path of update.removes) results.delete(path);
+        for (const w of update.upserts) {
+          const d = toResultDoc(w);
+          if (d) results.set(w.path, d);
+          else results.delete(w.path);
+        }
+        const next = [...results.values()].sort(compare);
+        // After a reconnect the result starts over; the changes still count from what was last shown.
+        const changes = diffResults(seen, next, compare);
+        const metadataChanged = fromCache;
+        fromCache = false;
+        if (delivered && changes.length === 0 && !(metadataChanged && options.includeMetadataChanges)) return;
+        seen = next;
+        delivered = true;
+        observer.next?.(new QuerySnapshot<T>(q, next, changes, new SnapshotMetadata(false, false)));
+      },
+      onOffline() {
+        fromCache = true;
+        if (delivered && options.includeMetadataChanges) observer.next?.(new QuerySnapshot<T>(q, seen, [], new SnapshotMetadata(false, true)));
+      },
+    },
+    observer as Observer<unknown>,
+  );
+}
