@@ -155,6 +155,42 @@ describe('the file store', () => {
   });
 });
 
+describe('business files', () => {
+  const sessions = {} as Record<'owner' | 'admin' | 'employee' | 'stranger', AuthSession>;
+
+  beforeAll(async () => {
+    for (const who of ['owner', 'admin', 'employee', 'stranger'] as const) sessions[who] = await signUp(server.url, `${who}@shop.example`);
+    const uid = (who: keyof typeof sessions) => sessions[who].user.uid;
+    const { store } = server.records;
+    const asOwner = { uid: uid('owner'), email: sessions.owner.user.email };
+    store.commit(asOwner, [
+      { kind: 'set', path: 'businesses/shop', data: { name: 'Shop', ownerUid: uid('owner'), createdBy: uid('owner'), members: [uid('owner')] }, merge: false },
+      { kind: 'set', path: `businesses/shop/users/${uid('owner')}`, data: { role: 'Owner' }, merge: false },
+    ]);
+    store.commit(asOwner, [
+      { kind: 'set', path: `businesses/shop/users/${uid('admin')}`, data: { role: 'Admin' }, merge: false },
+      { kind: 'set', path: `businesses/shop/users/${uid('employee')}`, data: { role: 'Employee' }, merge: false },
+      { kind: 'update', path: 'businesses/shop', fields: [{ field: ['members'], value: [uid('owner'), uid('admin'), uid('employee')] }] },
+    ]);
+    expect((await upload(sessions.owner, 'businesses/shop/logo.png', 'logo', 'image/png')).status).toBe(200);
+    expect((await upload(sessions.owner, 'businesses/shop/pdfs/INV-1.pdf', '%PDF', 'application/pdf')).status).toBe(200);
+  });
+
+  // The rules themselves are walked in their own table; these rows show the store asks them with
+  // the business records as they stand.
+  it.each<[who: keyof typeof sessions, method: 'PUT' | 'GET', path: string, status: number]>([
+    ['admin', 'PUT', 'businesses/shop/logo.png', 200],
+    ['employee', 'PUT', 'businesses/shop/logo.png', 403],
+    ['employee', 'GET', 'businesses/shop/logo.png', 200],
+    ['employee', 'PUT', 'businesses/shop/accounting_attachments/r1.jpg', 200],
+    ['stranger', 'GET', 'businesses/shop/pdfs/INV-1.pdf', 403],
+  ])('%s: %s %s → %d', async (who, method, path, status) => {
+    const res =
+      method === 'PUT' ? await upload(sessions[who], path, 'bytes', 'image/jpeg') : await fetch(at(FILE_ENDPOINTS.metadata, path), { headers: bearer(sessions[who]) });
+    expect(res.status).toBe(status);
+  });
+});
+
 describe('the file store after an interrupted write', () => {
   it('clears leftovers at start and keeps every stored file', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kolvara-files-'));
