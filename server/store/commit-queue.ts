@@ -4,14 +4,15 @@
 import type { Db } from '../db';
 import type { Caller } from '../auth/accounts';
 import type { WireWrite } from '../../platform/wire';
+import { StoreError } from './errors';
 import type { CommitOutcome, RecordStore } from './store';
 
 export type CommitResult = { ok: true; outcome: CommitOutcome } | { ok: false; error: unknown };
 
 export interface CommitQueue {
   submit(caller: Caller | null, writes: WireWrite[], done: (result: CommitResult) => void): void;
-  /** Applies what is waiting now, for a server that is stopping. */
-  flush(): void;
+  /** Applies what is waiting now and refuses later batches, for a server that is stopping. */
+  close(): void;
 }
 
 interface Job {
@@ -23,6 +24,7 @@ interface Job {
 export function createCommitQueue(db: Db, store: RecordStore, committed: (outcome: CommitOutcome) => void): CommitQueue {
   let waiting: Job[] = [];
   let scheduled = false;
+  let closed = false;
 
   const applyAll = db.transaction((jobs: Job[]): CommitResult[] =>
     jobs.map((job) => {
@@ -54,12 +56,19 @@ export function createCommitQueue(db: Db, store: RecordStore, committed: (outcom
 
   return {
     submit(caller, writes, done) {
+      if (closed) {
+        done({ ok: false, error: new StoreError('unavailable', 'The server is stopping; the write was not made.') });
+        return;
+      }
       waiting.push({ caller, writes, done });
       if (!scheduled) {
         scheduled = true;
         setImmediate(flush);
       }
     },
-    flush,
+    close() {
+      closed = true;
+      flush();
+    },
   };
 }

@@ -34,7 +34,7 @@ export function createRecords(context: ServerContext, accounts: Accounts): Recor
       socket = attachRecordSocket(server, { store, hub, commits, accounts, log: context.log });
     },
     close() {
-      commits.flush();
+      commits.close();
       socket?.close();
       socket = null;
     },
