@@ -57,6 +57,7 @@ describe('writes', () => {
     ['increment adds a fraction', { n: 2 }, update({ n: { $sv: 'increment', by: 0.5 } }), { n: 2.5 }],
     ['increment of a non-number becomes the operand', { n: 'x' }, update({ n: { $sv: 'increment', by: 4 } }), { n: 4 }],
     ['increment of a missing field becomes the operand', {}, set({ n: { $sv: 'increment', by: 4 } }, true), { n: 4 }],
+    ['a plain set replaces the record first, so its increment starts from nothing', { n: 7 }, set({ n: { $sv: 'increment', by: 4 } }), { n: 4 }],
     ['arrayUnion adds only what is missing, by value', { l: [1, { a: 1 }] }, update({ l: { $sv: 'arrayUnion', elements: [{ a: 1 }, 2, 2] } }), { l: [1, { a: 1 }, 2] }],
     ['arrayUnion replaces a non-array', { l: 'x' }, update({ l: { $sv: 'arrayUnion', elements: [1] } }), { l: [1] }],
     ['arrayRemove removes every equal element', { l: [1, 2, 1, 3] }, update({ l: { $sv: 'arrayRemove', elements: [1, 3] } }), { l: [2] }],

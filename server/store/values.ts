@@ -146,7 +146,7 @@ function deleteAt(doc: StoredMap, field: string[]): void {
   Reflect.deleteProperty(map, escapeName(field[field.length - 1]!));
 }
 
-/** The value a transform leaves, given the field's value before the write; undefined deletes the field. */
+/** The value a transform leaves, given the field's current value; undefined deletes the field. */
 function resolveTransform(t: TransformValue, previous: StoredValue | undefined, commitTime: StoredTimestamp): StoredValue | undefined {
   switch (t.$sv) {
     case 'serverTimestamp':
@@ -167,9 +167,11 @@ function resolveTransform(t: TransformValue, previous: StoredValue | undefined, 
   }
 }
 
-function applyTransforms(doc: StoredMap, before: StoredMap | null, transforms: FieldTransform[], commitTime: StoredTimestamp): void {
+// Transforms act on the record the write leaves, as Firestore's do: after a plain set the field
+// starts out missing, so an increment there gives its operand.
+function applyTransforms(doc: StoredMap, transforms: FieldTransform[], commitTime: StoredTimestamp): void {
   for (const { field, transform } of transforms) {
-    const value = resolveTransform(transform, before ? getField(before, field) : undefined, commitTime);
+    const value = resolveTransform(transform, getField(doc, field), commitTime);
     if (value === undefined) deleteAt(doc, field);
     else setAt(doc, field, value);
   }
@@ -209,14 +211,14 @@ export function applyWrite(before: StoredMap | null, write: WireWrite, commitTim
       const transforms: FieldTransform[] = [];
       if (!write.merge) {
         const doc = stripTransforms(data, [], false, transforms, 0) as StoredMap;
-        applyTransforms(doc, before, transforms, commitTime);
+        applyTransforms(doc, transforms, commitTime);
         return doc;
       }
       const leaves: { field: string[]; value: StoredValue }[] = [];
       mergeLeaves(data, [], leaves, transforms, 0);
       const doc: StoredMap = before ? structuredClone(before) : {};
       for (const leaf of leaves) setAt(doc, leaf.field, leaf.value);
-      applyTransforms(doc, before, transforms, commitTime);
+      applyTransforms(doc, transforms, commitTime);
       return doc;
     }
     case 'update': {
@@ -230,7 +232,7 @@ export function applyWrite(before: StoredMap | null, write: WireWrite, commitTim
         const stripped = stripTransforms(value, field, true, transforms, 1);
         if (stripped !== undefined) setAt(doc, field, stripped);
       }
-      applyTransforms(doc, before, transforms, commitTime);
+      applyTransforms(doc, transforms, commitTime);
       return doc;
     }
     default:
