@@ -103,7 +103,7 @@ export interface WireQuery {
 }
 
 export type WireWrite =
-  /** `mergeFields` null replaces the record; a list merges only those field paths. */
+  /** `merge` false replaces the record; true merges maps key by key and replaces arrays whole. */
   | { kind: 'set'; path: string; data: WireValue; merge: boolean }
   /** Each entry sets one field path; fails with not-found when the record is missing. */
   | { kind: 'update'; path: string; fields: { field: WireFieldPath; value: WireValue }[] }
