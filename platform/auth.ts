@@ -15,7 +15,7 @@ import {
   type SessionStore,
   type StoredSession,
 } from './auth-persistence';
-import { credentialsOf } from './credentials';
+import { credentialsOf, type CredentialsHub } from './credentials';
 import { AUTH_ENDPOINTS, type AuthSession, type AuthUser } from './wire';
 
 export { browserLocalPersistence, browserSessionPersistence, indexedDBLocalPersistence, inMemoryPersistence, type Persistence };
@@ -217,6 +217,7 @@ class AuthImpl implements Auth {
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private refreshing: Promise<Tokens> | null = null;
   private stopped = false;
+  private readonly hub: CredentialsHub;
   private readonly onStorage = (event: StorageEvent) => {
     if (event.key === this.key) this.adoptStored();
   };
@@ -229,7 +230,8 @@ class AuthImpl implements Auth {
     this.config = { apiKey: app.options.apiKey ?? '', authDomain: app.options.authDomain };
     this.key = sessionKey(app.options.apiKey ?? '', app.name);
     this.store = pickStore(_persistences);
-    credentialsOf(app).setSource({ getToken: () => this.currentToken() });
+    this.hub = credentialsOf(app);
+    this.hub.setSource({ getToken: () => this.currentToken() });
     this.ready = this.restore();
     if (typeof globalThis.addEventListener === 'function') globalThis.addEventListener('storage', this.onStorage);
   }
@@ -455,7 +457,7 @@ class AuthImpl implements Auth {
 
   private notifyToken(): void {
     const user = this.currentUser;
-    credentialsOf(this.app).notify(user?.uid ?? null, user?._tokens.accessToken ?? null);
+    this.hub.notify(user?.uid ?? null, user?._tokens.accessToken ?? null);
     for (const w of this.tokenWatchers) if (w.started) deliver(w, user);
   }
 
@@ -544,7 +546,7 @@ class AuthImpl implements Auth {
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
     if (typeof globalThis.removeEventListener === 'function') globalThis.removeEventListener('storage', this.onStorage);
-    credentialsOf(this.app).setSource(null);
+    this.hub.setSource(null);
   }
 }
 
