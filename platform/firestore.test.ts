@@ -27,7 +27,9 @@ import {
   where,
   writeBatch,
   type DocumentData,
+  type DocumentReference,
   type DocumentSnapshot,
+  type Query,
   type Firestore,
   type QueryConstraint,
   type QuerySnapshot,
@@ -256,12 +258,14 @@ describe('listeners', () => {
     stop();
   });
 
-  it.each<[string, () => Parameters<typeof onSnapshot>[0]]>([
+  it.each<[string, () => DocumentReference | Query]>([
     ['a record', () => doc(db, 'users', otherUid, 'items', 'x')],
     ['a query', () => collection(db, 'users', otherUid, 'items')],
   ])('ends a listener on %s of another user with permission-denied', async (_name, target) => {
     const seen = recorder<unknown>();
-    onSnapshot(target() as Parameters<typeof onSnapshot>[0], { next: seen.next, error: seen.error });
+    const t = target();
+    if (t.type === 'document') onSnapshot(t, { next: seen.next, error: seen.error });
+    else onSnapshot(t, { next: seen.next, error: seen.error });
     await seen.until(() => seen.errors.length > 0, 'the error callback');
     expect(seen.errors[0]).toMatchObject({ code: 'permission-denied', name: 'FirebaseError' });
     expect(seen.snapshots).toEqual([]);
