@@ -161,7 +161,7 @@ export function startBackend(app: FirebaseApp, googleSettings: GoogleSettings) {
     getActiveCurrency,
     setActiveCurrency,
   });
-  (globalThis as { FB?: typeof FB }).FB = FB;
+  globalThis.FB = FB;
 
   const stopWatch = onAuthStateChanged(auth, (user) => applySignInReport(user?.uid ?? ''));
 
@@ -192,3 +192,8 @@ export function startBackend(app: FirebaseApp, googleSettings: GoogleSettings) {
 }
 
 export type BackendFacade = ReturnType<typeof startBackend>['FB'];
+
+declare global {
+  /** The page's back-end facade, for screens that do not import the module. */
+  var FB: BackendFacade | undefined;
+}

@@ -1,0 +1,60 @@
+// @vitest-environment happy-dom
+// The module as a page loads it: its exports, and a second copy on the same page.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openPageOn, quietPersistenceLog } from './test-page';
+import { startTestServer, type TestServer } from '../server/test-server';
+import { deleteApp, getApps } from '../platform/app';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  openPageOn(server.url);
+  quietPersistenceLog();
+});
+afterAll(async () => {
+  for (const app of getApps()) await deleteApp(app);
+  await server.stop();
+});
+
+describe('the back-end access module', () => {
+  it('exports the services, the context, the paths, the sign-in helpers and the SDK operations', async () => {
+    const backend = await import('./firebase');
+    expect(Object.keys(backend).sort()).toEqual([
+      'GoogleAuthProvider', 'Timestamp', 'accountingTransactionsCol', 'addDoc', 'analytics', 'app', 'auth', 'authReady',
+      'browserLocalPersistence', 'buildGoogleOAuthUrl', 'businessCollection', 'businessDoc', 'collection',
+      'completeOAuthRedirect', 'createUserWithEmailAndPassword', 'customersCol', 'db', 'deleteDoc', 'deleteObject', 'doc',
+      'docsCol', 'documentsCol', 'ensureUserDocument', 'fetchSignInMethodsForEmail', 'financialStatementsCol',
+      'getActiveBusinessId', 'getActiveCurrency', 'getBytes', 'getDoc', 'getDocs', 'getDownloadURL', 'getRedirectResult',
+      'googleProvider', 'hasActiveBusiness', 'isNativeShellHost', 'ledgersCol', 'limit', 'nativeOAuthConfig', 'onAuthStateChanged',
+      'onSnapshot', 'orderBy', 'parseOAuthResponse', 'pdfDocumentsCol', 'pickFirstBusinessId', 'productsCol', 'query',
+      'receiptsCol', 'ref', 'requireAuth', 'sendEmailVerification', 'sendPasswordResetEmail', 'serverTimestamp',
+      'setActiveCurrency', 'setDoc', 'setPersistence', 'signInWithCredential', 'signInWithEmailAndPassword', 'signInWithPopup',
+      'signInWithRedirect', 'signOut', 'sourceDocumentsCol', 'storage', 'toDate', 'touch', 'transactionsCol', 'trialBalanceCol',
+      'updateDoc', 'updateProfile', 'uploadBytes', 'uploadString', 'userDoc', 'where',
+    ]);
+    expect(globalThis.FB?.auth).toBe(backend.auth);
+    expect(await backend.authReady).toBeNull();
+    expect(backend.analytics).toBeNull();
+    expect(backend.nativeOAuthConfig).toEqual({ packageName: '', sha1CertFingerprint: '', clientId: '', redirectUri: '' });
+  });
+
+  it('reuses the page app when a second copy is evaluated', async () => {
+    const first = await import('./firebase');
+    vi.resetModules();
+    const second = await import('./firebase');
+    expect(second).not.toBe(first);
+    expect(second.app).toBe(first.app);
+    expect(second.auth).toBe(first.auth);
+    expect(getApps()).toHaveLength(1);
+  });
+
+  it('sends a signed-out page to the sign-in screen and never gives a uid', async () => {
+    const { requireAuth } = await import('./firebase');
+    let settled = false;
+    void requireAuth().then(() => (settled = true));
+    await vi.waitFor(() => expect(location.pathname).toBe('/login.html'));
+    expect(location.search).toBe('');
+    expect(settled).toBe(false);
+  });
+});
