@@ -2,10 +2,21 @@ import { expect, test } from '@playwright/test';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 
-test('the built shell is served and reaches its server', async ({ page }) => {
-  await page.goto(appUrl());
-  await expect(page).toHaveTitle('Kolvara - Mobile');
-  await expect(page.locator('#serverStatus')).toHaveText('Server connected.');
+test('the bare shell opens for a signed-out user with its frame and the default route', async ({ page }) => {
+  const failures: string[] = [];
+  page.on('pageerror', (err) => failures.push(err.message));
+  await page.goto(`${appUrl()}/index.html`);
+  await expect(page).toHaveTitle('Kolvara - CRM');
+  await expect(page.locator('#site-header')).toBeVisible();
+  await expect(page.locator('.bottom-nav .nav-item')).toHaveCount(5);
+  await expect(page.locator('.bottom-nav .nav-item.active')).toHaveAttribute('data-page', 'crm');
+  await expect(page.locator('#userArea')).toBeHidden();
+  await expect(page.locator('[data-page-view="crm"] [data-screen-status]')).toHaveText('Sign in to use this screen.');
+  // The chart component and the fonts come from the build itself.
+  expect(await page.evaluate(() => typeof (window as unknown as { Chart?: unknown }).Chart)).toBe('function');
+  await page.evaluate(() => document.fonts.ready);
+  expect(await page.evaluate(() => document.fonts.check('16px "Material Symbols Outlined"'))).toBe(true);
+  expect(failures).toEqual([]);
 });
 
 test('every page of the build is served', async ({ request }) => {
@@ -14,4 +25,13 @@ test('every page of the build is served', async ({ request }) => {
     expect(res.status(), name).toBe(200);
     expect(res.headers()['x-content-type-options']).toBe('nosniff');
   }
+});
+
+test('a toast shows markup sent as text, tags and all', async ({ page }) => {
+  await page.goto(`${appUrl()}/index.html`);
+  await page.evaluate(() => window.showErrorNotification?.('<img src=x onerror="window.__hit=1">Acme & Co'));
+  const toast = page.locator('#kolvara-toast-stack .app-toast--error');
+  await expect(toast).toHaveText('<img src=x onerror="window.__hit=1">Acme & Co');
+  await expect(toast).toHaveAttribute('role', 'alert');
+  expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
 });
