@@ -81,10 +81,14 @@ describe('start-up and the sign-in watch', () => {
   it('keeps the context for a first sign-in and for the same user after a restart', async () => {
     const first = launch();
     await first.authReady;
-    const user = await newAccount(first);
-    await vi.waitFor(() => expect(localStorage.getItem(LAST_UID_KEY)).toBe(user.uid));
+    await vi.waitFor(() => expect(localStorage.getItem(LAST_UID_KEY)).toBe(''));
     localStorage.setItem(ACTIVE_BUSINESS_KEY, 'b1');
     localStorage.setItem(ACTIVE_ROLE_KEY, 'Owner');
+    const firstEvents = businessEvents();
+    const user = await newAccount(first);
+    await vi.waitFor(() => expect(localStorage.getItem(LAST_UID_KEY)).toBe(user.uid));
+    expect(context()).toMatchObject({ id: 'b1', role: 'Owner' });
+    expect(firstEvents).toEqual([]);
     running.splice(0).forEach((r) => r.stopWatch());
     await deleteApp(first.app);
 
