@@ -231,7 +231,7 @@ class AuthImpl implements Auth {
     this.key = sessionKey(app.options.apiKey ?? '', app.name);
     this.store = pickStore(_persistences);
     this.hub = credentialsOf(app);
-    this.hub.setSource({ getToken: () => this.currentToken() });
+    this.hub.setSource({ getToken: (forceRefresh) => this.currentToken(forceRefresh === true) });
     this.ready = this.restore();
     if (typeof globalThis.addEventListener === 'function') globalThis.addEventListener('storage', this.onStorage);
   }
@@ -358,12 +358,12 @@ class AuthImpl implements Auth {
 
   // --- tokens
 
-  private async currentToken(): Promise<string | null> {
+  private async currentToken(forceRefresh: boolean): Promise<string | null> {
     await this.ready;
     const user = this.currentUser;
     if (!user) return null;
     try {
-      return await this._tokenOf(user, false);
+      return await this._tokenOf(user, forceRefresh);
     } catch {
       return user._tokens.accessToken; // the server will say if it is no longer good
     }

@@ -79,20 +79,37 @@ function createConnection(url: string, credentials: CredentialsHub): Connection 
   const byListenId = new Map<number, Listener>();
   /** Bumped at every credential change, so a token fetched for a connect that a sign-in overtook is not used. */
   let credentialVersion = 0;
-  let latestToken: { uid: string | null; token: string | null } | null = null;
-  let sentUid: string | null | undefined;
+  let latestToken: { token: string | null } | null = null;
 
-  credentials.onChange((uid, token) => {
+  // The server itself sends every listener's result again when the identity changes.
+  credentials.onChange((_uid, token) => {
     credentialVersion++;
-    latestToken = { uid, token };
-    if (state !== 'open' || !socket) return;
-    sendRaw({ id: nextId++, op: 'auth', token });
-    if (uid !== sentUid) {
-      sentUid = uid;
-      // Another user sees other records: every listener starts over under the new identity.
-      for (const listener of listeners) relisten(listener);
-    }
+    latestToken = { token };
+    if (state === 'open' && socket) sendAuth(token);
   });
+
+  /** Ids of the `auth` messages not yet answered. */
+  const authIds = new Set<number>();
+  let renewedAfterRefusal = false;
+
+  function sendAuth(token: string | null): void {
+    const id = nextId++;
+    authIds.add(id);
+    sendRaw({ id, op: 'auth', token });
+  }
+
+  function onAuthAnswer(ok: boolean, error: WireError | undefined): void {
+    if (ok) {
+      renewedAfterRefusal = false;
+      return;
+    }
+    console.error('[connection:auth] the server refused the access token', error?.code);
+    // A token can lapse while the device sleeps: renew it once; the renewal is sent on by itself.
+    if (error?.code === 'unauthenticated' && !renewedAfterRefusal) {
+      renewedAfterRefusal = true;
+      void credentials.getToken(true);
+    }
+  }
 
   function sendRaw(message: ClientMessage): boolean {
     if (!socket) return false;
@@ -125,14 +142,6 @@ function createConnection(url: string, credentials: CredentialsHub): Connection 
     listener.listenId = id;
     byListenId.set(id, listener);
     sendRaw({ id, op: 'listen', target: listener.target });
-  }
-
-  function relisten(listener: Listener): void {
-    if (listener.listenId !== null) {
-      byListenId.delete(listener.listenId);
-      sendRaw({ id: nextId++, op: 'unlisten', listenId: listener.listenId });
-    }
-    sendListen(listener);
   }
 
   function endListener(listener: Listener): void {
@@ -170,6 +179,10 @@ function createConnection(url: string, credentials: CredentialsHub): Connection 
       } catch (err) {
         console.error('[connection:listen] a snapshot callback failed', err);
       }
+      return;
+    }
+    if (authIds.delete(message.id)) {
+      onAuthAnswer(message.ok, message.ok ? undefined : message.error);
       return;
     }
     const request = pending.get(message.id);
@@ -211,8 +224,7 @@ function createConnection(url: string, credentials: CredentialsHub): Connection 
         if (socket !== ws) return;
         // A sign-in or sign-out while the token was being fetched wins over what was fetched.
         const token = credentialVersion !== version && latestToken ? latestToken.token : fetched;
-        sendRaw({ id: nextId++, op: 'auth', token });
-        sentUid = latestToken?.uid ?? null;
+        sendAuth(token);
         state = 'open';
         attempt = 0;
         for (const listener of listeners) sendListen(listener);
@@ -244,6 +256,7 @@ function createConnection(url: string, credentials: CredentialsHub): Connection 
     }
     for (const q of queued.splice(0)) q.reject(unavailable('The server cannot be reached.'));
     byListenId.clear();
+    authIds.clear();
     for (const listener of listeners) {
       listener.listenId = null;
       if (wasOpen) listener.handlers.onOffline?.();

@@ -4,14 +4,14 @@ import { _getService, type FirebaseApp } from './app';
 
 export interface CredentialSource {
   /** The current access token, refreshed when close to expiry; null when signed out. Waits for the stored session to be checked. */
-  getToken(): Promise<string | null>;
+  getToken(forceRefresh?: boolean): Promise<string | null>;
 }
 
 export type CredentialListener = (uid: string | null, token: string | null) => void;
 
 export interface CredentialsHub {
   setSource(source: CredentialSource | null): void;
-  getToken(): Promise<string | null>;
+  getToken(forceRefresh?: boolean): Promise<string | null>;
   /** Told synchronously at every sign-in, sign-out and token refresh, so the next message already carries the new token. */
   onChange(listener: CredentialListener): () => void;
   notify(uid: string | null, token: string | null): void;
@@ -24,10 +24,10 @@ function createHub(): CredentialsHub {
     setSource(next) {
       source = next;
     },
-    async getToken() {
+    async getToken(forceRefresh = false) {
       if (!source) return null;
       try {
-        return await source.getToken();
+        return await source.getToken(forceRefresh);
       } catch (err) {
         console.error('[credentials:token] no token could be had; going on signed out', err);
         return null;

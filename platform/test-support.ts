@@ -2,7 +2,7 @@
 // app of its own pointed at a real server.
 import { WebSocket as NodeWebSocket } from 'ws';
 import { deleteApp, initializeApp, type FirebaseApp } from './app';
-import { createUserWithEmailAndPassword, initializeAuth, type Auth, type User } from './auth';
+import { createUserWithEmailAndPassword, initializeAuth, signInWithEmailAndPassword, type Auth, type User } from './auth';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= NodeWebSocket;
 
@@ -26,11 +26,21 @@ export function uniqueEmail(label = 'user'): string {
   return `${label}-${process.pid}-${++userCount}@example.com`;
 }
 
+export const TEST_PASSWORD = 'correct-horse-battery';
+
 /** A new app with a newly signed-up user. */
 export async function signedInApp(serverUrl: string, label?: string): Promise<{ app: FirebaseApp; auth: Auth; user: User }> {
   const app = newApp(serverUrl);
   const auth = initializeAuth(app);
-  const { user } = await createUserWithEmailAndPassword(auth, uniqueEmail(label), 'correct-horse-battery');
+  const { user } = await createUserWithEmailAndPassword(auth, uniqueEmail(label), TEST_PASSWORD);
+  return { app, auth, user };
+}
+
+/** A new app signed in as an existing user, as a second page or device would be. */
+export async function appSignedInAs(serverUrl: string, email: string): Promise<{ app: FirebaseApp; auth: Auth; user: User }> {
+  const app = newApp(serverUrl);
+  const auth = initializeAuth(app);
+  const { user } = await signInWithEmailAndPassword(auth, email, TEST_PASSWORD);
   return { app, auth, user };
 }
 

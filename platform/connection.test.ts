@@ -1,0 +1,68 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/app';
+import { readSettings, type Settings } from '../server/settings';
+import { collection, doc, getDoc, getFirestore, onSnapshot, orderBy, query, setDoc, type Firestore, type QuerySnapshot } from './firestore';
+import { appSignedInAs, deleteTestApps, recorder, signedInApp } from './test-support';
+
+let dataDir: string;
+let settings: Settings;
+let server: RunningServer | null = null;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'kolvara-reconnect-'));
+  settings = readSettings({}, { port: 0, dataDir, outboxDir: join(dataDir, 'outbox'), distDir: null, hashCost: 10, sync: 'normal', quiet: true });
+  server = await startServer(settings);
+});
+
+afterAll(async () => {
+  await deleteTestApps();
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Retries a read until the connection is back; a read never waits for it by itself. */
+async function readWhenBack(db: Firestore, path: string) {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    try {
+      return await getDoc(doc(db, path));
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'unavailable' || Date.now() > deadline) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+describe('a dropped connection', () => {
+  it('fails requests at once while down and resumes listeners with a fresh result', async () => {
+    const { app, user } = await signedInApp(server!.url, 'reconnect');
+    const db = getFirestore(app);
+    const col = collection(db, 'users', user.uid, 'notes');
+    await setDoc(doc(col, 'a'), { n: 1 });
+    const seen = recorder<QuerySnapshot>();
+    onSnapshot(query(col, orderBy('n')), seen.next, seen.error);
+    await seen.until(() => seen.snapshots.length === 1, 'the first snapshot');
+
+    const port = server!.port;
+    await server!.close();
+    server = null;
+    for (const attempt of [() => getDoc(doc(col, 'a')), () => setDoc(doc(col, 'b'), { n: 2 }), () => getDoc(doc(col, 'a'))]) {
+      await expect(attempt()).rejects.toMatchObject({ code: 'unavailable', name: 'FirebaseError' });
+    }
+
+    server = await startServer({ ...settings, port });
+    // Another page writes once the server is back; the listener's next result holds it.
+    const other = getFirestore((await appSignedInAs(server.url, user.email!)).app);
+    await setDoc(doc(other, 'users', user.uid, 'notes', 'b'), { n: 2 });
+
+    await seen.until(() => seen.snapshots.at(-1)!.size === 2, 'the snapshot after reconnecting');
+    const last = seen.snapshots.at(-1)!;
+    expect(last.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])).toEqual([['added', 'b', -1, 1]]);
+    expect(last.docs.map((d) => d.id)).toEqual(['a', 'b']);
+    expect((await readWhenBack(db, `users/${user.uid}/notes/b`)).data()).toEqual({ n: 2 });
+    expect(seen.errors).toEqual([]);
+  });
+});
