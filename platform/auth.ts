@@ -25,6 +25,7 @@ const REFRESH_AHEAD_MS = 5 * 60 * 1000;
 /** A token this close to expiry is renewed before it is handed out. */
 const STALE_AFTER_MS = 30 * 1000;
 const RETRY_REFRESH_MS = 30 * 1000;
+const CALL_TIMEOUT_MS = 20 * 1000;
 
 // ---------------------------------------------------------------------------------------------
 // Errors
@@ -219,7 +220,8 @@ class AuthImpl implements Auth {
   private stopped = false;
   private readonly hub: CredentialsHub;
   private readonly onStorage = (event: StorageEvent) => {
-    if (event.key === this.key) this.adoptStored();
+    // Only local storage is shared between tabs; a session kept elsewhere is this tab's alone.
+    if (event.key === this.key && this.store.persistence.type === 'LOCAL') this.adoptStored();
   };
 
   constructor(
@@ -335,7 +337,13 @@ class AuthImpl implements Auth {
       throw authError('auth/internal-error', (err as Error).message, this.name);
     }
     try {
-      res = await fetch(url, { method: body === null ? 'GET' : 'POST', headers, body: body === null ? undefined : JSON.stringify(body) });
+      res = await fetch(url, {
+        method: body === null ? 'GET' : 'POST',
+        headers,
+        body: body === null ? undefined : JSON.stringify(body),
+        // The record connection waits for the session check, so an account call must never hang.
+        signal: typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(CALL_TIMEOUT_MS) : undefined,
+      });
     } catch (err) {
       console.error(`[auth:network] ${endpoint} could not be reached`, (err as Error).message);
       throw networkError(this.name);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test-server';
-import { deleteTestApps, recorder, signedInApp } from './test-support';
+import { signInWithEmailAndPassword, signOut } from './auth';
+import { deleteTestApps, recorder, signedInApp, TEST_PASSWORD } from './test-support';
 import {
   addDoc,
   arrayRemove,
@@ -212,6 +213,20 @@ describe('queries', () => {
     ['a limit of zero', () => limit(0)],
   ])('refuses %s with invalid-argument', (_name, make) => {
     expect(() => query(collectionGroup(db, 'tasksG'), make() as QueryConstraint)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+});
+
+describe('identity on the connection', () => {
+  it('follows sign-in and sign-out on a connection that is already open', async () => {
+    const { app, auth, user } = await signedInApp(server.url, 'switch');
+    await signOut(auth);
+    const own = doc(getFirestore(app), 'users', user.uid, 'items', 'mine');
+    await expect(getDoc(own)).rejects.toMatchObject({ code: 'permission-denied' });
+    await signInWithEmailAndPassword(auth, user.email!, TEST_PASSWORD);
+    await setDoc(own, { v: 1 }); // no wait in between: the new token goes out before this write
+    expect((await getDoc(own)).data()).toEqual({ v: 1 });
+    await signOut(auth);
+    await expect(getDoc(own)).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });
 
