@@ -2,10 +2,12 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
-import { CHART_SCRIPT_PATH } from './shell/vendor';
 
 const root = resolve(import.meta.dirname, 'public');
 export const PAGES = ['index', 'login', 'signup', 'crm', 'documents', 'inventory', 'business', 'accounting', 'profile'] as const;
+
+// The same address as shell/vendor.ts, where the router's skip rule reads it (a test keeps the two equal).
+const CHART_SCRIPT_PATH = '/vendor/chart.umd.min.js';
 
 /** Serves and emits the chart component at its fixed address: pages load it as a plain script, not through the bundle. */
 function chartComponent(): Plugin {
