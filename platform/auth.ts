@@ -257,10 +257,13 @@ class AuthImpl implements Auth {
       }
     }
     if (stored) {
+      // Nobody sees the stored user before the server has had its say on the session.
       const user = this.userFromStored(stored);
-      this.currentUser = user;
       try {
         await this.refresh(user);
+        this.currentUser = user;
+        this.persist();
+        this.scheduleRefresh();
       } catch (err) {
         const code = (err as FirebaseError).code;
         if (SESSION_ENDED.has(code)) {
@@ -269,6 +272,7 @@ class AuthImpl implements Auth {
         } else {
           // The server is out of reach: stay signed in and try again in the background.
           console.error('[auth:restore] the stored session could not be checked now; keeping it', code);
+          this.currentUser = user;
           this.scheduleRefresh(RETRY_REFRESH_MS);
         }
       }
