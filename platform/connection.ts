@@ -82,7 +82,7 @@ function createConnection(url: string, credentials: CredentialsHub): Connection 
   let latestToken: { token: string | null } | null = null;
 
   // The server itself sends every listener's result again when the identity changes.
-  credentials.onChange((_uid, token) => {
+  const stopFollowingCredentials = credentials.onChange((_uid, token) => {
     credentialVersion++;
     latestToken = { token };
     if (state === 'open' && socket) sendAuth(token);
@@ -306,6 +306,7 @@ function createConnection(url: string, credentials: CredentialsHub): Connection 
     close() {
       if (state === 'closed') return;
       state = 'closed';
+      stopFollowingCredentials();
       if (retryTimer) clearTimeout(retryTimer);
       const ws = socket;
       dropped();
