@@ -608,6 +608,11 @@ function impl(auth: Auth): AuthImpl {
   return auth as AuthImpl;
 }
 
+/** @internal An accounts call with this auth's error handling, for the platform's own helpers beyond the SDK. */
+export function _accountsCall<T>(auth: Auth, endpoint: string, body: Record<string, unknown> | null, bearer?: string): Promise<T> {
+  return impl(auth)._call<T>(endpoint, body, bearer);
+}
+
 function userImpl(user: User): User {
   if (typeof (user as Partial<User>)?.getIdToken !== 'function' || !(user as Partial<User>)._auth) {
     throw new FirebaseError('auth/argument-error', 'Firebase: Expected a user of this auth (auth/argument-error).');
