@@ -17,6 +17,7 @@ interface ImportMetaEnv {
   readonly VITE_GOOGLE_TOKEN_URL?: string;
   readonly VITE_ANDROID_APP_ID?: string;
   readonly VITE_ANDROID_SHA1_FINGERPRINT?: string;
+  readonly VITE_CHAT_URL?: string;
 }
 
 interface ImportMeta {
