@@ -134,3 +134,26 @@ test('a sign-up that cannot reach the server stays with its message until the fo
   await page.locator('#fullName').fill('Ann M');
   await expect(status(page)).toBeHidden();
 });
+
+test('a refused profile write after the account was made stays on screen; pressing again leads to sign-in', async ({ page }) => {
+  const email = freshEmail();
+  await openSignup(page);
+  // The store refuses a record over 1 MiB, and the name goes into it twice.
+  const name = `Ann ${'x'.repeat(600_000)}`;
+  await fillForm(page, { fullName: name, email, password: 'secret-1', country: 'Kenya' });
+  await page.locator('#createBtn').click();
+  await expect(status(page)).toHaveClass('alert show error');
+  await expect(status(page)).toContainText('larger than 1 MiB');
+  await expect(page.locator('#createBtn')).toHaveText('Create account');
+  // Signed in by now, yet the page is not moved on under the message.
+  expect(await page.evaluate(() => window.FB?.auth.currentUser?.email)).toBe(email);
+  await page.waitForTimeout(1500);
+  await expect(page).toHaveURL(/\/signup\.html$/);
+  await expect(status(page)).toContainText('larger than 1 MiB');
+
+  await page.locator('#fullName').fill('Ann Moyo');
+  await page.locator('#createBtn').click();
+  await expect(status(page)).toHaveText('This email already has a Kolvara account. Redirecting you to log in and load your businesses...');
+  // Still signed in, so the sign-in page sends the user on to the Business page at once.
+  await expect(page).toHaveURL(/\/business\.html$/);
+});
