@@ -81,8 +81,9 @@ export const CHECKING_LINE: CheckLine = { state: 'idle', text: 'Checking UID…'
 /** What the server's user look-up said. A refused or failed look-up is `failed`, never a user. */
 export type LookupOutcome = { kind: 'found'; name: string; email: string } | { kind: 'none' } | { kind: 'failed' };
 
-export function lookupOutcome(uid: string, answer: { exists?: unknown; displayName?: unknown; email?: unknown } | null): LookupOutcome {
-  if (!answer || typeof answer.exists !== 'boolean') return { kind: 'failed' };
+export function lookupOutcome(uid: string, reply: unknown): LookupOutcome {
+  const answer = (typeof reply === 'object' && reply !== null ? reply : {}) as { exists?: unknown; displayName?: unknown; email?: unknown };
+  if (typeof answer.exists !== 'boolean') return { kind: 'failed' };
   if (!answer.exists) return { kind: 'none' };
   const email = text(answer.email);
   return { kind: 'found', email, name: text(answer.displayName) || email || uid };
