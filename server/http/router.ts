@@ -36,27 +36,34 @@ export function sendError(res: ServerResponse, status: number, code: string, mes
   sendJson(res, status, { error: { code, message } });
 }
 
-/** Reads the whole body, refusing more than `limit` bytes with a 413 before it is all buffered. */
+/** Reads the whole body, refusing more than `limit` bytes with a 413 without buffering the excess. */
 export function readBody(req: IncomingMessage, limit: number, tooLarge = 'The request is too large.'): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const refuse = () => reject(new HttpError(413, 'payload-too-large', tooLarge));
     const declared = Number(req.headers['content-length'] ?? NaN);
     if (declared > limit) {
-      reject(new HttpError(413, 'payload-too-large', tooLarge));
+      refuse();
       req.resume();
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
+    let refused = false;
     req.on('data', (chunk: Buffer) => {
+      if (refused) return;
       size += chunk.length;
       if (size > limit) {
-        reject(new HttpError(413, 'payload-too-large', tooLarge));
-        req.destroy();
+        // The rest is read and dropped, so the 413 still reaches the client on this connection.
+        refused = true;
+        chunks.length = 0;
+        refuse();
         return;
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => {
+      if (!refused) resolve(Buffer.concat(chunks));
+    });
     req.on('error', reject);
   });
 }
