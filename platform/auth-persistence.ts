@@ -1,6 +1,8 @@
 // Where the signed-in user is kept between page loads. Like the SDK, the record holds the
 // session's tokens: without them a reload could not stay signed in.
 
+import type { AuthUser } from './wire';
+
 export interface Persistence {
   readonly type: 'SESSION' | 'LOCAL' | 'NONE';
 }
@@ -11,14 +13,7 @@ export const inMemoryPersistence: Persistence = Object.freeze({ type: 'NONE' as 
 /** Kept in the same place as browserLocalPersistence here. */
 export const indexedDBLocalPersistence: Persistence = Object.freeze({ type: 'LOCAL' as const });
 
-export interface StoredSession {
-  uid: string;
-  email: string;
-  displayName: string | null;
-  photoURL: string | null;
-  emailVerified: boolean;
-  createdAt: number;
-  lastSignInAt: number;
+export interface StoredSession extends AuthUser {
   stsTokenManager: { refreshToken: string; accessToken: string; expirationTime: number };
   apiKey: string;
   appName: string;
