@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  FIRST_QUALITY, MAX_PICTURE_BYTES, encodingDone, fitWithin, isOwnPicturePath, nextQuality, pictureFileProblem,
+  FIRST_QUALITY, MAX_PICTURE_BYTES, encodingDone, isOwnPicturePath, nextQuality, pictureFileProblem, pictureSize,
 } from './profile-picture';
 
 describe('the picture size', () => {
@@ -12,7 +12,7 @@ describe('the picture size', () => {
     [5000, 1, 500, 0],
     [500, 500, 500, 500],
   ])('%d × %d is drawn at %d × %d', (w, h, width, height) => {
-    expect(fitWithin(w, h)).toEqual({ width, height });
+    expect(pictureSize(w, h)).toEqual({ width, height });
   });
 });
 

@@ -1,5 +1,6 @@
 // The profile picture's rules: which files are taken, the size it is scaled to, the encoder's tries,
 // and which stored paths the screen may delete.
+import { fitWithin } from './image-compression';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 export const PICTURE_MAX_SIDE = 500;
@@ -12,12 +13,9 @@ export const ACCEPTED_PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/webp'] 
 
 export const profilePicturePath = (uid: string): string => `users/${uid}/profile.png`;
 
-/** The size drawn: the longer side brought down to the bound, the other scaled alike, in whole pixels. */
-export function fitWithin(width: number, height: number, max = PICTURE_MAX_SIDE): { width: number; height: number } {
-  if (width > height && width > max) return { width: max, height: Math.floor((height * max) / width) };
-  if (height > max) return { width: Math.floor((width * max) / height), height: max };
-  return { width: Math.floor(width), height: Math.floor(height) };
-}
+/** The size a picture is drawn at: the longer side brought down to the bound, in whole pixels. */
+export const pictureSize = (width: number, height: number): { width: number; height: number } =>
+  fitWithin(width, height, PICTURE_MAX_SIDE);
 
 /** Whether the encoding loop ends after a try that gave `sizeKB`. */
 export function encodingDone(sizeKB: number, targetKB: number, quality: number, tries: number): boolean {
