@@ -145,6 +145,13 @@ test('edit and save the profile, and find it kept after a reload', async ({ page
   const record = await userRecord(page, uid);
   expect(record.owner).toEqual({ name: '  Rudo Chikore ', phone: '+260 97 123 4567', email, country: 'Zambia' });
 
+  // An edit left behind when another screen is shown is dropped on the way back.
+  await field(page, 'ownerPhone').fill('000');
+  await page.evaluate(() => window.spaNavigate?.('crm'));
+  await page.evaluate(() => window.spaNavigate?.('profile'));
+  await expectLoaded(page);
+  await expect(field(page, 'ownerPhone')).toHaveValue('+260 97 123 4567');
+
   await page.reload();
   await expectLoaded(page);
   await expect(field(page, 'ownerName')).toHaveValue('Rudo Chikore');
@@ -236,23 +243,60 @@ test('a second user signing in on the same browser sees none of the first userâ€
   await field(page, 'country').selectOption('South Africa');
   await save(page);
 
-  // Signed out without the Log out button: the device copy of the first user stays.
+  // Signed out by the header chip's double tap, not the Log out button: the first user's device copy stays.
+  await page.locator('#profileChip').dblclick();
+  await expect(page).toHaveURL(/\/login\.html/);
+  await page.goto(`${appUrl()}/index.html`);
   const second = uniqueEmail('second');
-  const secondUid = await page.evaluate(async ([address, password]) => {
-    const { FB } = window as unknown as PageFacade;
-    await FB.signOut(FB.auth);
-    return (await FB.createUserWithEmailAndPassword(FB.auth, address!, password!)).user.uid;
-  }, [second, PASSWORD]);
+  const secondUid = await signUp(page, second);
   expect(await page.evaluate(() => localStorage.getItem('kolvara:user'))).toContain(firstUid);
 
-  for (const step of ['in the same page', 'after a reload']) {
-    if (step === 'after a reload') await page.reload();
-    await expectLoaded(page);
-    await expect(field(page, 'userIdValue'), step).toHaveValue(secondUid);
-    await expect(field(page, 'ownerName'), step).toHaveValue(emailName(second));
-    await expect(field(page, 'ownerEmail'), step).toHaveValue(second);
-    await expect(field(page, 'ownerPhone'), step).toHaveValue('');
-    await expect(field(page, 'country'), step).toHaveValue('');
-    await expect(profileView(page), step).not.toContainText('Ayanda');
+  await openProfile(page);
+  await expect(field(page, 'userIdValue')).toHaveValue(secondUid);
+  await expect(field(page, 'ownerName')).toHaveValue(emailName(second));
+  await expect(field(page, 'ownerEmail')).toHaveValue(second);
+  await expect(field(page, 'ownerPhone')).toHaveValue('');
+  await expect(field(page, 'country')).toHaveValue('');
+  await expect(profileView(page)).not.toContainText('Ayanda');
+});
+
+test('a user record that cannot be read leaves the form unsaveable and the stored details untouched', async ({ page }) => {
+  // The server's answers pass unchanged, except reads of a user record while this is set.
+  let refuseUserReads = false;
+  await page.routeWebSocket(/\/ws(\?|$)/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const request = JSON.parse(String(message)) as { id?: number; op?: string; path?: string };
+      if (refuseUserReads && request.op === 'get' && /^users\/[^/]+$/.test(request.path ?? '')) {
+        ws.send(JSON.stringify({ id: request.id, ok: false, error: { code: 'unavailable', message: 'The server cannot be reached.' } }));
+        return;
+      }
+      server.send(message);
+    });
+  });
+  const uid = await signUp(page, uniqueEmail('unread'));
+  await page.evaluate(() => window.spaNavigate?.('profile'));
+  await expectLoaded(page);
+  await field(page, 'ownerName').fill('Stored Name');
+  await field(page, 'country').selectOption('Zambia');
+  await save(page);
+
+  refuseUserReads = true;
+  await page.evaluate(() => window.spaNavigate?.('crm'));
+  await page.evaluate(() => window.spaNavigate?.('profile'));
+  const blocked = 'Your profile could not be loaded, so it cannot be saved. Open Profile again to retry.';
+  await expect(field(page, 'unsavedHint')).toHaveText(blocked);
+  await expect(toast(page, blocked)).toBeVisible();
+  for (const id of ['ownerName', 'ownerPhone', 'ownerEmail', 'country', 'changeProfileBtn', 'btnRemovePicture', 'btnSave']) {
+    await expect(field(page, id), id).toBeDisabled();
   }
+
+  refuseUserReads = false;
+  expect((await userRecord(page, uid)).owner).toMatchObject({ name: 'Stored Name', country: 'Zambia' });
+  await page.evaluate(() => window.spaNavigate?.('crm'));
+  await page.evaluate(() => window.spaNavigate?.('profile'));
+  await expectLoaded(page);
+  await expect(field(page, 'ownerName')).toHaveValue('Stored Name');
+  await field(page, 'ownerPhone').fill('0977 000 000');
+  await save(page);
 });
