@@ -300,3 +300,17 @@ test('a user record that cannot be read leaves the form unsaveable and the store
   await field(page, 'ownerPhone').fill('0977 000 000');
   await save(page);
 });
+
+test('closing the page with unsaved changes asks first', async ({ page }) => {
+  await signUp(page, uniqueEmail('leave'));
+  await openProfile(page);
+  await field(page, 'ownerPhone').fill('0712 345 678');
+  const asked = new Promise<string>((resolve) => {
+    page.once('dialog', (dialog) => {
+      resolve(dialog.type());
+      void dialog.dismiss();
+    });
+  });
+  await page.close({ runBeforeUnload: true });
+  expect(await asked).toBe('beforeunload');
+});
