@@ -1,0 +1,331 @@
+import { deflateSync } from 'node:zlib';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+
+const appUrl = () => process.env.KOLVARA_E2E_URL!;
+const PASSWORD = 'business-pass-1';
+let counter = 0;
+const freshEmail = (who: string) => `biz-${who}-${process.pid}-${Date.now()}-${counter++}@example.com`;
+
+interface PageFacade {
+  FB: {
+    auth: { currentUser: { uid: string } | null };
+    firestore: unknown;
+    doc(db: unknown, ...path: string[]): unknown;
+    getDoc(ref: unknown): Promise<{ exists(): boolean; data(): Record<string, unknown> }>;
+    setDoc(ref: unknown, data: unknown, options?: unknown): Promise<void>;
+  };
+}
+
+// ---------------------------------------------------------------- fixtures
+
+function crc32(bytes: Buffer): number {
+  let c = ~0;
+  for (const b of bytes) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** An RGBA PNG of flat colour blocks with a strip of noise, so it is well over the compression target. */
+function blockyPng(width: number, height: number): Buffer {
+  const rows: Buffer[] = [];
+  let seed = 7;
+  const noise = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) & 0xff;
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 4);
+    for (let x = 0; x < width; x++) {
+      const o = 1 + x * 4;
+      if (y < 30) row.set([noise(), noise(), noise(), 255], o);
+      else row.set([((x >> 5) * 40) & 0xff, ((y >> 5) * 60) & 0xff, 120, x < 40 ? 0 : 255], o);
+    }
+    rows.push(row);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const pngInfo = (bytes: Buffer) => ({ width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), colorType: bytes[25] });
+
+// ---------------------------------------------------------------- roads
+
+const view = (page: Page) => page.locator('[data-page-view="business"]');
+const field = (page: Page, id: string) => view(page).locator(`#${id}`);
+// The newest: an earlier toast of the same text may still be fading out.
+const toast = (page: Page, text: string) => page.locator('#kolvara-toast-stack').getByText(text).last();
+
+/** Signs a fresh user up on the sign-up screen, which ends on the Business page; the session holds for the context. */
+async function signUp(page: Page, who: string): Promise<{ uid: string; email: string }> {
+  const email = freshEmail(who);
+  await page.goto(`${appUrl()}/signup.html`);
+  await page.locator('#fullName').fill(`Test ${who}`);
+  await page.locator('#email').fill(email);
+  await page.locator('#password').fill(PASSWORD);
+  await page.locator('#country').selectOption('Kenya');
+  await page.locator('#createBtn').click();
+  await expect(page).toHaveURL(/\/business\.html$/);
+  await expect(view(page)).toBeVisible();
+  const uid = await page.evaluate(() => (window as unknown as PageFacade).FB.auth.currentUser?.uid ?? '');
+  expect(uid).not.toBe('');
+  return { uid, email };
+}
+
+async function openBusiness(page: Page, status: string | RegExp): Promise<void> {
+  await page.goto(`${appUrl()}/index.html?page=business`);
+  await expect(view(page)).toBeVisible();
+  await expect(field(page, 'unsavedHint')).toHaveText(status);
+}
+
+async function newUserPage(browser: Browser, who: string) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.on('dialog', (dialog) => void dialog.accept());
+  const user = await signUp(page, who);
+  return { context, page, ...user };
+}
+
+/** Fills the draft's required fields and saves it; gives the new business's id. */
+async function createBusiness(page: Page, name: string, currency = 'USD'): Promise<string> {
+  await expect(field(page, 'unsavedHint')).toHaveText('New business draft - fill details then Save Business');
+  await field(page, 'bizName').fill(name);
+  await field(page, 'ownerName').fill(`${name} contact`);
+  await field(page, 'country').selectOption('Zambia');
+  await field(page, 'currency').selectOption(currency);
+  await field(page, 'btnSave').click();
+  await expect(toast(page, 'Business saved')).toBeVisible();
+  await expect(field(page, 'unsavedHint')).toHaveText(/Business saved|All changes saved/);
+  await expect(view(page).locator('.biz-card.active .biz-card-name')).toHaveText(name);
+  return page.evaluate(() => localStorage.getItem('kolvara.activeBusinessId') ?? '');
+}
+
+async function readRecord(page: Page, ...path: string[]): Promise<Record<string, unknown> | null> {
+  return page.evaluate(async (segments) => {
+    const { FB } = window as unknown as PageFacade;
+    const snap = await FB.getDoc(FB.doc(FB.firestore, ...segments));
+    return snap.exists() ? snap.data() : null;
+  }, path);
+}
+
+async function forgedWrite(page: Page, path: string[], data: Record<string, unknown>): Promise<string> {
+  return page.evaluate(
+    async ([segments, fields]) => {
+      const { FB } = window as unknown as PageFacade;
+      try {
+        await FB.setDoc(FB.doc(FB.firestore, ...(segments as string[])), fields, { merge: true });
+        return 'written';
+      } catch (err) {
+        return String((err as { code?: unknown }).code);
+      }
+    },
+    [path, data] as const,
+  );
+}
+
+async function openSection(page: Page, title: string): Promise<void> {
+  const section = view(page).locator('details', { has: page.locator('summary', { hasText: title }) });
+  if ((await section.getAttribute('open')) === null) await section.locator('summary').click();
+}
+
+// ---------------------------------------------------------------- tests
+
+test('a first business is created, becomes active and brings its currency', async ({ browser }) => {
+  const { context, page } = await newUserPage(browser, 'first');
+  const failures: string[] = [];
+  page.on('pageerror', (err) => failures.push(err.message));
+  await openBusiness(page, 'New business draft - fill details then Save Business');
+  await expect(field(page, 'businessSelect').locator('option').first()).toHaveText('Create your first business...');
+  await expect(view(page).locator('.biz-card')).toHaveText(/No businesses yet/);
+  await expect(field(page, 'bizName')).toHaveValue('Kolvara');
+  await expect(field(page, 'currency').locator('option')).toHaveCount(160);
+
+  const id = await createBusiness(page, `Acme <b>${counter}</b>`, 'ZMW');
+  expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+  const stored = await page.evaluate(() => ({
+    role: localStorage.getItem('kolvara.activeBusinessRole'),
+    currency: localStorage.getItem('kolvara.activeCurrency'),
+  }));
+  expect(stored).toEqual({ role: 'Owner', currency: 'ZMW' });
+  // Business names are text, never markup.
+  await expect(view(page).locator('.biz-card-name b')).toHaveCount(0);
+  await expect(view(page).locator('.biz-card.active button')).toHaveText('Active');
+  await expect(view(page).locator('.team-row')).toHaveCount(1);
+  await expect(view(page).locator('.team-row .badge.role-owner')).toHaveText('Owner');
+
+  const record = await readRecord(page, 'businesses', id);
+  expect(record).toMatchObject({ members: [expect.any(String)], name: expect.stringContaining('Acme') });
+  expect(record?.ownerUid).toBe(record?.createdBy);
+  await context.close();
+  expect(failures).toEqual([]);
+});
+
+test('a logo is compressed, stored and shown again after a reload', async ({ browser, request }) => {
+  const { context, page } = await newUserPage(browser, 'logo');
+  await openBusiness(page, 'New business draft - fill details then Save Business');
+  const id = await createBusiness(page, 'Logo Works');
+  await openSection(page, 'Brand & Assets');
+
+  await field(page, 'logoInput').setInputFiles({ name: 'drawing.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') });
+  await expect(toast(page, 'Please choose a PNG, JPEG or WebP image.')).toBeVisible();
+
+  const original = blockyPng(1000, 500);
+  expect(original.length).toBeGreaterThan(30_720);
+  await field(page, 'logoInput').setInputFiles({ name: 'brand', mimeType: 'image/png', buffer: original });
+  await expect(field(page, 'logoStatusHint')).toHaveText('Logo saved. Upload a new file to replace it.');
+  await expect(field(page, 'unsavedHint')).toHaveText('Unsaved changes - remember to Save Business');
+  await field(page, 'btnSave').click();
+  await expect(toast(page, 'Business saved')).toBeVisible();
+
+  const record = await readRecord(page, 'businesses', id);
+  const business = record?.business as Record<string, string> & { logoDataUrl: string; logoUrl: string };
+  expect(business.logoPath).toBe(`businesses/${id}/logo.png`);
+  expect(business.logoDataUrl).toMatch(/^data:image\/png;base64,/);
+  // The inline copy is the compressed image, far below the record's limit.
+  expect(business.logoDataUrl.length).toBeLessThan(400_000);
+  const stored = await request.get(business.logoUrl);
+  expect(stored.headers()['content-type']).toBe('image/png');
+  expect(pngInfo(await stored.body())).toEqual({ width: 800, height: 400, colorType: 6 });
+
+  await page.reload();
+  await expect(field(page, 'unsavedHint')).toHaveText('All changes saved');
+  await expect(field(page, 'logoPreview').locator('img')).toHaveAttribute('src', /^data:image\/png;base64,/);
+  await expect(field(page, 'logoStatusHint')).toHaveText('Logo saved. Upload a new file to replace it.');
+  await context.close();
+});
+
+test('switching between two businesses shows each one and announces the business before its currency', async ({ browser }) => {
+  const { context, page } = await newUserPage(browser, 'switch');
+  await openBusiness(page, 'New business draft - fill details then Save Business');
+  const alpha = await createBusiness(page, 'Alpha Traders', 'ZAR');
+  await field(page, 'newBusinessBtn').click();
+  // A draft leaves the stored choice and currency alone until it is saved.
+  expect(await page.evaluate(() => [localStorage.getItem('kolvara.activeBusinessId'), localStorage.getItem('kolvara.activeCurrency')])).toEqual([alpha, 'ZAR']);
+  const beta = await createBusiness(page, 'Beta Supplies', 'BWP');
+  await expect(field(page, 'businessSelect').locator('option')).toHaveText(['Create new business...', 'Alpha Traders', 'Beta Supplies']);
+
+  await page.evaluate(() => {
+    const w = window as unknown as { __events: string[] };
+    w.__events = [];
+    window.addEventListener('kolvara:business', (e) => w.__events.push(`business:${(e as CustomEvent).detail.businessId}`));
+    window.addEventListener('kolvara:currency', (e) => w.__events.push(`currency:${(e as CustomEvent).detail.currency}`));
+  });
+  await field(page, 'bizReg').fill('typed, then discarded');
+  await field(page, 'businessSelect').selectOption(alpha);
+  await expect(field(page, 'bizName')).toHaveValue('Alpha Traders');
+  await expect(field(page, 'bizReg')).toHaveValue('');
+  await expect(field(page, 'unsavedHint')).toHaveText('All changes saved');
+  expect(await page.evaluate(() => (window as unknown as { __events: string[] }).__events)).toEqual([`business:${alpha}`, 'currency:ZAR']);
+
+  await view(page).locator(`.biz-card button[data-biz-id="${beta}"]`).click();
+  await expect(field(page, 'bizName')).toHaveValue('Beta Supplies');
+  await expect(field(page, 'currency')).toHaveValue('BWP');
+  expect(await page.evaluate(() => localStorage.getItem('kolvara.activeCurrency'))).toBe('BWP');
+  await context.close();
+});
+
+test('the Owner invites a teammate whose role limits what the page allows and the server writes', async ({ browser }) => {
+  const owner = await newUserPage(browser, 'owner');
+  const mate = await newUserPage(browser, 'mate');
+  await openBusiness(owner.page, 'New business draft - fill details then Save Business');
+  const id = await createBusiness(owner.page, 'Team Shop');
+
+  await openSection(owner.page, 'Team Access');
+  await expect(field(owner.page, 'teamNotice')).toHaveText('Paste teammate UID and assign their role.');
+  await field(owner.page, 'memberUid').fill(owner.uid);
+  await expect(field(owner.page, 'uidStatus')).toHaveText("That's you. You're already Owner.");
+  await field(owner.page, 'memberUid').fill('nobodyWithThisId42');
+  await expect(field(owner.page, 'uidStatus')).toHaveText('No user found for that UID.');
+  await field(owner.page, 'memberUid').fill(mate.uid);
+  await expect(field(owner.page, 'uidStatus')).toHaveText(`Ready to add ${mate.email}`);
+  await expect(field(owner.page, 'uidStatus')).toHaveClass(/\bok\b/);
+  await field(owner.page, 'memberRole').selectOption('Employee');
+  await field(owner.page, 'inviteMemberBtn').click();
+  await expect(toast(owner.page, 'Team member added')).toBeVisible();
+  await expect(field(owner.page, 'uidStatus')).toHaveText('Member added.');
+  const mateRow = owner.page.locator(`[data-page-view="business"] .team-row[data-uid="${mate.uid}"]`);
+  await expect(mateRow.locator('select[data-member]')).toHaveValue('Employee');
+  await expect(mateRow.locator('.team-remove')).toHaveText('Remove');
+
+  // The Employee sees the business and can change nothing; a write around the page is refused.
+  await openBusiness(mate.page, 'You have read-only access to this business profile.');
+  await expect(field(mate.page, 'bizName')).toHaveValue('Team Shop');
+  await expect(field(mate.page, 'bizName')).toBeDisabled();
+  await expect(field(mate.page, 'btnSave')).toBeDisabled();
+  expect(await mate.page.evaluate(() => localStorage.getItem('kolvara.activeBusinessRole'))).toBe('Employee');
+  expect(await forgedWrite(mate.page, ['businesses', id], { name: 'Forged', business: { name: 'Forged' } })).toBe('permission-denied');
+
+  // Made Admin, the teammate saves the business but still cannot manage the team.
+  await mateRow.locator('select[data-member]').selectOption('Admin');
+  await expect(toast(owner.page, 'Team role updated')).toBeVisible();
+  await openBusiness(mate.page, 'All changes saved');
+  await expect(field(mate.page, 'newBusinessBtn')).toBeDisabled();
+  await expect(field(mate.page, 'deleteBusinessBtn')).toBeDisabled();
+  await expect(field(mate.page, 'inviteMemberBtn')).toBeDisabled();
+  await expect(field(mate.page, 'teamNotice')).toHaveText('Only the owner can manage access for this business.');
+  await expect(mate.page.locator('[data-page-view="business"] .team-remove')).toHaveCount(0);
+  await field(mate.page, 'bizReg').fill('REG-42');
+  await field(mate.page, 'btnSave').click();
+  await expect(toast(mate.page, 'Business saved')).toBeVisible();
+  expect(((await readRecord(mate.page, 'businesses', id))?.business as Record<string, string>).reg).toBe('REG-42');
+  expect(await mate.page.evaluate(() => localStorage.getItem('kolvara.activeBusinessRole'))).toBe('Admin');
+  expect(await forgedWrite(mate.page, ['businesses', id, 'users', mate.uid], { role: 'Owner' })).toBe('permission-denied');
+  expect((await readRecord(owner.page, 'businesses', id))?.members).toEqual([owner.uid, mate.uid]);
+
+  // Removed, the teammate loses the business.
+  await mateRow.locator('.team-remove').click();
+  await expect(toast(owner.page, 'Member removed')).toBeVisible();
+  await expect(mateRow).toHaveCount(0);
+  expect((await readRecord(owner.page, 'businesses', id))?.members).toEqual([owner.uid]);
+  await openBusiness(mate.page, 'New business draft - fill details then Save Business');
+  await expect(field(mate.page, 'businessSelect').locator('option')).toHaveText(['Create your first business...']);
+
+  await owner.context.close();
+  await mate.context.close();
+});
+
+test('a deleted business is gone from the lists of both its users', async ({ browser }) => {
+  const owner = await newUserPage(browser, 'deleter');
+  const mate = await newUserPage(browser, 'member');
+  await openBusiness(owner.page, 'New business draft - fill details then Save Business');
+  const keep = await createBusiness(owner.page, 'Keep Co');
+  await field(owner.page, 'newBusinessBtn').click();
+  const doomed = await createBusiness(owner.page, 'Doomed Ltd');
+
+  await openSection(owner.page, 'Team Access');
+  await field(owner.page, 'memberUid').fill(mate.uid);
+  await expect(field(owner.page, 'uidStatus')).toHaveText(/^Ready to add/);
+  await field(owner.page, 'inviteMemberBtn').click();
+  await expect(toast(owner.page, 'Team member added')).toBeVisible();
+  await openBusiness(mate.page, 'All changes saved');
+  await expect(field(mate.page, 'bizName')).toHaveValue('Doomed Ltd');
+  expect((await readRecord(mate.page, 'users', mate.uid))?.businesses).toEqual([doomed]);
+
+  await field(owner.page, 'deleteBusinessBtn').click();
+  await expect(toast(owner.page, 'Business deleted')).toBeVisible();
+  await expect(field(owner.page, 'bizName')).toHaveValue('Keep Co');
+  await expect(field(owner.page, 'businessSelect').locator('option')).toHaveText(['Create new business...', 'Keep Co']);
+  expect(await owner.page.evaluate(() => localStorage.getItem('kolvara.activeBusinessId'))).toBe(keep);
+  expect((await readRecord(owner.page, 'users', owner.uid))?.businesses).toEqual([keep]);
+  expect((await readRecord(mate.page, 'users', mate.uid))?.businesses).toEqual([]);
+
+  await openBusiness(mate.page, 'New business draft - fill details then Save Business');
+  await expect(field(mate.page, 'businessSelect').locator('option')).toHaveText(['Create your first business...']);
+  await owner.context.close();
+  await mate.context.close();
+});
