@@ -62,6 +62,43 @@ function blockyPng(width: number, height: number): Buffer {
   ]);
 }
 
+/** Width and height from a JPEG's frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let at = 2;
+  while (at < bytes.length) {
+    const marker = bytes[at + 1]!;
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xc2) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + length;
+  }
+  throw new Error('no frame header');
+}
+
+/** A large photograph-like JPEG drawn in the page's own canvas. */
+async function photoJpeg(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 4000;
+    canvas.height = 3000;
+    const context = canvas.getContext('2d')!;
+    const gradient = context.createLinearGradient(0, 0, 4000, 3000);
+    gradient.addColorStop(0, '#0ea5e9');
+    gradient.addColorStop(1, '#f97316');
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, 4000, 3000);
+    for (let i = 0; i < 4000; i++) {
+      context.fillStyle = `hsl(${(i * 37) % 360} 70% 50%)`;
+      context.fillRect((i * 997) % 4000, (i * 613) % 3000, 40, 40);
+    }
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.95));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
 const pngInfo = (bytes: Buffer) => ({ width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), colorType: bytes[25] });
 
 // ---------------------------------------------------------------- roads
@@ -206,6 +243,25 @@ test('a logo is compressed, stored and shown again after a reload', async ({ bro
   await expect(field(page, 'unsavedHint')).toHaveText('All changes saved');
   await expect(field(page, 'logoPreview').locator('img')).toHaveAttribute('src', /^data:image\/png;base64,/);
   await expect(field(page, 'logoStatusHint')).toHaveText('Logo saved. Upload a new file to replace it.');
+
+  // A JPEG in its place: the old object stays until the save that stops naming it.
+  const photo = await photoJpeg(page);
+  await openSection(page, 'Brand & Assets');
+  await field(page, 'logoInput').setInputFiles({ name: 'Brand.JPG', mimeType: 'image/jpeg', buffer: photo });
+  await expect(field(page, 'logoStatusHint')).toHaveText('Logo saved. Upload a new file to replace it.');
+  await expect(field(page, 'unsavedHint')).toHaveText('Unsaved changes - remember to Save Business');
+  expect((await request.get(business.logoUrl)).status()).toBe(200);
+  await field(page, 'btnSave').click();
+  await expect(toast(page, 'Business saved')).toBeVisible();
+  const replaced = (await readRecord(page, 'businesses', id))?.business as Record<string, string> & { logoUrl: string };
+  expect(replaced.logoPath).toBe(`businesses/${id}/logo.JPG`);
+  expect(replaced.logoDataUrl).toMatch(/^data:image\/jpeg;base64,/);
+  const jpeg = await request.get(replaced.logoUrl);
+  expect(jpeg.headers()['content-type']).toBe('image/jpeg');
+  const jpegBytes = await jpeg.body();
+  expect(jpegSize(jpegBytes)).toEqual({ width: 800, height: 600 });
+  expect(jpegBytes.length).toBeLessThanOrEqual(30_720);
+  expect((await request.get(business.logoUrl)).status()).toBe(404);
   await context.close();
 });
 
