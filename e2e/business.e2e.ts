@@ -140,7 +140,7 @@ async function newUserPage(browser: Browser, who: string) {
 
 /** Fills the draft's required fields and saves it; gives the new business's id. */
 async function createBusiness(page: Page, name: string, currency = 'USD'): Promise<string> {
-  await expect(field(page, 'unsavedHint')).toHaveText('New business draft - fill details then Save Business');
+  await expect(field(page, 'unsavedHint')).toHaveText(/^(New business draft - fill details then Save Business|Unsaved changes - Save Business to create it)$/);
   await field(page, 'bizName').fill(name);
   await field(page, 'ownerName').fill(`${name} contact`);
   await field(page, 'country').selectOption('Zambia');
@@ -192,6 +192,13 @@ test('a first business is created, becomes active and brings its currency', asyn
   await expect(field(page, 'bizName')).toHaveValue('Kolvara');
   await expect(field(page, 'currency').locator('option')).toHaveCount(160);
 
+  // A logo chosen for a draft waits for the first save.
+  await openSection(page, 'Brand & Assets');
+  await field(page, 'logoInput').setInputFiles({ name: 'mark.png', mimeType: 'image/png', buffer: blockyPng(64, 64) });
+  await expect(field(page, 'logoStatusHint')).toHaveText('Logo ready. Save Business to upload.');
+  await expect(field(page, 'logoPreview').locator('img')).toHaveAttribute('src', /^data:image\/png;base64,/);
+  await expect(field(page, 'unsavedHint')).toHaveText('Unsaved changes - Save Business to create it');
+
   const id = await createBusiness(page, `Acme <b>${counter}</b>`, 'ZMW');
   expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
   const stored = await page.evaluate(() => ({
@@ -208,6 +215,8 @@ test('a first business is created, becomes active and brings its currency', asyn
   const record = await readRecord(page, 'businesses', id);
   expect(record).toMatchObject({ members: [expect.any(String)], name: expect.stringContaining('Acme') });
   expect(record?.ownerUid).toBe(record?.createdBy);
+  expect((record?.business as Record<string, string>).logoPath).toBe(`businesses/${id}/logo.png`);
+  await expect(field(page, 'logoStatusHint')).toHaveText('Logo saved. Upload a new file to replace it.');
   await context.close();
   expect(failures).toEqual([]);
 });
