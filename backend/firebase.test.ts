@@ -21,12 +21,12 @@ describe('the back-end access module', () => {
   it('exports the services, the context, the paths, the sign-in helpers and the SDK operations', async () => {
     const backend = await import('./firebase');
     expect(Object.keys(backend).sort()).toEqual([
-      'GoogleAuthProvider', 'Timestamp', 'accountingTransactionsCol', 'addDoc', 'analytics', 'app', 'auth', 'authReady',
+      'GoogleAuthProvider', 'Timestamp', 'accountingTransactionsCol', 'addDoc', 'analytics', 'app', 'arrayRemove', 'arrayUnion', 'auth', 'authReady',
       'browserLocalPersistence', 'buildGoogleOAuthUrl', 'businessCollection', 'businessDoc', 'collection',
       'completeOAuthRedirect', 'createUserWithEmailAndPassword', 'customersCol', 'db', 'deleteDoc', 'deleteObject', 'doc',
       'docsCol', 'documentsCol', 'ensureUserDocument', 'fetchSignInMethodsForEmail', 'financialStatementsCol',
       'getActiveBusinessId', 'getActiveCurrency', 'getBytes', 'getDoc', 'getDocs', 'getDownloadURL', 'getRedirectResult',
-      'googleProvider', 'hasActiveBusiness', 'isNativeShellHost', 'ledgersCol', 'limit', 'nativeOAuthConfig', 'onAuthStateChanged',
+      'googleProvider', 'hasActiveBusiness', 'isNativeShellHost', 'ledgersCol', 'limit', 'lookupUser', 'nativeOAuthConfig', 'onAuthStateChanged',
       'onSnapshot', 'orderBy', 'parseOAuthResponse', 'pdfDocumentsCol', 'pickFirstBusinessId', 'productsCol', 'query',
       'receiptsCol', 'ref', 'requireAuth', 'sendEmailVerification', 'sendPasswordResetEmail', 'serverTimestamp',
       'setActiveCurrency', 'setDoc', 'setPersistence', 'signInWithCredential', 'signInWithEmailAndPassword', 'signInWithPopup',

@@ -63,6 +63,9 @@ export {
 } from '../platform/auth';
 export {
   doc, getDoc, setDoc, addDoc, updateDoc, deleteDoc, collection, getDocs, serverTimestamp, query, where, orderBy, limit, Timestamp,
+  arrayUnion, arrayRemove,
   onSnapshot, type DocumentReference, type CollectionReference, type DocumentData, type Query,
 } from '../platform/firestore';
 export { ref, uploadBytes, uploadString, getDownloadURL, deleteObject, getBytes } from '../platform/storage';
+// Team changes are single-element list edits, and a team invitation needs to know whether a user id exists.
+export { lookupUser, type UserLookup } from '../platform/directory';

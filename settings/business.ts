@@ -2,12 +2,10 @@
 // Starts once per launch, usually while its view is hidden, and decides the active business at
 // every start. The page's buttons follow the role; the server's rules decide what is written.
 import {
-  auth, collection, db, deleteDoc, deleteObject, doc, getDoc, getDocs, getDownloadURL, onAuthStateChanged, query, ref,
-  serverTimestamp, setActiveCurrency, setDoc, storage, updateDoc, uploadBytes, userDoc, where, type DocumentData, type User,
+  arrayRemove, arrayUnion, auth, collection, db, deleteDoc, deleteObject, doc, getDoc, getDocs, getDownloadURL, lookupUser,
+  onAuthStateChanged, query, ref, serverTimestamp, setActiveCurrency, setDoc, storage, updateDoc, uploadBytes, userDoc, where,
+  type DocumentData, type User,
 } from '../backend/firebase';
-// The back-end module does not pass these through yet; they are the same SDK functions.
-import { arrayRemove, arrayUnion } from '../platform/firestore';
-import { lookupUser } from '../platform/directory';
 import { loginForBusiness } from '../shell/auth-links';
 import {
   EDITABLE_FIELDS, businessName, cloneProfile, firstSaveProblem, mapSaveBusinessError, ownerFromUserRecord, ownerWithAccountDefaults,
