@@ -1,0 +1,1289 @@
+// The Documents screen: the editor of quotations, invoices, purchase orders, receipts and credit
+// notes, its customer picker, Save Draft, "Download & Upload" and the list of stored documents.
+// Runs once per launch, usually while its view is still hidden; it reaches the back end through the
+// page's facade `FB`, which the shell publishes.
+import type { BackendFacade, User } from '../backend/firebase';
+import '../shell/page-globals';
+import { describeCustomerBalance, getCustomerBalance } from './balances';
+import { DEFAULT_ACCENT, customerPreviewLines, finalContactLines, mergeBusinessView, readBusinessIdentity } from './contact-lines';
+import { defaultCustomerSuggestions, nextHighlight, searchCustomersLocal } from './customer-search';
+import { fileCellOf, listedDocuments } from './doc-list';
+import {
+  autoSaveCustomerWrite, buildDocFields, customerIdFromPhone, draftCustomerWrite, invoiceCounters, type EditorSnapshot,
+} from './doc-record';
+import { DOC_TYPES, downloadFileName, isDocType, listTypeLabel, makeNumber, todayISO } from './doc-types';
+import { amountOf, buildCurrencyFormatter, computeTotals, fromCents, lineTotalCents, parsePriceInput, parseQuantityInput } from './money';
+import {
+  applyInlineLogoData, bindOutput, buildPdfDocument, createLogoGate, createPdfViewerModal, diagnoseLogoIssue, ensurePdfWriter,
+  findLogoInStorage, handleBrandUpdate, handleSharePdf, injectPdfViewerStyles, loadCachedLogoEntry, loadLogo, uploadPdfAndRegister,
+  viewPdfFromFirestore,
+} from './output-stubs';
+import { isExtensionNoise } from './page-noise';
+import { filterInventoryLocal } from './product-search';
+import type { DocumentsContext, DocumentsState } from './screen';
+import { textOf, type CustomerCandidate, type CustomerEntry, type DocEntry, type DocRecord, type DocType, type ProductEntry } from './types';
+
+const BUSINESS_KEY = 'kolvara.activeBusinessId';
+const CURRENCY_KEY = 'kolvara.activeCurrency';
+const BUSINESS_EVENT = 'kolvara:business';
+const CURRENCY_EVENT = 'kolvara:currency';
+const CONTACT_EMAIL = textOf((import.meta.env as Record<string, unknown>).VITE_CONTACT_EMAIL).trim() || 'hello@kolvara.app';
+
+export const DEFAULT_BIZ_CONTACT_LINES: readonly string[] = [
+  '123 Business Street',
+  'City, State 10001',
+  'Phone: (123) 456-7890',
+  `Email: ${CONTACT_EMAIL}`,
+];
+const START_NOTES =
+  'Thank you for your business. We appreciate the opportunity to serve you.\n\nTerms & conditions apply. Please make payment within 30 days.';
+const START_BIZ_NAME = 'Kolvara';
+const START_BIZ_LINES = ['Business Address Line 1', 'Business Address Line 2'];
+const START_PRINT_BIZ_LINES = [...START_BIZ_LINES, 'Phone: (123) 456-7890', `Email: ${CONTACT_EMAIL}`];
+
+// ---------------------------------------------------------------- page guard and view
+
+function findView(): HTMLElement {
+  const section = document.querySelector<HTMLElement>('[data-page-view="documents"]');
+  if (section) return section;
+  if (['docTitle', 'custName', 'search'].some((id) => document.getElementById(id))) return document.body;
+  console.info('[documents] not on the Documents page; start-up skipped');
+  throw new Error('Not on documents page');
+}
+
+const view = findView();
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
+  view === document.body ? (document.getElementById(id) as T | null) : view.querySelector<T>(`#${CSS.escape(id)}`);
+
+function must<T extends HTMLElement = HTMLElement>(id: string): T {
+  const found = byId<T>(id);
+  if (!found) throw new Error(`[documents] the page lacks #${id}`);
+  return found;
+}
+
+/** In the shell: attached and not hidden; on its own page: always. */
+const isViewShown = () => view === document.body || (view.isConnected && !view.hidden);
+
+// ---------------------------------------------------------------- state
+
+const S: DocumentsState = {
+  currentUser: null,
+  currentBusinessId: '',
+  currentType: 'quotation',
+  lineItems: [],
+  taxRate: 0,
+  inventory: [],
+  documents: [],
+  customers: [],
+  businessNotes: START_NOTES,
+  CACHE: { customersLoaded: false, inventoryLoaded: false, documentsLoaded: false },
+  currencyCode: 'USD',
+  currencyFormatter: buildCurrencyFormatter('USD'),
+  customerSearchState: { items: [], index: -1, locked: false },
+  logoDataURL: null,
+  lastBiz: null,
+  cachedLogoEntry: null,
+  pendingSharePayload: null,
+  documentsBootstrapped: false,
+  retryCount: 0,
+};
+
+/** The one customer load now running, with the load generation it belongs to. */
+let customerLoadInFlight: { generation: number; promise: Promise<void> } | null = null;
+let authReadyWaiters: ((user: User | null) => void)[] = [];
+/** A load started before a sign-out, a new sign-in or a business change is dropped when it ends. */
+let loadGeneration = 0;
+let generating = false;
+
+let fb: BackendFacade | null = null;
+
+// ---------------------------------------------------------------- start-up, step 2: handlers and look-ups
+
+window.addEventListener('error', (event) => {
+  if (isExtensionNoise(event.message)) event.preventDefault();
+});
+window.addEventListener('unhandledrejection', (event) => {
+  if (isExtensionNoise(event.reason)) event.preventDefault();
+});
+
+injectPdfViewerStyles();
+
+const el = {
+  typeButtons: Array.from(view.querySelectorAll<HTMLButtonElement>('.seg-btn[data-type]')),
+  docTitle: must('docTitle'),
+  btnSaveDraft: must<HTMLButtonElement>('btnSaveDraft'),
+  btnShare: must<HTMLButtonElement>('btnShare'),
+  btnGenerate: must<HTMLButtonElement>('btnGenerate'),
+  custName: must<HTMLInputElement>('custName'),
+  custPhone: must<HTMLInputElement>('custPhone'),
+  custEmail: must<HTMLInputElement>('custEmail'),
+  docNumber: must<HTMLInputElement>('docNumber'),
+  docDate: must<HTMLInputElement>('docDate'),
+  dueRow: must('dueRow'),
+  docDue: must<HTMLInputElement>('docDue'),
+  docRef: must<HTMLInputElement>('docRef'),
+  btnQuickAdd: must<HTMLButtonElement>('btnQuickAdd'),
+  search: must<HTMLInputElement>('search'),
+  results: must('results'),
+  quickAddPanel: must('quickAddPanel'),
+  qaName: must<HTMLInputElement>('qaName'),
+  qaPrice: must<HTMLInputElement>('qaPrice'),
+  qaPriceLabel: byId('qaPriceLabel'),
+  qaMode: must<HTMLSelectElement>('qaMode'),
+  qaSave: must<HTMLButtonElement>('qaSave'),
+  qaCancel: must<HTMLButtonElement>('qaCancel'),
+  lineBody: must<HTMLTableSectionElement>('lineBody'),
+  subTotal: must('subTotal'),
+  taxTotal: must('taxTotal'),
+  grandTotal: must('grandTotal'),
+  bizLogo: must<HTMLImageElement>('bizLogo'),
+  bizName: must('bizName'),
+  bizAddress: must('bizAddress'),
+  printDocType: must('printDocType'),
+  printDate: must('printDate'),
+  printNumber: must('printNumber'),
+  printBizName: must('printBizName'),
+  printBizAddress: must('printBizAddress'),
+  printCustName: must('printCustName'),
+  printCustAddress: must('printCustAddress'),
+  printBody: must<HTMLTableSectionElement>('printBody'),
+  pSubtotal: must('pSubtotal'),
+  pTax: must('pTax'),
+  pGrand: must('pGrand'),
+  filterType: must<HTMLSelectElement>('filterType'),
+  docsTable: must<HTMLTableElement>('docsTable'),
+  docsTotalHeading: byId('docsTotalHeading'),
+};
+const customerSuggest = ensureSuggestionList();
+
+type Notify = (message: string) => void;
+const showSuccess: Notify = window.showSuccessNotification ?? ((m) => console.log('[success]', m));
+const showError: Notify = window.showErrorNotification ?? ((m) => console.error('[error]', m));
+const showInfo: Notify = window.showInfoNotification ?? ((m) => console.info('[info]', m));
+
+const LogoGate = createLogoGate();
+const settleGate = (value: boolean) => {
+  if (!LogoGate.isResolved()) LogoGate.resolve(value);
+};
+
+S.currencyCode = getActiveCurrencySafe().toUpperCase();
+S.currencyFormatter = buildCurrencyFormatter(S.currencyCode);
+const fmtUSD = (amount: unknown): string => S.currencyFormatter.format(amount);
+
+const context: DocumentsContext = {
+  S,
+  view,
+  byId,
+  fb: () => fb,
+  requireBusinessContext,
+  fmtUSD,
+  getContactTextLines,
+  updatePreview,
+  renderLines,
+  logoGate: () => LogoGate,
+  notify: { success: showSuccess, error: showError, info: showInfo },
+};
+bindOutput(context);
+
+// ---------------------------------------------------------------- back-end facade and sign-in
+
+function initializeFirebaseServices(): boolean {
+  try {
+    const facade = globalThis.FB;
+    if (!facade?.auth || !facade.firestore) return false;
+    fb = facade;
+    return true;
+  } catch (err) {
+    console.error('[documents] reading the back-end facade failed', err);
+    return false;
+  }
+}
+
+function showFirebaseError(): void {
+  if (document.getElementById('firebaseErrorBanner')) return;
+  const banner = document.createElement('div');
+  banner.id = 'firebaseErrorBanner';
+  banner.className = 'docs-connection-banner';
+  banner.setAttribute('role', 'alert');
+  const title = document.createElement('strong');
+  title.textContent = 'Firebase Connection Error';
+  const line = document.createElement('div');
+  line.textContent = 'Please refresh the page.';
+  banner.append(title, line);
+  document.body.appendChild(banner);
+}
+
+const MAX_RETRIES = 6;
+
+function bootstrapDocumentsPage(): void {
+  if (S.documentsBootstrapped) return;
+  S.documentsBootstrapped = true;
+  // The shell's own start-up goes first.
+  window.setTimeout(() => {
+    if (initializeFirebaseServices()) {
+      initializeAuthListener();
+      return;
+    }
+    const timer = window.setInterval(() => {
+      if (initializeFirebaseServices()) {
+        window.clearInterval(timer);
+        initializeAuthListener();
+      } else if (S.retryCount < MAX_RETRIES) {
+        S.retryCount += 1;
+        console.warn(`[documents] Retrying Firebase... (${S.retryCount}/${MAX_RETRIES})`);
+      } else {
+        window.clearInterval(timer);
+        console.error('[documents] back-end facade missing after the maximum number of retries');
+        showFirebaseError();
+      }
+    }, 500);
+  }, 1000);
+}
+
+function initializeAuthListener(): void {
+  if (!fb?.auth) {
+    console.error('[auth] no authentication service; the sign-in listener is not installed');
+    return;
+  }
+  try {
+    fb.onAuthStateChanged(fb.auth, (user) => {
+      void handleAuthReport(user);
+    });
+  } catch (err) {
+    console.error('[auth] Auth listener failed:', err);
+  }
+}
+
+function releaseAuthWaiters(user: User | null): void {
+  const waiters = authReadyWaiters;
+  authReadyWaiters = [];
+  for (const waiter of waiters) {
+    try {
+      waiter(user);
+    } catch (err) {
+      console.error('[customers] auth waiter error', err);
+    }
+  }
+}
+
+function waitForAuth(): Promise<User | null> {
+  if (S.currentUser) return Promise.resolve(S.currentUser);
+  return new Promise((resolve) => authReadyWaiters.push(resolve));
+}
+
+function resetLists(): void {
+  S.CACHE.customersLoaded = false;
+  S.CACHE.inventoryLoaded = false;
+  S.CACHE.documentsLoaded = false;
+  S.customers = [];
+  S.inventory = [];
+  S.documents = [];
+}
+
+async function handleAuthReport(user: User | null): Promise<void> {
+  loadGeneration += 1;
+  if (user) {
+    S.currentUser = user;
+    releaseAuthWaiters(user);
+    updateBusinessContext();
+    resetLists();
+    LogoGate.reset();
+    await loadEverything(user);
+    return;
+  }
+  S.currentUser = null;
+  releaseAuthWaiters(null);
+  S.currentBusinessId = '';
+  resetLists();
+  clearEditor();
+  resetIdentity();
+  renderDocs();
+  settleGate(false);
+}
+
+function loadEverything(user: User | null): Promise<unknown> {
+  return Promise.all([loadUserProfile(user), loadInventory(), loadDocuments(), loadAllCustomers()]);
+}
+
+// ---------------------------------------------------------------- business context
+
+function getActiveBusinessIdSafe(): string {
+  try {
+    const facade = globalThis.FB;
+    if (facade && typeof facade.getActiveBusinessId === 'function') return facade.getActiveBusinessId() || '';
+    return localStorage.getItem(BUSINESS_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function getActiveCurrencySafe(): string {
+  try {
+    const facade = globalThis.FB;
+    if (facade && typeof facade.getActiveCurrency === 'function') return facade.getActiveCurrency() || 'USD';
+    return localStorage.getItem(CURRENCY_KEY) || 'USD';
+  } catch {
+    return 'USD';
+  }
+}
+
+function updateBusinessContext(): boolean {
+  const id = getActiveBusinessIdSafe();
+  if (id === '') {
+    S.currentBusinessId = '';
+    return false;
+  }
+  if (id === S.currentBusinessId) return false;
+  S.currentBusinessId = id;
+  console.info(`[documents] Active business set to ${id}`);
+  return true;
+}
+
+function requireBusinessContext(action = 'this action'): string | null {
+  const id = getActiveBusinessIdSafe();
+  if (id !== '') return id;
+  console.error(`[business] No active business selected for ${action}`);
+  return null;
+}
+
+/** Everything shown of a business is reloaded for the new one, so no document mixes two businesses. */
+function handleBusinessChange(): void {
+  const before = S.currentBusinessId;
+  updateBusinessContext();
+  if (S.currentBusinessId === before) return;
+  loadGeneration += 1;
+  resetLists();
+  clearEditor();
+  resetIdentity();
+  renderDocs();
+  if (!S.currentUser) return;
+  LogoGate.reset();
+  void loadEverything(S.currentUser);
+}
+
+// ---------------------------------------------------------------- loaders
+
+function showDocumentsSkeleton(): void {
+  renderSkeletonRows(el.docsTable.tBodies[0] ?? null, 6);
+}
+
+function renderSkeletonRows(tbody: HTMLTableSectionElement | null, columns: number, count = 8): void {
+  if (!tbody || !columns) return;
+  tbody.replaceChildren();
+  for (let r = 0; r < count; r += 1) {
+    const row = tbody.insertRow();
+    row.className = 'skeleton-row';
+    for (let c = 0; c < columns; c += 1) row.insertCell();
+  }
+}
+
+const businessCollection = (handles: BackendFacade, bizId: string, name: string) =>
+  handles.collection(handles.firestore, 'businesses', bizId, name);
+
+async function loadInventory(): Promise<void> {
+  if (!S.currentUser || !fb || S.CACHE.inventoryLoaded) return;
+  const bizId = requireBusinessContext('loading inventory');
+  if (!bizId) return;
+  const generation = loadGeneration;
+  try {
+    const snap = await fb.getDocs(fb.query(businessCollection(fb, bizId, 'products'), fb.orderBy('name', 'asc')));
+    if (generation !== loadGeneration) return;
+    S.inventory = snap.docs.map((d) => ({ id: d.id, ...d.data() }) as ProductEntry);
+    S.CACHE.inventoryLoaded = true;
+  } catch (err) {
+    if (generation === loadGeneration) console.error('[inventory] load error:', err);
+  }
+}
+
+function loadAllCustomers(force = false): Promise<void> {
+  if (S.CACHE.customersLoaded && !force) return Promise.resolve();
+  if (customerLoadInFlight && customerLoadInFlight.generation === loadGeneration) return customerLoadInFlight.promise;
+  const generation = loadGeneration;
+  const promise: Promise<void> = runCustomerLoad(generation).finally(() => {
+    if (customerLoadInFlight?.promise === promise) customerLoadInFlight = null;
+  });
+  customerLoadInFlight = { generation, promise };
+  return promise;
+}
+
+async function runCustomerLoad(generation: number): Promise<void> {
+  if (!S.currentUser || !fb) return;
+  const bizId = requireBusinessContext('loading customers');
+  if (!bizId) return;
+  try {
+    const snap = await fb.getDocs(fb.query(businessCollection(fb, bizId, 'customers'), fb.orderBy('name', 'asc')));
+    if (generation !== loadGeneration) return;
+    S.customers = snap.docs.map((d) => ({ id: d.id, ...d.data(), source: 'customer' }) as CustomerEntry);
+    S.CACHE.customersLoaded = true;
+    if (isSuggestListOpen()) renderCustomerSuggestions(el.custName.value);
+  } catch (err) {
+    if (generation !== loadGeneration) return;
+    console.error('[customers] load error:', err);
+    if (isSuggestListOpen()) showCustomerMessage('Unable to load customers. Try again.');
+  }
+}
+
+async function loadDocuments(): Promise<void> {
+  if (!S.currentUser || !fb || S.CACHE.documentsLoaded) return;
+  const bizId = requireBusinessContext('loading documents');
+  if (!bizId) return;
+  const generation = loadGeneration;
+  showDocumentsSkeleton();
+  try {
+    const snap = await fb.getDocs(fb.query(businessCollection(fb, bizId, 'documents'), fb.orderBy('createdAt', 'desc')));
+    if (generation !== loadGeneration) return;
+    // Records this screen added while the query ran stay in front.
+    S.documents = [...S.documents, ...snap.docs.map((d) => ({ id: d.id, ...d.data() }) as DocEntry)];
+    S.CACHE.documentsLoaded = true;
+    renderDocs();
+    if (isSuggestListOpen()) renderCustomerSuggestions(el.custName.value);
+  } catch (err) {
+    if (generation !== loadGeneration) return;
+    console.error('[documents] load error:', err);
+    showError('Unable to load documents. Please try again.');
+    renderDocs();
+  }
+}
+
+// ---------------------------------------------------------------- business identity
+
+function setBusinessContact(target: Element | null, lines: unknown, fallbackLines: unknown = DEFAULT_BIZ_CONTACT_LINES): string[] {
+  const final = finalContactLines(lines, fallbackLines);
+  if (target) {
+    target.replaceChildren(
+      ...final.map((line) => {
+        const block = document.createElement('div');
+        block.className = 'contact-line';
+        block.textContent = line;
+        return block;
+      }),
+    );
+  }
+  return final;
+}
+
+function getContactTextLines(target: Element | null): string[] {
+  if (!target) return [];
+  const blocks = target.querySelectorAll('.contact-line');
+  const texts = blocks.length > 0 ? Array.from(blocks, (b) => b.textContent ?? '') : (target.textContent ?? '').split('\n');
+  return texts.map((t) => t.trim()).filter((t) => t !== '');
+}
+
+function setAccent(value: string): void {
+  document.documentElement.style.setProperty('--accent', value);
+}
+
+function clearLogo(): void {
+  S.logoDataURL = null;
+  S.lastBiz = null;
+  el.bizLogo.removeAttribute('src');
+  el.bizLogo.hidden = true;
+}
+
+/** The start texts: what a document shows before, or without, a business. */
+function resetIdentity(): void {
+  el.bizName.textContent = START_BIZ_NAME;
+  setBusinessContact(el.bizAddress, START_BIZ_LINES);
+  el.printBizName.textContent = START_BIZ_NAME;
+  setBusinessContact(el.printBizAddress, START_PRINT_BIZ_LINES);
+  S.businessNotes = START_NOTES;
+  setAccent(DEFAULT_ACCENT);
+  clearLogo();
+}
+
+async function loadUserProfile(_user?: User | null): Promise<void> {
+  const generation = loadGeneration;
+  const bizId = requireBusinessContext('loading business profile');
+  if (!bizId || !fb) {
+    resetIdentity();
+    settleGate(false);
+    return;
+  }
+  try {
+    const snap = await fb.getDoc(fb.doc(fb.firestore, 'businesses', bizId));
+    if (generation !== loadGeneration) return;
+    if (!snap.exists()) {
+      resetIdentity();
+      settleGate(false);
+      return;
+    }
+    const record = snap.data() as Record<string, unknown>;
+    const brand = mergeBusinessView(record);
+    const identity = readBusinessIdentity(record);
+    clearLogo();
+    S.lastBiz = brand;
+    el.bizName.textContent = identity.name || START_BIZ_NAME;
+    const applied = setBusinessContact(el.bizAddress, identity.contactCandidates);
+    el.printBizName.textContent = identity.name || START_BIZ_NAME;
+    setBusinessContact(el.printBizAddress, applied);
+    setAccent(identity.color || DEFAULT_ACCENT);
+    S.businessNotes = identity.notes || START_NOTES;
+
+    const meta = { logoUrl: textOf(brand.logoUrl) || null, logoPath: textOf(brand.logoPath) || null };
+    if (typeof brand.logoDataUrl === 'string' && applyInlineLogoData(brand.logoDataUrl, meta)) return;
+    if (!meta.logoPath && !meta.logoUrl) {
+      const found = await findLogoInStorage(bizId);
+      if (generation !== loadGeneration) return;
+      if (found) await loadLogo({ ...brand, logoPath: found });
+      else settleGate(false);
+      return;
+    }
+    await loadLogo(brand);
+  } catch (err) {
+    if (generation !== loadGeneration) return;
+    console.error('[business] loading the business profile failed:', err);
+    settleGate(false);
+  }
+}
+
+// ---------------------------------------------------------------- editor
+
+function setType(type: DocType): void {
+  S.currentType = type;
+  for (const button of el.typeButtons) button.classList.toggle('active', button.dataset.type === type);
+  const info = DOC_TYPES[type];
+  el.docTitle.textContent = info.heading;
+  el.printDocType.textContent = info.previewLabel;
+  el.dueRow.hidden = !info.hasDueRow;
+  el.docNumber.value = makeNumber(info.prefix);
+  el.docDate.value = todayISO();
+  el.docDue.value = info.hasDueRow ? todayISO() : '';
+  S.lineItems = [];
+  renderLines();
+  handleReceiptMode();
+  setupReceiptPage();
+}
+
+function addItem(product: ProductEntry): void {
+  const existing = S.lineItems.find((line) => line.id === product.id);
+  if (existing) existing.qty += 1;
+  else {
+    S.lineItems.push({
+      id: product.id,
+      name: textOf(product.name),
+      price: amountOf(product.price),
+      qty: 1,
+      mode: product.mode === 'dropship' ? 'dropship' : 'classic',
+    });
+  }
+  renderLines();
+}
+
+const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = ''): HTMLElementTagNameMap[K] => {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text) node.textContent = text;
+  return node;
+};
+
+function renderLines(): void {
+  el.lineBody.replaceChildren();
+  S.lineItems.forEach((line, idx) => {
+    const isPayment = line.mode === 'payment' || S.currentType === 'receipt';
+    const row = el.lineBody.insertRow();
+
+    const item = row.insertCell();
+    item.append(make('strong', '', line.name), make('div', 'line-sub', isPayment ? 'Payment' : line.mode === 'dropship' ? 'Dropship' : 'Classic'));
+
+    const qty = row.insertCell();
+    qty.className = 'num';
+    if (isPayment) qty.textContent = '1';
+    else {
+      const minus = make('button', 'qty-btn', '-');
+      minus.type = 'button';
+      minus.dataset.action = 'decrease';
+      minus.dataset.idx = String(idx);
+      minus.setAttribute('aria-label', 'Decrease quantity');
+      const input = make('input', 'qty-input');
+      input.type = 'number';
+      input.min = '1';
+      input.value = String(line.qty);
+      input.dataset.idx = String(idx);
+      input.setAttribute('aria-label', 'Quantity');
+      const plus = make('button', 'qty-btn', '+');
+      plus.type = 'button';
+      plus.dataset.action = 'increase';
+      plus.dataset.idx = String(idx);
+      plus.setAttribute('aria-label', 'Increase quantity');
+      qty.append(minus, input, plus);
+    }
+
+    const price = row.insertCell();
+    price.className = 'num';
+    const priceInput = make('input', 'price-input');
+    priceInput.type = 'number';
+    priceInput.min = '0';
+    priceInput.step = '0.01';
+    priceInput.value = String(line.price);
+    priceInput.placeholder = isPayment ? 'Enter amount' : '0.00';
+    priceInput.dataset.idx = String(idx);
+    priceInput.setAttribute('aria-label', 'Unit price');
+    price.append(priceInput);
+    if (!isPayment) {
+      // Kept for its look; the price field alone changes the price, for this document only.
+      const pin = make('button', 'pin');
+      pin.type = 'button';
+      pin.title = 'Temporary override';
+      pin.append(make('span', 'material-symbols-outlined', 'push_pin'));
+      price.append(pin);
+    }
+
+    const total = row.insertCell();
+    total.className = 'num line-total';
+    total.textContent = fmtUSD(fromCents(lineTotalCents(line)));
+
+    const remove = make('button', 'docs-link-btn', 'Remove');
+    remove.type = 'button';
+    remove.dataset.remove = String(idx);
+    row.insertCell().append(remove);
+  });
+  recalc();
+}
+
+function updateLineTotal(idx: number): void {
+  const line = S.lineItems[idx];
+  const cell = el.lineBody.rows[idx]?.querySelector('.line-total');
+  if (line && cell) cell.textContent = fmtUSD(fromCents(lineTotalCents(line)));
+  recalc();
+}
+
+function recalc(): void {
+  const totals = computeTotals(S.lineItems, S.taxRate);
+  const subtotal = fmtUSD(fromCents(totals.subtotalCents));
+  const tax = fmtUSD(fromCents(totals.taxCents));
+  const total = fmtUSD(fromCents(totals.totalCents));
+  el.subTotal.textContent = subtotal;
+  el.taxTotal.textContent = tax;
+  el.grandTotal.textContent = total;
+  el.pSubtotal.textContent = subtotal;
+  el.pTax.textContent = tax;
+  el.pGrand.textContent = total;
+}
+
+function updatePreview(): void {
+  el.printNumber.textContent = el.docNumber.value;
+  el.printDate.textContent = el.docDate.value || todayISO();
+  const name = el.custName.value;
+  el.printCustName.textContent = name || 'Customer Name';
+  setBusinessContact(el.printCustAddress, customerPreviewLines(name, el.custPhone.value, el.custEmail.value));
+  el.printBody.replaceChildren();
+  for (const line of S.lineItems) {
+    const row = el.printBody.insertRow();
+    row.insertCell().textContent = line.name;
+    row.insertCell().textContent = String(line.qty);
+    row.insertCell().textContent = fmtUSD(line.price);
+    row.insertCell().textContent = fmtUSD(fromCents(lineTotalCents(line)));
+  }
+  recalc();
+}
+
+function handleLineClick(event: MouseEvent): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const qtyButton = target?.closest<HTMLElement>('.qty-btn');
+  if (qtyButton && el.lineBody.contains(qtyButton)) {
+    const line = S.lineItems[Number(qtyButton.dataset.idx)];
+    if (!line) return;
+    if (qtyButton.dataset.action === 'increase') line.qty += 1;
+    else if (qtyButton.dataset.action === 'decrease' && line.qty > 1) line.qty -= 1;
+    renderLines();
+    return;
+  }
+  const remove = target?.closest<HTMLElement>('[data-remove]');
+  if (remove && el.lineBody.contains(remove)) {
+    S.lineItems.splice(Number(remove.dataset.remove), 1);
+    renderLines();
+  }
+}
+
+function handleLineInput(event: Event): void {
+  const input = event.target instanceof HTMLInputElement ? event.target : null;
+  if (!input || !el.lineBody.contains(input)) return;
+  const idx = Number(input.dataset.idx);
+  const line = S.lineItems[idx];
+  if (!line) return;
+  if (input.classList.contains('qty-input')) {
+    const qty = parseQuantityInput(input.value);
+    if (qty === null) return;
+    line.qty = qty;
+    updateLineTotal(idx);
+  } else if (input.classList.contains('price-input')) {
+    const price = parsePriceInput(input.value);
+    if (price === null) return;
+    line.price = price;
+    updateLineTotal(idx);
+  }
+}
+
+// ---------------------------------------------------------------- product search and quick add
+
+const isResultsOpen = () => !el.results.hidden;
+
+function closeResults(): void {
+  el.results.hidden = true;
+  el.results.replaceChildren();
+}
+
+function handleProductSearch(): void {
+  const q = el.search.value.trim();
+  if (q === '') return closeResults();
+  const found = filterInventoryLocal(q, S.inventory);
+  if (found.length === 0) return closeResults();
+  el.results.replaceChildren(
+    ...found.map((product) => {
+      const row = make('div', 'res');
+      row.setAttribute('role', 'button');
+      row.tabIndex = -1;
+      row.append(make('span', '', textOf(product.name)), make('strong', '', fmtUSD(product.price)));
+      row.addEventListener('click', () => {
+        addItem(product);
+        closeResults();
+        el.search.value = '';
+      });
+      return row;
+    }),
+  );
+  el.results.hidden = false;
+}
+
+function resetQuickAdd(): void {
+  el.quickAddPanel.hidden = true;
+  el.qaName.value = '';
+  el.qaPrice.value = '';
+  el.qaMode.value = 'classic';
+}
+
+async function handleQuickAddSave(): Promise<void> {
+  const name = el.qaName.value.trim();
+  const price = el.qaPrice.value.trim() === '' ? 0 : Number.parseFloat(el.qaPrice.value);
+  const mode = el.qaMode.value === 'dropship' ? 'dropship' : 'classic';
+  if (name === '' || !Number.isFinite(price) || price < 0) return showError('Enter a product name and a non-negative price.');
+  if (!S.currentUser || !fb) return showError('Please sign in to add inventory items.');
+  const bizId = requireBusinessContext('adding inventory item');
+  if (!bizId) return showError('Select a business before adding inventory.');
+  try {
+    const stamp = fb.serverTimestamp();
+    const fields = { name, price, mode, createdAt: stamp, updatedAt: stamp };
+    const added = await fb.addDoc(businessCollection(fb, bizId, 'products'), fields);
+    const product: ProductEntry = { id: added.id, ...fields };
+    S.inventory.unshift(product);
+    S.CACHE.inventoryLoaded = true;
+    addItem(product);
+    resetQuickAdd();
+  } catch (err) {
+    console.error('[inventory] add error:', err);
+    showError('Could not add item to inventory. Please try again.');
+  }
+}
+
+// ---------------------------------------------------------------- receipt mode
+
+const PAYMENT_LINE = { id: 'payment-line', name: 'Payment Received', price: 0, qty: 1, mode: 'payment' } as const;
+
+function showProductControls(show: boolean): void {
+  el.search.closest<HTMLElement>('.docs-search')!.hidden = !show;
+  el.btnQuickAdd.hidden = !show;
+  if (!show) closeResults();
+}
+
+function handleReceiptMode(): void {
+  showProductControls(S.currentType !== 'receipt');
+}
+
+function setupReceiptPage(): void {
+  if (S.currentType !== 'receipt') return showProductControls(true);
+  showProductControls(false);
+  if (S.lineItems.length === 0) {
+    S.lineItems.push({ ...PAYMENT_LINE });
+    renderLines();
+  }
+}
+
+// ---------------------------------------------------------------- currency
+
+function setCurrency(code: string | null | undefined): void {
+  const next = String(code ?? '').trim().toUpperCase() || 'USD';
+  if (next === S.currencyCode) return;
+  S.currencyCode = next;
+  S.currencyFormatter = buildCurrencyFormatter(next);
+  refreshCurrencyDisplays();
+}
+
+function refreshCurrencyLabels(): void {
+  if (el.qaPriceLabel) el.qaPriceLabel.textContent = `Price (${S.currencyCode})`;
+  if (el.docsTotalHeading) el.docsTotalHeading.textContent = `Total (${S.currencyCode})`;
+}
+
+function refreshCurrencyDisplays(): void {
+  refreshCurrencyLabels();
+  Array.from(el.lineBody.rows).forEach((row, idx) => {
+    const line = S.lineItems[idx];
+    const cell = row.querySelector('.line-total');
+    if (line && cell) cell.textContent = fmtUSD(fromCents(lineTotalCents(line)));
+  });
+  recalc();
+  try {
+    renderDocs();
+  } catch (err) {
+    console.warn('[documents] renderDocs refresh skipped:', err);
+  }
+}
+
+// ---------------------------------------------------------------- customer picker
+
+function ensureSuggestionList(): HTMLElement {
+  const existing = byId('customerSuggest');
+  if (existing) return existing;
+  const list = document.createElement('div');
+  list.id = 'customerSuggest';
+  list.className = 'suggestions-list hidden';
+  list.hidden = true;
+  list.setAttribute('role', 'listbox');
+  const container = el.custName.closest<HTMLElement>('.customer-field') ?? el.custName.parentElement ?? view;
+  if (getComputedStyle(container).position === 'static') container.style.position = 'relative';
+  container.appendChild(list);
+  return list;
+}
+
+const isSuggestListOpen = () => !customerSuggest.hidden;
+
+function showSuggestList(): void {
+  customerSuggest.classList.remove('hidden');
+  customerSuggest.hidden = false;
+  el.custName.setAttribute('aria-expanded', 'true');
+}
+
+function hideCustomerSuggestions(): void {
+  customerSuggest.classList.add('hidden');
+  customerSuggest.hidden = true;
+  customerSuggest.replaceChildren();
+  el.custName.setAttribute('aria-expanded', 'false');
+  S.customerSearchState.items = [];
+  S.customerSearchState.index = -1;
+}
+
+function showCustomerMessage(message: string): void {
+  customerSuggest.replaceChildren(make('div', 'suggestion-empty', message));
+  S.customerSearchState.items = [];
+  S.customerSearchState.index = -1;
+  showSuggestList();
+}
+
+const balanceFromDocuments = (phone: string, name: string) => getCustomerBalance(S.documents, phone, name);
+
+function resolveCustomerBalance(customer: CustomerCandidate): number {
+  return Number.isFinite(customer.balance) ? customer.balance : balanceFromDocuments(customer.phone, customer.name);
+}
+
+function renderCustomerSuggestions(text: string): void {
+  const term = text.trim();
+  const items = term
+    ? S.currentUser ? searchCustomersLocal(term, S.customers, S.documents, balanceFromDocuments) : []
+    : defaultCustomerSuggestions(S.customers, balanceFromDocuments);
+  customerSuggest.replaceChildren();
+  S.customerSearchState.items = items;
+  S.customerSearchState.index = -1;
+  if (items.length === 0) {
+    showCustomerMessage(term ? 'No matching customers. Continue typing to add a new one.' : 'No customers yet. Type a name to add.');
+    return;
+  }
+  items.forEach((customer, position) => {
+    const option = make('button', 'suggestion-item');
+    option.type = 'button';
+    option.tabIndex = -1;
+    option.setAttribute('role', 'option');
+    option.dataset.index = String(position);
+    const balance = describeCustomerBalance(resolveCustomerBalance(customer), S.CACHE.documentsLoaded, fmtUSD);
+    const badge = make('span', 'balance-indicator', balance.label);
+    if (balance.variant !== 'neutral') badge.classList.add(`balance-indicator--${balance.variant}`);
+    const first = make('span', 'suggestion-line');
+    first.append(make('span', 'suggestion-name', customer.name || 'Unnamed customer'), badge);
+    option.append(first);
+    const meta = [customer.phone, customer.email].filter((v) => v !== '').join(' | ');
+    if (meta) option.append(make('span', 'meta', meta));
+    option.addEventListener('mousedown', (event) => {
+      event.preventDefault();
+      S.customerSearchState.locked = true;
+      selectCustomer(customer);
+      hideCustomerSuggestions();
+      window.setTimeout(() => (S.customerSearchState.locked = false), 0);
+      el.search.focus();
+    });
+    customerSuggest.append(option);
+  });
+  showSuggestList();
+}
+
+function selectCustomer(customer: CustomerCandidate): void {
+  el.custName.value = customer.name;
+  el.custPhone.value = customer.phone;
+  el.custEmail.value = customer.email;
+  updatePreview();
+}
+
+async function ensureCustomerSuggestions(): Promise<void> {
+  if (!S.currentUser) {
+    showCustomerMessage('Loading account...');
+    await waitForAuth();
+    if (!S.currentUser) return;
+  }
+  if (!S.CACHE.customersLoaded || customerLoadInFlight) showCustomerMessage('Loading customers...');
+  await loadAllCustomers();
+}
+
+async function offerCustomers(text: string): Promise<void> {
+  await ensureCustomerSuggestions();
+  if (S.currentUser && S.CACHE.customersLoaded && document.activeElement === el.custName) renderCustomerSuggestions(text);
+}
+
+function moveCustomerHighlight(step: number): void {
+  const state = S.customerSearchState;
+  if (state.items.length === 0) return;
+  state.index = nextHighlight(state.index, step, state.items.length);
+  updateCustomerHighlight();
+}
+
+function updateCustomerHighlight(): void {
+  const rows = customerSuggest.querySelectorAll<HTMLElement>('[role="option"]');
+  rows.forEach((row, i) => row.classList.toggle('is-active', i === S.customerSearchState.index));
+  rows[S.customerSearchState.index]?.scrollIntoView({ block: 'nearest' });
+}
+
+let customerInputTimer = 0;
+
+function handleCustomerKeys(event: KeyboardEvent): void {
+  if (event.key === 'Escape') {
+    hideCustomerSuggestions();
+    return;
+  }
+  if (!isSuggestListOpen()) return;
+  if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+    event.preventDefault();
+    moveCustomerHighlight(event.key === 'ArrowDown' ? 1 : -1);
+  } else if (event.key === 'Enter') {
+    const { items, index } = S.customerSearchState;
+    const picked = items[index < 0 ? 0 : index];
+    if (!picked) return;
+    event.preventDefault();
+    event.stopPropagation();
+    selectCustomer(picked);
+    hideCustomerSuggestions();
+    el.search.focus();
+  }
+}
+
+// ---------------------------------------------------------------- records and customers
+
+function readEditor(): EditorSnapshot {
+  return {
+    type: S.currentType,
+    number: el.docNumber.value,
+    date: el.docDate.value,
+    due: el.docDue.value,
+    customer: el.custName.value,
+    phone: el.custPhone.value,
+    email: el.custEmail.value,
+    reference: el.docRef.value,
+    lines: S.lineItems.map((line) => ({ ...line })),
+    taxRate: S.taxRate,
+  };
+}
+
+type BuiltRecord = DocRecord & { id?: string };
+
+/** Builds the record of the editor; with a file it is stored and comes back with its id. */
+async function buildDocRecord(hasFile: boolean, fileUrl: string | null, editor: EditorSnapshot = readEditor()): Promise<BuiltRecord> {
+  const stamp = fb ? fb.serverTimestamp() : null;
+  const storing = hasFile && !!fileUrl;
+  const bizId = storing ? requireBusinessContext('saving document') : null;
+  if (storing && !bizId) throw new Error('Select a business before saving documents.');
+  const record = buildDocFields(editor, {
+    fileUrl: storing ? fileUrl : null,
+    businessId: bizId || S.currentBusinessId || getActiveBusinessIdSafe() || null,
+    timestamp: stamp,
+    today: todayISO(),
+  });
+  if (!storing || !fb || !bizId) return record;
+  const added = await fb.addDoc(businessCollection(fb, bizId, 'documents'), record);
+  return { id: added.id, ...record };
+}
+
+/** Creates or updates the editor's customer; gives the record id written, or null. Never fails. */
+async function autoSaveCustomer(name: string, phone: string, email: string, type: DocType = S.currentType): Promise<string | null> {
+  if (!S.currentUser || !fb) return null;
+  try {
+    const id = customerIdFromPhone(phone);
+    const bizId = requireBusinessContext('auto-saving customer');
+    if (!bizId) return null;
+    const reference = fb.doc(fb.firestore, 'businesses', bizId, 'customers', id);
+    const snap = await fb.getDoc(reference);
+    const write = autoSaveCustomerWrite(snap.exists() ? (snap.data() as Record<string, unknown>) : null, { name, phone, email, type, today: todayISO() }, fb.serverTimestamp());
+    if (write.kind === 'create') await fb.setDoc(reference, write.data);
+    else await fb.updateDoc(reference, write.data);
+    await loadAllCustomers();
+    return id;
+  } catch (err) {
+    console.error('[customers] auto-save error:', err);
+    return null;
+  }
+}
+
+/** A stored invoice counts once on its customer's spend and unpaid invoices. Never fails. */
+async function countInvoiceOnCustomer(customerId: string, record: BuiltRecord): Promise<void> {
+  if (!fb || record.type !== 'invoice') return;
+  try {
+    const bizId = requireBusinessContext('counting invoice on customer');
+    if (!bizId) return;
+    const reference = fb.doc(fb.firestore, 'businesses', bizId, 'customers', customerId);
+    const snap = await fb.getDoc(reference);
+    if (!snap.exists()) return;
+    await fb.updateDoc(reference, invoiceCounters(snap.data() as Record<string, unknown>, record.total, fb.serverTimestamp()));
+  } catch (err) {
+    console.error('[customers] invoice count error:', err);
+  }
+}
+
+async function upsertCustomerFromDoc(record: DocRecord): Promise<void> {
+  if (!S.currentUser || !fb) return;
+  try {
+    const id = customerIdFromPhone(record.phone);
+    const bizId = requireBusinessContext('syncing customer from document');
+    if (!bizId) return;
+    const reference = fb.doc(fb.firestore, 'businesses', bizId, 'customers', id);
+    const snap = await fb.getDoc(reference);
+    const write = draftCustomerWrite(snap.exists() ? (snap.data() as Record<string, unknown>) : null, record, fb.serverTimestamp());
+    if (write.kind === 'create') await fb.setDoc(reference, write.data);
+    else await fb.updateDoc(reference, write.data);
+  } catch (err) {
+    console.error('[customers] upsert from doc error:', err);
+  }
+}
+
+const messageOf = (err: unknown): string =>
+  err instanceof Error ? err.message : typeof err === 'string' ? err : 'Unknown error';
+
+async function handleSaveDraft(): Promise<void> {
+  if (!S.currentUser) return showError('Please sign in to save documents.');
+  if (el.custName.value.trim() === '' || el.custPhone.value.trim() === '') return showError('Customer name and phone are required.');
+  try {
+    const record = await buildDocRecord(false, null);
+    S.documents.unshift({ ...record });
+    renderDocs();
+    await upsertCustomerFromDoc(record);
+    showSuccess('Draft saved successfully.');
+  } catch (err) {
+    console.error('[docs] save draft error:', err);
+    showError('Error saving draft.');
+  }
+}
+
+function startDownload(blob: Blob, fileName: string): void {
+  const address = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = address;
+  link.download = fileName;
+  link.hidden = true;
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  window.setTimeout(() => URL.revokeObjectURL(address), 60_000);
+}
+
+function setGenerating(busy: boolean): void {
+  generating = busy;
+  el.btnGenerate.disabled = busy;
+  el.btnGenerate.setAttribute('aria-busy', String(busy));
+}
+
+async function handleGenerate(): Promise<void> {
+  if (generating) return;
+  if (!S.currentUser) return showError('Please sign in to generate PDFs.');
+  const name = el.custName.value.trim();
+  const phone = el.custPhone.value.trim();
+  if (name === '' || phone === '') return showError('Customer name and phone are required.');
+  setGenerating(true);
+  const generation = loadGeneration;
+  try {
+    if (!S.logoDataURL) await diagnoseLogoIssue();
+    updatePreview();
+    // What is stored is what was in the editor when the PDF was made.
+    const editor = readEditor();
+    await LogoGate.ready;
+    await ensurePdfWriter();
+    const blob = await buildPdfDocument();
+    if (blob.size > 1_000_000) console.warn('[pdf:generate] the PDF is larger than 1 MB; the logo may be too large');
+    startDownload(blob, downloadFileName(editor.type, editor.number));
+    const customerId = await autoSaveCustomer(name, phone, editor.email.trim(), editor.type);
+    const upload = await uploadPdfAndRegister(blob);
+    const record = await buildDocRecord(true, upload.fileUrl, editor);
+    // After a business switch the reload brings the record with the new business's list.
+    if (generation === loadGeneration) {
+      S.documents.unshift({ ...record });
+      renderDocs();
+    }
+    if (customerId) await countInvoiceOnCustomer(customerId, record);
+    showSuccess('PDF generated and saved successfully');
+  } catch (err) {
+    console.error('[pdf:generate]', err);
+    showError(`Failed to generate PDF: ${messageOf(err)}`);
+  } finally {
+    setGenerating(false);
+  }
+}
+
+// ---------------------------------------------------------------- list
+
+function renderDocs(): void {
+  const tbody = el.docsTable.tBodies[0] ?? el.docsTable.createTBody();
+  tbody.replaceChildren();
+  for (const doc of listedDocuments(S.documents, el.filterType.value || 'all')) {
+    const row = tbody.insertRow();
+    row.insertCell().textContent = textOf(doc.date) || '--';
+    row.insertCell().textContent = listTypeLabel(doc.type);
+    row.insertCell().textContent = textOf(doc.customer) || '--';
+    const total = row.insertCell();
+    total.className = 'num';
+    total.textContent = fmtUSD(doc.total);
+    const file = row.insertCell();
+    const cell = fileCellOf(doc);
+    if (cell.kind === 'none') file.textContent = '-';
+    else if (cell.kind === 'view') {
+      const button = make('button', 'btn-view-pdf', 'View PDF');
+      button.type = 'button';
+      button.dataset.pdfId = cell.pdfId;
+      file.append(button);
+    } else {
+      const link = make('a', 'pdf-link', cell.label);
+      link.href = cell.href;
+      link.target = '_blank';
+      link.rel = 'noopener';
+      file.append(link);
+    }
+  }
+  el.docsTable.onclick = (event) => {
+    const button = event.target instanceof Element ? event.target.closest<HTMLElement>('.btn-view-pdf') : null;
+    if (button?.dataset.pdfId) void viewPdfFromFirestore(button.dataset.pdfId);
+  };
+}
+
+// ---------------------------------------------------------------- editor reset
+
+function clearEditor(): void {
+  for (const field of [el.custName, el.custPhone, el.custEmail, el.docRef, el.search]) field.value = '';
+  hideCustomerSuggestions();
+  closeResults();
+  resetQuickAdd();
+  setType('quotation');
+}
+
+// ---------------------------------------------------------------- wiring
+
+/** Plain Enter belongs to the focused control when there is one, and to dialogs. */
+function enterBelongsToFocus(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  if (target.closest('dialog, [role="dialog"], #shareConfirm')) return true;
+  return target.matches('input, textarea, select, button, a[href], summary, [contenteditable=""], [contenteditable="true"], [role="button"]');
+}
+
+function handleShortcut(event: KeyboardEvent): void {
+  if (event.key !== 'Enter' || event.shiftKey || event.altKey || !isViewShown()) return;
+  if (event.ctrlKey) {
+    if ((event.target instanceof Element && event.target.closest('#shareConfirm')) || el.btnGenerate.disabled) return;
+  } else if (enterBelongsToFocus(event.target) || el.btnGenerate.disabled) return;
+  event.preventDefault();
+  void handleGenerate();
+}
+
+function wire(): void {
+  window.addEventListener(BUSINESS_EVENT, handleBusinessChange);
+  window.addEventListener(CURRENCY_EVENT, (event) => setCurrency((event as CustomEvent<{ currency?: string }>).detail?.currency));
+  window.addEventListener('storage', (event: StorageEvent) => {
+    if (event.key === BUSINESS_KEY) handleBusinessChange();
+    else if (event.key === CURRENCY_KEY) setCurrency(event.newValue ?? 'USD');
+  });
+  window.addEventListener('kolvara:brand', (event) => void handleBrandUpdate(event));
+  window.addEventListener('beforeprint', updatePreview);
+
+  document.addEventListener('click', (event) => {
+    const target = event.target instanceof Node ? event.target : null;
+    if (isSuggestListOpen() && !S.customerSearchState.locked && !el.custName.contains(target) && !customerSuggest.contains(target)) {
+      hideCustomerSuggestions();
+    }
+    if (isResultsOpen() && !el.search.contains(target) && !el.results.contains(target)) closeResults();
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') {
+      if (isSuggestListOpen()) {
+        hideCustomerSuggestions();
+        el.custName.focus();
+      }
+      if (isResultsOpen()) {
+        closeResults();
+        el.search.focus();
+      }
+      return;
+    }
+    handleShortcut(event);
+  });
+
+  for (const field of [el.qaName, el.qaPrice, el.qaMode] as HTMLElement[]) {
+    field.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || el.quickAddPanel.hidden) return;
+      event.preventDefault();
+      void handleQuickAddSave();
+    });
+  }
+
+  el.custName.addEventListener('focus', () => {
+    if (el.custName.value.trim() === '') {
+      el.custPhone.value = '';
+      el.custEmail.value = '';
+    }
+    void offerCustomers(el.custName.value);
+  });
+  el.custName.addEventListener('input', () => {
+    const text = el.custName.value;
+    window.clearTimeout(customerInputTimer);
+    customerInputTimer = window.setTimeout(() => void offerCustomers(text), 120);
+  });
+  el.custName.addEventListener('keydown', handleCustomerKeys);
+
+  el.search.addEventListener('input', handleProductSearch);
+  el.btnQuickAdd.addEventListener('click', () => {
+    el.quickAddPanel.hidden = false;
+    el.qaName.focus();
+  });
+  el.qaCancel.addEventListener('click', resetQuickAdd);
+  el.qaSave.addEventListener('click', () => void handleQuickAddSave());
+
+  for (const button of el.typeButtons) {
+    button.addEventListener('click', () => {
+      if (isDocType(button.dataset.type)) setType(button.dataset.type);
+    });
+  }
+  el.lineBody.addEventListener('click', handleLineClick);
+  el.lineBody.addEventListener('input', handleLineInput);
+
+  el.btnSaveDraft.addEventListener('click', () => void handleSaveDraft());
+  el.btnGenerate.addEventListener('click', () => void handleGenerate());
+  el.btnShare.addEventListener('click', () => {
+    if (el.btnShare.disabled) return;
+    handleSharePdf().catch((err: unknown) => {
+      console.error('[pdf:share] Hard failure:', err);
+      showError(`Failed to prepare sharing: ${messageOf(err)}`);
+    });
+  });
+  el.filterType.addEventListener('change', renderDocs);
+}
+
+// ---------------------------------------------------------------- start-up, steps 4 to 9
+
+wire();
+createPdfViewerModal();
+loadCachedLogoEntry();
+setBusinessContact(el.printBizAddress, START_PRINT_BIZ_LINES);
+refreshCurrencyLabels();
+setType('quotation');
+renderDocs();
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bootstrapDocumentsPage, { once: true });
+else bootstrapDocumentsPage();

@@ -1,0 +1,65 @@
+// What the Documents screen shares with the modules that work on its state (the PDF output and the
+// logo pipeline). Types only: the state itself lives in documents.ts.
+import type { BackendFacade, User } from '../backend/firebase';
+import type { CurrencyFormatter } from './money';
+import type { CustomerCandidate, CustomerEntry, DocEntry, DocType, LineItem, ProductEntry } from './types';
+
+export interface LogoGate {
+  /** The current cycle's answer: true when a logo was loaded, false when there is none. */
+  readonly ready: Promise<boolean>;
+  resolve(value: boolean): void;
+  reset(): Promise<boolean>;
+  isResolved(): boolean;
+}
+
+export interface LogoCacheEntry {
+  dataUrl: string;
+  ts: number;
+  logoUrl: string | null;
+  logoPath: string | null;
+}
+
+export interface CustomerSearchState {
+  items: CustomerCandidate[];
+  index: number;
+  locked: boolean;
+}
+
+export interface DocumentsState {
+  currentUser: User | null;
+  currentBusinessId: string;
+  currentType: DocType;
+  lineItems: LineItem[];
+  taxRate: number;
+  inventory: ProductEntry[];
+  documents: DocEntry[];
+  customers: CustomerEntry[];
+  businessNotes: string;
+  CACHE: { customersLoaded: boolean; inventoryLoaded: boolean; documentsLoaded: boolean };
+  currencyCode: string;
+  currencyFormatter: CurrencyFormatter;
+  customerSearchState: CustomerSearchState;
+  logoDataURL: string | null;
+  lastBiz: Record<string, unknown> | null;
+  cachedLogoEntry: LogoCacheEntry | null;
+  pendingSharePayload: unknown;
+  documentsBootstrapped: boolean;
+  retryCount: number;
+}
+
+/** The screen as its output modules see it. */
+export interface DocumentsContext {
+  readonly S: DocumentsState;
+  readonly view: HTMLElement;
+  /** An element of the Documents view by id. */
+  byId<T extends HTMLElement = HTMLElement>(id: string): T | null;
+  /** The back-end handles, once the facade was found. */
+  fb(): BackendFacade | null;
+  requireBusinessContext(action?: string): string | null;
+  fmtUSD(amount: unknown): string;
+  getContactTextLines(target: Element | null): string[];
+  updatePreview(): void;
+  renderLines(): void;
+  logoGate(): LogoGate;
+  notify: { success(message: string): void; error(message: string): void; info(message: string): void };
+}
