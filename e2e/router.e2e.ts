@@ -74,8 +74,11 @@ test.describe('signed in', () => {
       await page.evaluate((s) => window.spaNavigate?.(s), slug);
       const view = visibleView(page);
       await expect(view, slug).toHaveAttribute('data-page-view', slug);
-      // The shared parts were the shell's own; only the page's own module was added, once.
-      await expect(view.locator('script[data-route]'), slug).toHaveCount(1);
+      // The shared parts were the shell's own; only the page's own scripts were added, each once.
+      const added = await view.locator('script[data-route]').evaluateAll((scripts) => scripts.map((s) => s.getAttribute('src') ?? s.textContent));
+      expect(added.length, slug).toBeGreaterThan(0);
+      expect(new Set(added).size, slug).toBe(added.length);
+      expect(added.some((src) => src?.includes('nav-state') || src?.includes('backend')), slug).toBe(false);
       // Stand-in screens count their starts; the real ones are checked by their own tests.
       if ((await view.locator('[data-screen-status]').count()) > 0) {
         await expect(view, slug).toHaveAttribute('data-screen-starts', '1');
