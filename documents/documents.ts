@@ -353,7 +353,8 @@ function handleBusinessChange(): void {
   if (S.currentBusinessId === before) return;
   loadGeneration += 1;
   resetLists();
-  clearEditor();
+  // Taking the first business is no switch: what was typed meanwhile stays.
+  if (before !== '') clearEditor();
   resetIdentity();
   renderDocs();
   if (!S.currentUser) return;

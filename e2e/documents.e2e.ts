@@ -1,0 +1,257 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const appUrl = () => process.env.KOLVARA_E2E_URL!;
+const PASSWORD = 'documents-pass-1';
+let counter = 0;
+const freshEmail = (who: string) => `docs-${who}-${process.pid}-${Date.now()}-${counter++}@example.com`;
+
+test.use({ locale: 'en-US' });
+
+type Data = Record<string, unknown>;
+
+interface PageFacade {
+  FB: {
+    auth: { currentUser: { uid: string } | null };
+    firestore: unknown;
+    createUserWithEmailAndPassword(auth: unknown, email: string, password: string): Promise<{ user: { uid: string } }>;
+    doc(db: unknown, ...path: string[]): unknown;
+    collection(db: unknown, ...path: string[]): unknown;
+    getDoc(ref: unknown): Promise<{ exists(): boolean; data(): Data | undefined }>;
+    getDocs(ref: unknown): Promise<{ docs: { id: string; data(): Data }[] }>;
+    setDoc(ref: unknown, data: unknown): Promise<void>;
+    serverTimestamp(): unknown;
+  };
+}
+
+interface Business {
+  id: string;
+  name: string;
+  address?: string;
+  currency?: string;
+}
+
+/** A fresh user, signed up through the page global on the bare shell; the session holds for the context. */
+async function signUp(page: Page): Promise<string> {
+  await page.goto(`${appUrl()}/index.html`);
+  await page.waitForFunction(() => 'FB' in window);
+  return page.evaluate(
+    async ([email, password]) => {
+      const { FB } = window as unknown as PageFacade;
+      return (await FB.createUserWithEmailAndPassword(FB.auth, email!, password!)).user.uid;
+    },
+    [freshEmail('user'), PASSWORD],
+  );
+}
+
+/** The business record and the Owner's membership, as the server's rules want them. */
+async function createBusinesses(page: Page, uid: string, businesses: Business[]): Promise<void> {
+  await page.evaluate(
+    async ({ uid, businesses }) => {
+      const { FB } = window as unknown as PageFacade;
+      for (const b of businesses) {
+        await FB.setDoc(FB.doc(FB.firestore, 'businesses', b.id), {
+          name: b.name, ownerUid: uid, createdBy: uid, members: [uid],
+          business: { name: b.name, address: b.address ?? '', currency: b.currency ?? 'USD', color: '#1d4ed8' },
+        });
+        await FB.setDoc(FB.doc(FB.firestore, 'businesses', b.id, 'users', uid), { role: 'Owner', addedBy: uid });
+      }
+    },
+    { uid, businesses },
+  );
+}
+
+async function seed(page: Page, path: string[], data: Data): Promise<void> {
+  await page.evaluate(
+    async ({ path, data }) => {
+      const { FB } = window as unknown as PageFacade;
+      await FB.setDoc(FB.doc(FB.firestore, ...path), data);
+    },
+    { path, data },
+  );
+}
+
+async function records(page: Page, path: string[]): Promise<{ id: string; data: Data }[]> {
+  return page.evaluate(async (path) => {
+    const { FB } = window as unknown as PageFacade;
+    const snap = await FB.getDocs(FB.collection(FB.firestore, ...path));
+    return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
+  }, path);
+}
+
+/** Makes the business active on this device and opens the Documents screen in the shell. */
+async function openDocuments(page: Page, businessId: string, businessName: string, currency = 'USD'): Promise<void> {
+  await page.evaluate(
+    ([id, code]) => {
+      localStorage.setItem('kolvara.activeBusinessId', id!);
+      localStorage.setItem('kolvara.activeCurrency', code!);
+    },
+    [businessId, currency],
+  );
+  await page.goto(`${appUrl()}/index.html?page=documents`);
+  await expect(view(page)).toBeVisible();
+  // The business's name on the document: the screen has its user and business.
+  await expect(field(page, 'printBizName')).toHaveText(businessName);
+}
+
+const uniqueId = (tag: string) => `${tag}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+const view = (page: Page) => page.locator('[data-page-view="documents"]');
+const field = (page: Page, id: string) => view(page).locator(`#${id}`);
+const toast = (page: Page, text: string) => page.locator('#kolvara-toast-stack').getByText(text).last();
+
+async function signedInWithBusiness(page: Page, business: Omit<Business, 'id'>): Promise<{ uid: string; bizId: string; name: string }> {
+  const uid = await signUp(page);
+  const bizId = uniqueId('biz');
+  await createBusinesses(page, uid, [{ id: bizId, ...business }]);
+  return { uid, bizId, name: business.name };
+}
+
+test('compose an invoice with a picked and a quick-added product, totals in the active currency', async ({ page }) => {
+  const { bizId, name } = await signedInWithBusiness(page, { name: 'Euro Goods', currency: 'EUR' });
+  await seed(page, ['businesses', bizId, 'products', 'panel'], { name: 'Solar Panel', price: 0.1, mode: 'classic' });
+  await openDocuments(page, bizId, name, 'EUR');
+
+  await view(page).getByRole('button', { name: 'Customer Invoices' }).click();
+  await expect(field(page, 'docTitle')).toHaveText('Create Invoice');
+  await expect(field(page, 'docNumber')).toHaveValue(/^INV-\d{4}-\d{4}$/);
+  await expect(field(page, 'dueRow')).toBeVisible();
+
+  await field(page, 'custName').fill('New Customer');
+  await field(page, 'custPhone').fill('+27 82 000 1111');
+
+  // The catalogue may still be on its way; a user would type again.
+  await expect(async () => {
+    await field(page, 'search').fill('');
+    await field(page, 'search').fill('solar');
+    await expect(field(page, 'results')).toBeVisible({ timeout: 500 });
+  }).toPass();
+  await field(page, 'results').getByText('Solar Panel').click();
+  await expect(field(page, 'results')).toBeHidden();
+  await expect(field(page, 'search')).toHaveValue('');
+
+  await field(page, 'btnQuickAdd').click();
+  await expect(field(page, 'qaPriceLabel')).toHaveText('Price (EUR)');
+  await field(page, 'qaName').fill('Inverter <b>5kVA</b>');
+  await field(page, 'qaPrice').fill('0.2');
+  await field(page, 'qaSave').click();
+  await expect(field(page, 'quickAddPanel')).toBeHidden();
+
+  const rows = field(page, 'lineBody').locator('tr');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(1).locator('strong')).toHaveText('Inverter <b>5kVA</b>');
+  await expect(field(page, 'subTotal')).toHaveText('€0.30');
+  await expect(field(page, 'grandTotal')).toHaveText('€0.30');
+
+  // Two more panels: the same product raises its line.
+  await rows.nth(0).getByRole('button', { name: 'Increase quantity' }).click();
+  await rows.nth(0).getByRole('button', { name: 'Increase quantity' }).click();
+  await expect(rows.nth(0).locator('.line-total')).toHaveText('€0.30');
+  await expect(field(page, 'grandTotal')).toHaveText('€0.50');
+  await expect(field(page, 'docsTotalHeading')).toHaveText('Total (EUR)');
+
+  const products = await records(page, ['businesses', bizId, 'products']);
+  const added = products.find((p) => p.id !== 'panel');
+  expect(Object.keys(added!.data).sort()).toEqual(['createdAt', 'mode', 'name', 'price', 'updatedAt']);
+  expect(added!.data).toMatchObject({ name: 'Inverter <b>5kVA</b>', price: 0.2, mode: 'classic' });
+});
+
+test('Save Draft lists the draft without storing a document, and the customer gets no counters', async ({ page }) => {
+  const { bizId, name } = await signedInWithBusiness(page, { name: 'Draft Works' });
+  await openDocuments(page, bizId, name);
+
+  await view(page).getByRole('button', { name: 'Customer Invoices' }).click();
+  await field(page, 'custName').fill('<img src=x onerror=alert(1)>');
+  await field(page, 'custPhone').fill('0711 555 000');
+  await field(page, 'btnSaveDraft').click();
+  await expect(toast(page, 'Draft saved successfully.')).toBeVisible();
+
+  const listed = field(page, 'docsTable').locator('tbody tr');
+  await expect(listed).toHaveCount(1);
+  await expect(listed.locator('td').nth(1)).toHaveText('Invoice');
+  await expect(listed.locator('td').nth(2)).toHaveText('<img src=x onerror=alert(1)>');
+  await expect(listed.locator('td').nth(4)).toHaveText('-');
+  await expect(field(page, 'docsTable').locator('img')).toHaveCount(0);
+
+  expect(await records(page, ['businesses', bizId, 'documents'])).toEqual([]);
+  const [customer] = await records(page, ['businesses', bizId, 'customers']);
+  expect(customer!.id).toBe('0711555000');
+  expect(customer!.data).toMatchObject({ source: 'Document', stage: 'invoiced', phone: '0711 555 000' });
+  expect(customer!.data).not.toHaveProperty('totalSpend');
+  expect(customer!.data).not.toHaveProperty('unpaidCount');
+});
+
+test('a receipt hides the product search and holds one payment line', async ({ page }) => {
+  const { bizId, name } = await signedInWithBusiness(page, { name: 'Receipts Ltd' });
+  await openDocuments(page, bizId, name);
+
+  await view(page).getByRole('button', { name: 'Receipts' }).click();
+  await expect(field(page, 'docNumber')).toHaveValue(/^RCT-/);
+  await expect(field(page, 'search')).toBeHidden();
+  await expect(field(page, 'btnQuickAdd')).toBeHidden();
+
+  const rows = field(page, 'lineBody').locator('tr');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.locator('strong')).toHaveText('Payment Received');
+  await expect(rows.locator('td').nth(1)).toHaveText('1');
+  await rows.locator('.price-input').fill('250');
+  await expect(field(page, 'grandTotal')).toHaveText('$250.00');
+
+  await rows.getByRole('button', { name: 'Remove' }).click();
+  await expect(rows).toHaveCount(0);
+  await view(page).getByRole('button', { name: 'Quotations' }).click();
+  await expect(field(page, 'search')).toBeVisible();
+  await expect(field(page, 'btnQuickAdd')).toBeVisible();
+  await expect(rows).toHaveCount(0);
+});
+
+test('switching the active business on the Business screen changes the document\'s identity', async ({ page }) => {
+  const uid = await signUp(page);
+  const alpha = { id: uniqueId('alpha'), name: 'Alpha Traders', address: '1 Alpha Road\nHarare' };
+  const beta = { id: uniqueId('beta'), name: 'Beta Supplies', address: '9 Beta Street', currency: 'ZAR' };
+  await createBusinesses(page, uid, [alpha, beta]);
+  await seed(page, ['businesses', alpha.id, 'customers', '0711'], { name: 'Alpha Only Customer', phone: '0711' });
+  await openDocuments(page, alpha.id, alpha.name);
+
+  await expect(field(page, 'printBizName')).toHaveText('Alpha Traders');
+  await expect(field(page, 'printBizAddress').locator('.contact-line')).toHaveText(['1 Alpha Road', 'Harare']);
+  await field(page, 'custName').fill('Alpha');
+  await expect(field(page, 'customerSuggest')).toContainText('Alpha Only Customer');
+
+  await page.locator('.bottom-nav [data-page="business"]').click();
+  const business = page.locator('[data-page-view="business"]');
+  await expect(business.locator('#businessSelect')).toBeVisible();
+  await business.locator('#businessSelect').selectOption(beta.id);
+  await expect(business.locator('#bizName')).toHaveValue('Beta Supplies');
+
+  await page.locator('.bottom-nav [data-page="documents"]').click();
+  await expect(field(page, 'bizName')).toHaveText('Beta Supplies');
+  await expect(field(page, 'printBizName')).toHaveText('Beta Supplies');
+  await expect(field(page, 'printBizAddress').locator('.contact-line')).toHaveText(['9 Beta Street']);
+  await expect(field(page, 'docsTotalHeading')).toHaveText('Total (ZAR)');
+  // The other business's customers are gone from the picker, and the editor starts afresh.
+  await expect(field(page, 'custName')).toHaveValue('');
+  await field(page, 'custName').fill('Alpha');
+  await expect(field(page, 'customerSuggest')).toContainText('No matching customers. Continue typing to add a new one.');
+});
+
+test('the customer picker shows an existing customer\'s balance', async ({ page }) => {
+  const { bizId, name } = await signedInWithBusiness(page, { name: 'Balance Co' });
+  await seed(page, ['businesses', bizId, 'customers', '0711222333'], { name: 'Carol Buyer', phone: '0711 222 333', email: 'carol@example.com' });
+  const stamp = (n: number) => `2026-01-0${n}`;
+  await seed(page, ['businesses', bizId, 'documents', 'inv1'], { type: 'invoice', customer: 'Carol Buyer', phone: '0711222333', total: 100.1, date: stamp(1), createdAt: 1 });
+  await seed(page, ['businesses', bizId, 'documents', 'rct1'], { type: 'receipt', customer: 'Carol B.', phone: '0711 222 333', total: 30.05, date: stamp(2), createdAt: 2 });
+  await seed(page, ['businesses', bizId, 'documents', 'qtn1'], { type: 'quotation', customer: 'Carol Buyer', phone: '0711222333', total: 999, date: stamp(3), createdAt: 3 });
+  await openDocuments(page, bizId, name);
+  await expect(field(page, 'docsTable').locator('tbody tr')).toHaveCount(3);
+
+  await field(page, 'custName').fill('car');
+  const option = field(page, 'customerSuggest').getByRole('option').first();
+  await expect(option.locator('.suggestion-name')).toHaveText('Carol Buyer');
+  await expect(option.locator('.balance-indicator')).toHaveText('They owe $70.05');
+  await expect(option.locator('.balance-indicator')).toHaveClass(/balance-indicator--owe/);
+  await expect(option.locator('.meta')).toHaveText('0711 222 333 | carol@example.com');
+
+  await field(page, 'custName').press('Enter');
+  await expect(field(page, 'custPhone')).toHaveValue('0711 222 333');
+  await expect(field(page, 'custEmail')).toHaveValue('carol@example.com');
+  await expect(field(page, 'customerSuggest')).toBeHidden();
+});
