@@ -7,11 +7,15 @@ import '../shell/page-globals';
 import { describeCustomerBalance, getCustomerBalance } from './balances';
 import { DEFAULT_ACCENT, customerPreviewLines, finalContactLines, mergeBusinessView, readBusinessIdentity } from './contact-lines';
 import { defaultCustomerSuggestions, nextHighlight, searchCustomersLocal } from './customer-search';
-import { fileCellOf, listedDocuments } from './doc-list';
+import { getContactTextLines, writeContactBlock } from './contact-block';
+import { listedDocuments } from './doc-list';
+import { renderDocRows, renderSkeletonRows } from './doc-rows';
 import {
   autoSaveCustomerWrite, buildDocFields, customerIdFromPhone, draftCustomerWrite, invoiceCounters, type EditorSnapshot,
 } from './doc-record';
-import { DOC_TYPES, downloadFileName, isDocType, listTypeLabel, makeNumber, todayISO } from './doc-types';
+import { DOC_TYPES, downloadFileName, isDocType, makeNumber, todayISO } from './doc-types';
+import { make } from './dom';
+import { refreshLineTotals, renderLineRows, renderPreviewRows } from './line-rows';
 import { amountOf, buildCurrencyFormatter, computeTotals, fromCents, lineTotalCents, parsePriceInput, parseQuantityInput } from './money';
 import {
   applyInlineLogoData, bindOutput, buildPdfDocument, createLogoGate, createPdfViewerModal, diagnoseLogoIssue, ensurePdfWriter,
@@ -21,6 +25,7 @@ import {
 import { isExtensionNoise } from './page-noise';
 import { filterInventoryLocal } from './product-search';
 import type { DocumentsContext, DocumentsState } from './screen';
+import { renderSuggestionRows, writeListMessage } from './suggestion-rows';
 import { textOf, type CustomerCandidate, type CustomerEntry, type DocEntry, type DocRecord, type DocType, type ProductEntry } from './types';
 
 const BUSINESS_KEY = 'kolvara.activeBusinessId';
@@ -203,7 +208,10 @@ function showFirebaseError(): void {
   if (document.getElementById('firebaseErrorBanner')) return;
   const banner = document.createElement('div');
   banner.id = 'firebaseErrorBanner';
-  banner.className = 'docs-connection-banner';
+  // Styled here: it sits outside the view, whose style sheet leaves with it.
+  banner.style.cssText =
+    'position:fixed;top:12px;right:12px;z-index:10001;padding:10px 14px;border-radius:10px;' +
+    'background:#dc2626;color:#fff;font:14px/1.4 Inter,system-ui,sans-serif;box-shadow:0 6px 20px rgb(0 0 0 / 25%)';
   banner.setAttribute('role', 'alert');
   const title = document.createElement('strong');
   title.textContent = 'Firebase Connection Error';
@@ -368,16 +376,6 @@ function showDocumentsSkeleton(): void {
   renderSkeletonRows(el.docsTable.tBodies[0] ?? null, 6);
 }
 
-function renderSkeletonRows(tbody: HTMLTableSectionElement | null, columns: number, count = 8): void {
-  if (!tbody || !columns) return;
-  tbody.replaceChildren();
-  for (let r = 0; r < count; r += 1) {
-    const row = tbody.insertRow();
-    row.className = 'skeleton-row';
-    for (let c = 0; c < columns; c += 1) row.insertCell();
-  }
-}
-
 const businessCollection = (handles: BackendFacade, bizId: string, name: string) =>
   handles.collection(handles.firestore, 'businesses', bizId, name);
 
@@ -450,24 +448,8 @@ async function loadDocuments(): Promise<void> {
 
 function setBusinessContact(target: Element | null, lines: unknown, fallbackLines: unknown = DEFAULT_BIZ_CONTACT_LINES): string[] {
   const final = finalContactLines(lines, fallbackLines);
-  if (target) {
-    target.replaceChildren(
-      ...final.map((line) => {
-        const block = document.createElement('div');
-        block.className = 'contact-line';
-        block.textContent = line;
-        return block;
-      }),
-    );
-  }
+  if (target) writeContactBlock(target, final);
   return final;
-}
-
-function getContactTextLines(target: Element | null): string[] {
-  if (!target) return [];
-  const blocks = target.querySelectorAll('.contact-line');
-  const texts = blocks.length > 0 ? Array.from(blocks, (b) => b.textContent ?? '') : (target.textContent ?? '').split('\n');
-  return texts.map((t) => t.trim()).filter((t) => t !== '');
 }
 
 function setAccent(value: string): void {
@@ -570,74 +552,8 @@ function addItem(product: ProductEntry): void {
   renderLines();
 }
 
-const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = ''): HTMLElementTagNameMap[K] => {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text) node.textContent = text;
-  return node;
-};
-
 function renderLines(): void {
-  el.lineBody.replaceChildren();
-  S.lineItems.forEach((line, idx) => {
-    const isPayment = line.mode === 'payment' || S.currentType === 'receipt';
-    const row = el.lineBody.insertRow();
-
-    const item = row.insertCell();
-    item.append(make('strong', '', line.name), make('div', 'line-sub', isPayment ? 'Payment' : line.mode === 'dropship' ? 'Dropship' : 'Classic'));
-
-    const qty = row.insertCell();
-    qty.className = 'num';
-    if (isPayment) qty.textContent = '1';
-    else {
-      const minus = make('button', 'qty-btn', '-');
-      minus.type = 'button';
-      minus.dataset.action = 'decrease';
-      minus.dataset.idx = String(idx);
-      minus.setAttribute('aria-label', 'Decrease quantity');
-      const input = make('input', 'qty-input');
-      input.type = 'number';
-      input.min = '1';
-      input.value = String(line.qty);
-      input.dataset.idx = String(idx);
-      input.setAttribute('aria-label', 'Quantity');
-      const plus = make('button', 'qty-btn', '+');
-      plus.type = 'button';
-      plus.dataset.action = 'increase';
-      plus.dataset.idx = String(idx);
-      plus.setAttribute('aria-label', 'Increase quantity');
-      qty.append(minus, input, plus);
-    }
-
-    const price = row.insertCell();
-    price.className = 'num';
-    const priceInput = make('input', 'price-input');
-    priceInput.type = 'number';
-    priceInput.min = '0';
-    priceInput.step = '0.01';
-    priceInput.value = String(line.price);
-    priceInput.placeholder = isPayment ? 'Enter amount' : '0.00';
-    priceInput.dataset.idx = String(idx);
-    priceInput.setAttribute('aria-label', 'Unit price');
-    price.append(priceInput);
-    if (!isPayment) {
-      // Kept for its look; the price field alone changes the price, for this document only.
-      const pin = make('button', 'pin');
-      pin.type = 'button';
-      pin.title = 'Temporary override';
-      pin.append(make('span', 'material-symbols-outlined', 'push_pin'));
-      price.append(pin);
-    }
-
-    const total = row.insertCell();
-    total.className = 'num line-total';
-    total.textContent = fmtUSD(fromCents(lineTotalCents(line)));
-
-    const remove = make('button', 'docs-link-btn', 'Remove');
-    remove.type = 'button';
-    remove.dataset.remove = String(idx);
-    row.insertCell().append(remove);
-  });
+  renderLineRows(el.lineBody, S.lineItems, S.currentType === 'receipt', fmtUSD);
   recalc();
 }
 
@@ -667,14 +583,7 @@ function updatePreview(): void {
   const name = el.custName.value;
   el.printCustName.textContent = name || 'Customer Name';
   setBusinessContact(el.printCustAddress, customerPreviewLines(name, el.custPhone.value, el.custEmail.value));
-  el.printBody.replaceChildren();
-  for (const line of S.lineItems) {
-    const row = el.printBody.insertRow();
-    row.insertCell().textContent = line.name;
-    row.insertCell().textContent = String(line.qty);
-    row.insertCell().textContent = fmtUSD(line.price);
-    row.insertCell().textContent = fmtUSD(fromCents(lineTotalCents(line)));
-  }
+  renderPreviewRows(el.printBody, S.lineItems, fmtUSD);
   recalc();
 }
 
@@ -731,10 +640,10 @@ function handleProductSearch(): void {
   if (found.length === 0) return closeResults();
   el.results.replaceChildren(
     ...found.map((product) => {
-      const row = make('div', 'res');
+      const row = make(document, 'div', 'res');
       row.setAttribute('role', 'button');
       row.tabIndex = -1;
-      row.append(make('span', '', textOf(product.name)), make('strong', '', fmtUSD(product.price)));
+      row.append(make(document, 'span', '', textOf(product.name)), make(document, 'strong', '', fmtUSD(product.price)));
       row.addEventListener('click', () => {
         addItem(product);
         closeResults();
@@ -761,10 +670,13 @@ async function handleQuickAddSave(): Promise<void> {
   if (!S.currentUser || !fb) return showError('Please sign in to add inventory items.');
   const bizId = requireBusinessContext('adding inventory item');
   if (!bizId) return showError('Select a business before adding inventory.');
+  const generation = loadGeneration;
   try {
     const stamp = fb.serverTimestamp();
     const fields = { name, price, mode, createdAt: stamp, updatedAt: stamp };
     const added = await fb.addDoc(businessCollection(fb, bizId, 'products'), fields);
+    // Saved to the business it was typed for; after a switch it stays out of the new one's lines.
+    if (generation !== loadGeneration) return resetQuickAdd();
     const product: ProductEntry = { id: added.id, ...fields };
     S.inventory.unshift(product);
     S.CACHE.inventoryLoaded = true;
@@ -816,11 +728,7 @@ function refreshCurrencyLabels(): void {
 
 function refreshCurrencyDisplays(): void {
   refreshCurrencyLabels();
-  Array.from(el.lineBody.rows).forEach((row, idx) => {
-    const line = S.lineItems[idx];
-    const cell = row.querySelector('.line-total');
-    if (line && cell) cell.textContent = fmtUSD(fromCents(lineTotalCents(line)));
-  });
+  refreshLineTotals(el.lineBody, S.lineItems, fmtUSD);
   recalc();
   try {
     renderDocs();
@@ -863,7 +771,7 @@ function hideCustomerSuggestions(): void {
 }
 
 function showCustomerMessage(message: string): void {
-  customerSuggest.replaceChildren(make('div', 'suggestion-empty', message));
+  writeListMessage(customerSuggest, message);
   S.customerSearchState.items = [];
   S.customerSearchState.index = -1;
   showSuggestList();
@@ -880,38 +788,27 @@ function renderCustomerSuggestions(text: string): void {
   const items = term
     ? S.currentUser ? searchCustomersLocal(term, S.customers, S.documents, balanceFromDocuments) : []
     : defaultCustomerSuggestions(S.customers, balanceFromDocuments);
-  customerSuggest.replaceChildren();
   S.customerSearchState.items = items;
   S.customerSearchState.index = -1;
   if (items.length === 0) {
     showCustomerMessage(term ? 'No matching customers. Continue typing to add a new one.' : 'No customers yet. Type a name to add.');
     return;
   }
-  items.forEach((customer, position) => {
-    const option = make('button', 'suggestion-item');
-    option.type = 'button';
-    option.tabIndex = -1;
-    option.setAttribute('role', 'option');
-    option.dataset.index = String(position);
-    const balance = describeCustomerBalance(resolveCustomerBalance(customer), S.CACHE.documentsLoaded, fmtUSD);
-    const badge = make('span', 'balance-indicator', balance.label);
-    if (balance.variant !== 'neutral') badge.classList.add(`balance-indicator--${balance.variant}`);
-    const first = make('span', 'suggestion-line');
-    first.append(make('span', 'suggestion-name', customer.name || 'Unnamed customer'), badge);
-    option.append(first);
-    const meta = [customer.phone, customer.email].filter((v) => v !== '').join(' | ');
-    if (meta) option.append(make('span', 'meta', meta));
-    option.addEventListener('mousedown', (event) => {
-      event.preventDefault();
-      S.customerSearchState.locked = true;
-      selectCustomer(customer);
-      hideCustomerSuggestions();
-      window.setTimeout(() => (S.customerSearchState.locked = false), 0);
-      el.search.focus();
-    });
-    customerSuggest.append(option);
-  });
+  renderSuggestionRows(
+    customerSuggest,
+    items,
+    (customer) => describeCustomerBalance(resolveCustomerBalance(customer), S.CACHE.documentsLoaded, fmtUSD),
+    pickWithPointer,
+  );
   showSuggestList();
+}
+
+function pickWithPointer(customer: CustomerCandidate): void {
+  S.customerSearchState.locked = true;
+  selectCustomer(customer);
+  hideCustomerSuggestions();
+  window.setTimeout(() => (S.customerSearchState.locked = false), 0);
+  el.search.focus();
 }
 
 function selectCustomer(customer: CustomerCandidate): void {
@@ -1135,31 +1032,7 @@ async function handleGenerate(): Promise<void> {
 
 function renderDocs(): void {
   const tbody = el.docsTable.tBodies[0] ?? el.docsTable.createTBody();
-  tbody.replaceChildren();
-  for (const doc of listedDocuments(S.documents, el.filterType.value || 'all')) {
-    const row = tbody.insertRow();
-    row.insertCell().textContent = textOf(doc.date) || '--';
-    row.insertCell().textContent = listTypeLabel(doc.type);
-    row.insertCell().textContent = textOf(doc.customer) || '--';
-    const total = row.insertCell();
-    total.className = 'num';
-    total.textContent = fmtUSD(doc.total);
-    const file = row.insertCell();
-    const cell = fileCellOf(doc);
-    if (cell.kind === 'none') file.textContent = '-';
-    else if (cell.kind === 'view') {
-      const button = make('button', 'btn-view-pdf', 'View PDF');
-      button.type = 'button';
-      button.dataset.pdfId = cell.pdfId;
-      file.append(button);
-    } else {
-      const link = make('a', 'pdf-link', cell.label);
-      link.href = cell.href;
-      link.target = '_blank';
-      link.rel = 'noopener';
-      file.append(link);
-    }
-  }
+  renderDocRows(tbody, listedDocuments(S.documents, el.filterType.value || 'all'), fmtUSD);
   el.docsTable.onclick = (event) => {
     const button = event.target instanceof Element ? event.target.closest<HTMLElement>('.btn-view-pdf') : null;
     if (button?.dataset.pdfId) void viewPdfFromFirestore(button.dataset.pdfId);
