@@ -1,23 +1,11 @@
 // What the Documents screen shares with the modules that work on its state (the PDF output and the
 // logo pipeline). Types only: the state itself lives in documents.ts.
 import type { BackendFacade, User } from '../backend/firebase';
+import type { LogoCacheEntry, LogoGate } from './logo-pipeline';
 import type { CurrencyFormatter } from './money';
 import type { CustomerCandidate, CustomerEntry, DocEntry, DocType, LineItem, ProductEntry } from './types';
 
-export interface LogoGate {
-  /** The current cycle's answer: true when a logo was loaded, false when there is none. */
-  readonly ready: Promise<boolean>;
-  resolve(value: boolean): void;
-  reset(): Promise<boolean>;
-  isResolved(): boolean;
-}
-
-export interface LogoCacheEntry {
-  dataUrl: string;
-  ts: number;
-  logoUrl: string | null;
-  logoPath: string | null;
-}
+export type { LogoCacheEntry, LogoGate };
 
 export interface CustomerSearchState {
   items: CustomerCandidate[];
