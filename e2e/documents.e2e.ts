@@ -179,6 +179,19 @@ test('Save Draft lists the draft without storing a document, and the customer ge
   expect(customer!.data).not.toHaveProperty('unpaidCount');
 });
 
+test('Enter on a button does that button\'s own thing, not the upload', async ({ page }) => {
+  const { bizId, name } = await signedInWithBusiness(page, { name: 'Keys Ltd' });
+  await openDocuments(page, bizId, name);
+
+  await field(page, 'custName').fill('Key Customer');
+  await field(page, 'custPhone').fill('0722 000 111');
+  await field(page, 'btnSaveDraft').focus();
+  await page.keyboard.press('Enter');
+  await expect(toast(page, 'Draft saved successfully.')).toBeVisible();
+  await expect(field(page, 'docsTable').locator('tbody tr')).toHaveCount(1);
+  await expect(page.locator('#kolvara-toast-stack').getByText(/PDF/)).toHaveCount(0);
+});
+
 test('a receipt hides the product search and holds one payment line', async ({ page }) => {
   const { bizId, name } = await signedInWithBusiness(page, { name: 'Receipts Ltd' });
   await openDocuments(page, bizId, name);
