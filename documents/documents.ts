@@ -1003,7 +1003,7 @@ async function handleGenerate(): Promise<void> {
   try {
     if (!S.logoDataURL) await diagnoseLogoIssue();
     updatePreview();
-    // What is stored is what was in the editor when the PDF was made.
+    // The record and the customer hold the editor as it stood when the road started.
     const editor = readEditor();
     await LogoGate.ready;
     await ensurePdfWriter();
