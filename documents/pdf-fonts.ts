@@ -3,8 +3,6 @@
 // print as other characters. Such texts are drawn in DejaVu Sans, embedded only when a document holds
 // one; everything else stays in Helvetica, so plain-Latin documents are unchanged and small.
 import type { jsPDF } from 'jspdf';
-import regularUrl from 'dejavu-fonts-ttf/ttf/DejaVuSans.ttf?url';
-import boldUrl from 'dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf?url';
 
 export type Rgb = readonly [number, number, number];
 
@@ -68,6 +66,11 @@ export function loadUnicodeFonts(): Promise<UnicodeFonts> {
       if (!res.ok) throw new Error(`The font ${url} could not be loaded (${res.status}).`);
       return toBase64(await res.arrayBuffer());
     };
+    // Imported here, not at the top: the addresses exist only in the build, and most documents never need them.
+    const [{ default: regularUrl }, { default: boldUrl }] = await Promise.all([
+      import('dejavu-fonts-ttf/ttf/DejaVuSans.ttf?url'),
+      import('dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf?url'),
+    ]);
     const [regular, bold] = await Promise.all([read(regularUrl), read(boldUrl)]);
     return { regular, bold };
   })().catch((err: unknown) => {
