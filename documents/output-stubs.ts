@@ -1,128 +1,216 @@
-// The document output the screen calls: PDF layout, logo pipeline and gate, PDF store and viewer,
-// sharing. These bodies are the smallest that keep the screen's roads honest until the output
-// modules fill them in; names, arguments and failure behaviour are the ones the roads rely on.
-import type { DocumentsContext, LogoGate } from './screen';
+// The document output the screen calls: PDF layout, logo pipeline and gate, PDF store and viewer.
+// Each function here reads the screen's state and elements once and hands plain values to the
+// output modules, which know nothing of the page.
+import { getCustomerTransactionHistory } from './account-history';
+import { customerPreviewLines } from './contact-lines';
+import { DOC_TYPES, isDocType } from './doc-types';
+import { createLogoGate, createLogoPipeline, type Brand, type LogoPipeline } from './logo-pipeline';
+import { prepareLogoImages, renderSalesPdf, type PdfSnapshot } from './pdf-layout';
+import {
+  createPdfViewer, injectPdfViewerStyles as addViewerStyles, loadStoredPdf, uploadPdfAndRegister as uploadAndRegister,
+  type PdfStoreDeps, type PdfUploadResult, type RebuildSource,
+} from './pdf-store';
+import type { DocumentsContext } from './screen';
+
+export { createLogoGate, type PdfUploadResult };
 
 let ctx: DocumentsContext | null = null;
+let logo: LogoPipeline | null = null;
+let viewer: ReturnType<typeof createPdfViewer> | null = null;
+let pdfModalInit = false;
+
+function bound(): DocumentsContext {
+  if (!ctx) throw new Error('The Documents screen has not started its output yet.');
+  return ctx;
+}
+
+function localStorageOrNull(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
 
 /** Called once by the screen at start-up, before any other function here. */
 export function bindOutput(context: DocumentsContext): void {
   ctx = context;
+  logo = createLogoPipeline({
+    state: context.S,
+    gate: context.logoGate(),
+    backend: () => context.fb(),
+    businessId: () => context.requireBusinessContext('loading the business logo'),
+    currentUid: () => context.S.currentUser?.uid ?? null,
+    showPreview: (src) => {
+      const img = context.byId<HTMLImageElement>('bizLogo');
+      if (!img) return;
+      if (src) img.src = src;
+      else img.removeAttribute('src');
+      img.hidden = !src;
+    },
+    storage: localStorageOrNull(),
+    fetch: (input, init) => window.fetch(input, init),
+    now: () => Date.now(),
+    localOrigin: window.location.origin,
+  });
 }
+
+const pipeline = (): LogoPipeline => {
+  if (!logo) throw new Error('The Documents screen has not started its output yet.');
+  return logo;
+};
 
 // ---------------------------------------------------------------- logo gate and pipeline
 
-declare global {
-  var __kolvaraLogoGate: LogoGate | undefined;
-}
-
-function makeGate(): LogoGate {
-  let resolved = false;
-  let settle: (value: boolean) => void = () => {};
-  let ready = new Promise<boolean>((r) => (settle = r));
-  return {
-    get ready() {
-      return ready;
-    },
-    resolve(value) {
-      if (resolved) return;
-      resolved = true;
-      console.info('[LogoGate] resolved', value);
-      settle(value);
-    },
-    reset() {
-      if (resolved) {
-        resolved = false;
-        ready = new Promise<boolean>((r) => (settle = r));
-      }
-      return ready;
-    },
-    isResolved: () => resolved,
-  };
-}
-
-/** One gate per page, shared with any other copy of the screen on it. */
-export function createLogoGate(): LogoGate {
-  globalThis.__kolvaraLogoGate ??= makeGate();
-  return globalThis.__kolvaraLogoGate;
-}
-
-/** Takes a data URL as the document logo; anything else is refused. */
+/** Takes a PNG, JPEG or WebP data URL as the document logo; anything else is refused. */
 export function applyInlineLogoData(
   dataUrl: unknown,
-  _meta: { logoUrl?: string | null; logoPath?: string | null } = {},
+  meta: { logoUrl?: string | null; logoPath?: string | null } = {},
   options: { resolveGate?: boolean } = {},
 ): boolean {
-  if (!ctx || typeof dataUrl !== 'string' || !dataUrl.startsWith('data:')) return false;
-  ctx.S.logoDataURL = dataUrl;
-  const img = ctx.byId<HTMLImageElement>('bizLogo');
-  if (img) {
-    img.src = dataUrl;
-    img.hidden = false;
-  }
-  const gate = ctx.logoGate();
-  if (options.resolveGate !== false && !gate.isResolved()) gate.resolve(true);
-  return true;
+  return pipeline().applyInlineLogoData(dataUrl, meta, options);
 }
 
 /** The object path of a logo found under the business's folder, or null. */
-export async function findLogoInStorage(_businessId: string): Promise<string | null> {
-  return null;
+export function findLogoInStorage(businessId: string): Promise<string | null> {
+  return pipeline().findLogoInStorage(businessId);
 }
 
 /** The file-store load; always leaves the gate resolved. */
-export async function loadLogo(_brand: Record<string, unknown>): Promise<void> {
-  if (!ctx) return;
-  ctx.S.logoDataURL = null;
-  ctx.logoGate().resolve(false);
+export function loadLogo(brand: Brand): Promise<void> {
+  return pipeline().loadLogo(brand);
 }
 
-export function loadCachedLogoEntry(): void {}
+export function loadCachedLogoEntry(): void {
+  pipeline().loadCachedLogoEntry();
+}
 
 /** The Business screen's brand announcements; the profile's are not about this logo. */
-export async function handleBrandUpdate(_event: Event): Promise<void> {}
+export function handleBrandUpdate(event: Event): Promise<void> {
+  return pipeline().handleBrandUpdate(event);
+}
 
 /** Console findings about a missing logo; never fails. */
-export async function diagnoseLogoIssue(): Promise<void> {}
+export function diagnoseLogoIssue(): Promise<void> {
+  return logo ? logo.diagnoseLogoIssue() : Promise.resolve();
+}
 
 // ---------------------------------------------------------------- PDF
 
-/** Fails when the PDF writer cannot be loaded. */
-export async function ensurePdfWriter(): Promise<void> {}
+/** Loads the PDF writer from the build on first use; fails when it cannot be loaded. */
+export async function ensurePdfWriter(): Promise<void> {
+  try {
+    await import('jspdf');
+  } catch (err) {
+    console.error('[pdf:generate] the PDF writer could not be loaded', err);
+    throw new Error('The PDF engine is not loaded. Check the connection and reload the page.', { cause: err });
+  }
+}
+
+const textOfEl = (c: DocumentsContext, id: string) => (c.byId(id)?.textContent ?? '').trim();
+const valueOf = (c: DocumentsContext, id: string) => c.byId<HTMLInputElement>(id)?.value ?? '';
+const todayUtc = () => new Date().toISOString().slice(0, 10);
+
+/** What the business side of a document shows, read from the preview. */
+async function identityOf(c: DocumentsContext) {
+  return {
+    bizName: textOfEl(c, 'printBizName'),
+    bizLines: c.getContactTextLines(c.byId('printBizAddress')),
+    notes: c.S.businessNotes,
+    accent: getComputedStyle(document.documentElement).getPropertyValue('--accent').trim(),
+    logo: await prepareLogoImages(c.S.logoDataURL),
+    today: todayUtc(),
+    fmt: (amount: number) => c.fmtUSD(amount),
+    taxRate: c.S.taxRate,
+  };
+}
 
 /** The document open in the editor as an A4 PDF. */
 export async function buildPdfDocument(): Promise<Blob> {
-  throw new Error('The PDF layout is not available yet.');
+  const c = bound();
+  const type = c.S.currentType;
+  const number = valueOf(c, 'docNumber');
+  const custName = valueOf(c, 'custName');
+  const custPhone = valueOf(c, 'custPhone');
+  const snapshot: PdfSnapshot = {
+    ...(await identityOf(c)),
+    type,
+    typeLabel: textOfEl(c, 'printDocType'),
+    lineItems: c.S.lineItems.map((l) => ({ name: l.name, price: l.price, qty: l.qty })),
+    custPrintName: textOfEl(c, 'printCustName'),
+    custNameField: custName,
+    custLines: c.getContactTextLines(c.byId('printCustAddress')),
+    date: valueOf(c, 'docDate'),
+    number,
+    reference: valueOf(c, 'docRef'),
+    history: type === 'invoice' ? getCustomerTransactionHistory(c.S.documents, custPhone, custName, { type, number }) : null,
+  };
+  return renderSalesPdf(snapshot);
 }
 
-export interface PdfUploadResult {
-  fileUrl: string;
-  storagePath: string | null;
-  docId: string | null;
-  docRefPath: string | null;
-  downloadURL: string;
-  fileName: string;
-  shareable: boolean;
-  error?: unknown;
+/** A stored document's PDF made again from its record, leaving the editor as it is. */
+async function rebuildFromSource(source: RebuildSource): Promise<Blob> {
+  const c = bound();
+  await c.logoGate().ready;
+  const type = source.type;
+  const snapshot: PdfSnapshot = {
+    ...(await identityOf(c)),
+    type,
+    typeLabel: isDocType(type) ? DOC_TYPES[type].previewLabel : type,
+    lineItems: source.lineItems,
+    custPrintName: source.customer,
+    custNameField: source.customer,
+    custLines: customerPreviewLines(source.customer, source.phone, source.email),
+    date: source.date,
+    number: source.number,
+    reference: source.reference,
+    history: type === 'invoice' ? getCustomerTransactionHistory(c.S.documents, source.phone, source.customer, { type, number: source.number }) : null,
+  };
+  return renderSalesPdf(snapshot);
 }
+
+const storeDeps = (c: DocumentsContext): PdfStoreDeps => ({ backend: () => c.fb(), businessId: (action) => c.requireBusinessContext(action) });
 
 /** Never fails: without an upload the result carries a local object address of the PDF. */
-export async function uploadPdfAndRegister(blob: Blob): Promise<PdfUploadResult> {
-  const error = new Error('PDF upload is not available yet.');
-  console.error('[pdf:upload] Upload failed:', error);
-  const fileUrl = URL.createObjectURL(blob);
-  const type = ctx?.S.currentType ?? 'quotation';
-  const number = ctx?.byId<HTMLInputElement>('docNumber')?.value ?? '';
-  return { fileUrl, storagePath: null, docId: null, docRefPath: null, downloadURL: fileUrl, fileName: `${type}-${number}.pdf`, shareable: false, error };
+export function uploadPdfAndRegister(blob: Blob): Promise<PdfUploadResult> {
+  const c = bound();
+  return uploadAndRegister(
+    blob,
+    {
+      type: c.S.currentType,
+      number: valueOf(c, 'docNumber'),
+      customerName: valueOf(c, 'custName'),
+      customerPhone: valueOf(c, 'custPhone'),
+      customerEmail: valueOf(c, 'custEmail'),
+      lineItems: c.S.lineItems.map((l) => ({ price: l.price, qty: l.qty })),
+      logoIncluded: c.S.logoDataURL !== null,
+    },
+    storeDeps(c),
+  );
 }
 
-export function injectPdfViewerStyles(): void {}
+export function injectPdfViewerStyles(): void {
+  addViewerStyles();
+}
 
-export function createPdfViewerModal(): void {}
+export function createPdfViewerModal(): void {
+  if (pdfModalInit) return;
+  pdfModalInit = true;
+  const c = bound();
+  viewer = createPdfViewer({
+    load: (docId) => loadStoredPdf(docId, { ...storeDeps(c), rebuild: rebuildFromSource }),
+    showError: (message) => c.notify.error(message),
+  });
+}
 
 export async function viewPdfFromFirestore(pdfId: string): Promise<void> {
-  console.error('[pdf:retrieve] viewer not available for', pdfId);
-  ctx?.notify.error('Unable to load PDF. The file may have been moved or deleted.');
+  createPdfViewerModal();
+  await viewer?.view(pdfId);
+}
+
+export async function downloadPdfFromFirestore(pdfId: string, fileName?: string): Promise<void> {
+  createPdfViewerModal();
+  await viewer?.download(pdfId, fileName);
 }
 
 // ---------------------------------------------------------------- sharing
