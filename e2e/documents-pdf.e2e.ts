@@ -1,0 +1,125 @@
+import { readFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { imagesOf, readPdf, textsOf } from '../documents/pdf-test-support';
+
+const appUrl = () => process.env.KOLVARA_E2E_URL!;
+let counter = 0;
+const freshEmail = () => `pdf-${process.pid}-${Date.now()}-${counter++}@example.com`;
+const uniqueId = (tag: string) => `${tag}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+// A 40 × 20 blue picture, as the Business screen keeps a logo inline in the record.
+const LOGO =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAACgAAAAUCAIAAABwJOjsAAAAJElEQVR4nGOQ9bsxIIhh1OJRi0ctHrV41OJRi0ctHrV45FgMALhD8Y6wVrIIAAAAAElFTkSuQmCC';
+
+test.use({ locale: 'en-US', acceptDownloads: true });
+
+type Data = Record<string, unknown>;
+interface PageFacade {
+  FB: {
+    auth: unknown;
+    firestore: unknown;
+    storage: unknown;
+    createUserWithEmailAndPassword(auth: unknown, email: string, password: string): Promise<{ user: { uid: string } }>;
+    doc(db: unknown, ...path: string[]): unknown;
+    collection(db: unknown, ...path: string[]): unknown;
+    getDocs(ref: unknown): Promise<{ docs: { id: string; data(): Data }[] }>;
+    setDoc(ref: unknown, data: unknown): Promise<void>;
+    ref(storage: unknown, path: string): unknown;
+    getBytes(ref: unknown): Promise<ArrayBuffer>;
+  };
+}
+
+async function signedInWithBusiness(page: Page): Promise<string> {
+  await page.goto(`${appUrl()}/index.html`);
+  await page.waitForFunction(() => 'FB' in window);
+  const bizId = uniqueId('biz');
+  await page.evaluate(
+    async ({ email, bizId, logo }) => {
+      const { FB } = window as unknown as PageFacade;
+      const { user } = await FB.createUserWithEmailAndPassword(FB.auth, email, 'pdf-pass-1');
+      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId), {
+        name: 'Kettle & Co', ownerUid: user.uid, createdBy: user.uid, members: [user.uid],
+        business: { name: 'Kettle & Co', currency: 'INR', color: '#1d4ed8', logoDataUrl: logo },
+      });
+      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId, 'users', user.uid), { role: 'Owner', addedBy: user.uid });
+      localStorage.setItem('kolvara.activeBusinessId', bizId);
+      localStorage.setItem('kolvara.activeCurrency', 'INR');
+    },
+    { email: freshEmail(), bizId, logo: LOGO },
+  );
+  return bizId;
+}
+
+const records = (page: Page, path: string[]) =>
+  page.evaluate(async (path) => {
+    const { FB } = window as unknown as PageFacade;
+    return (await FB.getDocs(FB.collection(FB.firestore, ...path))).docs.map((d) => ({ id: d.id, data: d.data() }));
+  }, path);
+
+const view = (page: Page) => page.locator('[data-page-view="documents"]');
+const field = (page: Page, id: string) => view(page).locator(`#${id}`);
+
+test('"Download & Upload" of an invoice downloads it, stores it with its records, and "View PDF" shows the stored file', async ({ page }) => {
+  const bizId = await signedInWithBusiness(page);
+  await page.goto(`${appUrl()}/index.html?page=documents`);
+  await expect(field(page, 'printBizName')).toHaveText('Kettle & Co');
+
+  await view(page).getByRole('button', { name: 'Customer Invoices' }).click();
+  const number = await field(page, 'docNumber').inputValue();
+  await field(page, 'custName').fill('Łukasz Ωmega');
+  await field(page, 'custPhone').fill('+91 98765 43210');
+  await field(page, 'btnQuickAdd').click();
+  await field(page, 'qaName').fill('Boiler service');
+  await field(page, 'qaPrice').fill('1250.5');
+  await field(page, 'qaSave').click();
+  await expect(field(page, 'lineBody').locator('tr')).toHaveCount(1);
+
+  const downloading = page.waitForEvent('download');
+  await field(page, 'btnGenerate').click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe(`INVOICE-${number}.pdf`);
+  const bytes = new Uint8Array(readFileSync((await download.path())!));
+  await expect(page.locator('#kolvara-toast-stack').getByText('PDF generated and saved successfully')).toBeVisible();
+
+  // The file holds the customer's name and the rupee amounts as typed, and the logo twice on page 1.
+  const pages = await readPdf(bytes);
+  const texts = pages.flatMap(textsOf);
+  expect(texts).toEqual(expect.arrayContaining(['INVOICE', 'Łukasz Ωmega', '₹1,250.50', 'Kettle & Co']));
+  expect((await imagesOf(bytes))[0]).toHaveLength(2);
+
+  const [registered] = await records(page, ['businesses', bizId, 'pdfDocuments']);
+  expect(registered?.data).toMatchObject({
+    documentType: 'invoice', documentNumber: number, customerName: 'Łukasz Ωmega', customerPhone: '+91 98765 43210', customerEmail: '',
+    totalAmount: 1250.5, logoIncluded: true, contentType: 'application/pdf', fileSize: bytes.length, businessId: bizId,
+  });
+  const storagePath = String(registered!.data.storagePath);
+  expect(storagePath).toMatch(new RegExp(`^businesses/${bizId}/pdfs/invoice-${number}-\\d+\\.pdf$`));
+  const stored = await page.evaluate(async (path) => {
+    const { FB } = window as unknown as PageFacade;
+    return Array.from(new Uint8Array(await FB.getBytes(FB.ref(FB.storage, path))));
+  }, storagePath);
+  expect(new Uint8Array(stored)).toEqual(bytes);
+
+  const [document] = await records(page, ['businesses', bizId, 'documents']);
+  expect(document?.data).toMatchObject({ type: 'invoice', number, fileUrl: `firestore://${registered!.id}`, fileStorageType: 'firestore', total: 1250.5 });
+
+  // The editor moves on; the viewer still shows the stored file and leaves the editor alone.
+  await view(page).getByRole('button', { name: 'Quotations' }).click();
+  await field(page, 'custName').fill('Someone Else');
+  await field(page, 'docsTable').getByRole('button', { name: 'View PDF' }).click();
+  const modal = page.locator('#pdfViewerModal');
+  await expect(modal).toBeVisible();
+  await expect(modal.getByRole('heading', { name: 'PDF Viewer' })).toBeVisible();
+  await expect(page.locator('#pdfFrame')).toHaveAttribute('src', /^blob:/);
+  const shown = await page.locator('#pdfFrame').evaluate(async (frame: HTMLIFrameElement) => Array.from(new Uint8Array(await (await fetch(frame.src)).arrayBuffer())));
+  expect(new Uint8Array(shown)).toEqual(bytes);
+  await expect(field(page, 'custName')).toHaveValue('Someone Else');
+  await expect(field(page, 'docTitle')).toHaveText('Create Quotation');
+
+  const again = page.waitForEvent('download');
+  await page.locator('#downloadPdfBtn').click();
+  expect((await again).suggestedFilename()).toBe(String(registered!.data.fileName));
+
+  await page.locator('#closePdfViewer').click();
+  await expect(modal).toBeHidden();
+  await expect(page.locator('#pdfFrame')).not.toHaveAttribute('src', /.+/);
+});
