@@ -192,6 +192,47 @@ test('Enter on a button does that button\'s own thing, not the upload', async ({
   await expect(page.locator('#kolvara-toast-stack').getByText(/PDF/)).toHaveCount(0);
 });
 
+test('"Download & Upload" saves the customer once per document and never moves the stage back', async ({ page }) => {
+  const { bizId, name } = await signedInWithBusiness(page, { name: 'Counting Co' });
+  const customerPath = ['businesses', bizId, 'customers', '0733444555'];
+  await seed(page, customerPath, { name: 'Dan Old', phone: '0733 444 555', email: 'dan@keep.example', stage: 'invoiced', totalSpend: 10, unpaidCount: 1 });
+  await openDocuments(page, bizId, name);
+  const customer = async () => (await records(page, customerPath.slice(0, 3))).find((c) => c.id === '0733444555')!.data;
+  const generated = toast(page, 'PDF generated and saved successfully');
+
+  // A quotation, by the keyboard shortcut, for the same digits written another way and no e-mail.
+  await field(page, 'custName').fill('Dan Old');
+  await field(page, 'custPhone').fill('0733-444-555');
+  await page.keyboard.press('Control+Enter');
+  await expect(generated).toBeVisible();
+  const today = await page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  });
+  expect(await customer()).toMatchObject({ stage: 'invoiced', email: 'dan@keep.example', lastContact: today, totalSpend: 10, unpaidCount: 1 });
+
+  // An invoice, tapped twice: one road, one record, counted once.
+  await view(page).getByRole('button', { name: 'Customer Invoices' }).click();
+  await field(page, 'custName').fill('Dan Old');
+  await field(page, 'custPhone').fill('0733-444-555');
+  await field(page, 'btnQuickAdd').click();
+  await field(page, 'qaName').fill('Service call');
+  await field(page, 'qaPrice').fill('20.1');
+  await field(page, 'qaSave').click();
+  await field(page, 'btnGenerate').dblclick();
+  await expect(generated).toBeVisible();
+  await expect(field(page, 'btnGenerate')).toBeEnabled();
+  await expect.poll(async () => (await customer()).unpaidCount).toBe(2);
+  expect(await customer()).toMatchObject({ stage: 'invoiced', totalSpend: 30.1 });
+  const stored = await records(page, ['businesses', bizId, 'documents']);
+  expect(stored.map((d) => d.data.type).sort()).toEqual(['invoice', 'quotation']);
+
+  // The picker counts the stored invoice for the customer whose phone has the same digits.
+  await field(page, 'custName').fill('Dan');
+  const first = field(page, 'customerSuggest').getByRole('option').first();
+  await expect(first.locator('.balance-indicator')).toHaveText('They owe $20.10');
+});
+
 test('a receipt hides the product search and holds one payment line', async ({ page }) => {
   const { bizId, name } = await signedInWithBusiness(page, { name: 'Receipts Ltd' });
   await openDocuments(page, bizId, name);
