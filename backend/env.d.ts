@@ -18,6 +18,7 @@ interface ImportMetaEnv {
   readonly VITE_ANDROID_APP_ID?: string;
   readonly VITE_ANDROID_SHA1_FINGERPRINT?: string;
   readonly VITE_CHAT_URL?: string;
+  readonly VITE_CONTACT_EMAIL?: string;
 }
 
 interface ImportMeta {
