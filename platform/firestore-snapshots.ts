@@ -2,7 +2,7 @@
 import { decodeValue, fieldOf, toFieldSegments, type FieldPath } from './firestore-values';
 import { docFromPath, type DocumentData, type DocumentReference, type Firestore, type Query } from './firestore-refs';
 import type { QueryDoc } from './query-engine';
-import { unescapeMapKeys, type StoredMap, type WireDoc } from './wire';
+import type { StoredMap, WireDoc } from './wire';
 
 export class SnapshotMetadata {
   constructor(
@@ -24,7 +24,9 @@ export interface ResultDoc extends QueryDoc {
 
 export function toResultDoc(w: WireDoc): ResultDoc | null {
   if (w.data === null || w.data === undefined) return null;
-  return { path: w.path, data: unescapeMapKeys(w.data) as StoredMap, wire: w.data, updateTime: w.updateTime };
+  // The wire carries the stored form, which is what the shared comparator reads field paths and
+  // timestamps from; unescaped, a "$" field goes missing and a map can pass for a timestamp.
+  return { path: w.path, data: w.data as StoredMap, wire: w.data, updateTime: w.updateTime };
 }
 
 export interface SnapshotOptions {

@@ -207,6 +207,23 @@ describe('queries', () => {
     expect(one.docs.map((d) => d.data())).toEqual([{ v: 2 }]);
   });
 
+  it.each<[string, DocumentData[], () => QueryConstraint[], string[]]>([
+    ['a field whose name starts with "$"', [{ $n: 3 }, { $n: 1 }, { $n: 2 }], () => [orderBy('$n')], ['r1', 'r2', 'r0']],
+    ['a field whose name starts with "$", descending with a limit', [{ $n: 3 }, { $n: 1 }, { $n: 2 }], () => [orderBy('$n', 'desc'), limit(2)], ['r0', 'r2']],
+    // A map of the user's that merely looks like a timestamp still sorts as a map, after strings.
+    ['a map shaped like a timestamp', [{ v: { $ts: [1, 0] } }, { v: 'text' }], () => [orderBy('v')], ['r1', 'r0']],
+  ])('orders by %s as the server does', async (_name, records, constraints, ids) => {
+    const own = collection(db, 'users', uid, `order-${++n}`);
+    for (const [i, data] of records.entries()) await setDoc(doc(own, `r${i}`), data);
+    const snap = await getDocs(query(own, ...constraints()));
+    expect(snap.docs.map((d) => d.id)).toEqual(ids);
+    const seen = recorder<QuerySnapshot>();
+    const stop = onSnapshot(query(own, ...constraints()), seen.next, seen.error);
+    await seen.until(() => seen.snapshots.length >= 1);
+    stop();
+    expect(seen.snapshots[0]!.docs.map((d) => d.id)).toEqual(ids);
+  });
+
   it.each<[string, () => unknown]>([
     ['a plain id for a collection group', () => where(documentId(), '==', 'plain')],
     ['an empty in list', () => where('n', 'in', [])],
