@@ -109,6 +109,23 @@ describe('refused writes', () => {
     expect(codeOf(() => store.commit(caller, writes))).toBe(code);
   });
 
+  // f1.f2.…fk, and the map that holds `leaf` at that path.
+  const deepPath = (k: number) => Array.from({ length: k }, (_, i) => `f${i + 1}`);
+  const nested = (k: number, leaf: unknown): unknown => deepPath(k).reduceRight<unknown>((inner, name) => ({ [name]: inner }), leaf);
+  const deepUpdate = (k: number, value: unknown): WireWrite => ({ kind: 'update', path: P, fields: [{ field: deepPath(k), value }] });
+
+  it.each<[string, WireWrite, string]>([
+    ['a set 20 levels deep', set(nested(20, 1)), 'ok'],
+    ['a set 21 levels deep', set(nested(21, 1)), 'invalid-argument'],
+    ['an update of a field 20 levels deep', deepUpdate(20, 1), 'ok'],
+    ['an update of a field 21 levels deep', deepUpdate(21, 1), 'invalid-argument'],
+    ['a transform on a field 21 levels deep', deepUpdate(21, { $sv: 'increment', by: 1 }), 'invalid-argument'],
+    ['an update whose map value reaches 21 levels', deepUpdate(19, { x: { y: 1 } }), 'invalid-argument'],
+  ])('nests an update only as deep as a set: %s', (_name, write, code) => {
+    store.commit(caller, [set({})]);
+    expect(codeOf(() => store.commit(caller, [write]))).toBe(code);
+  });
+
   it('keeps nothing of a batch when one write is refused', () => {
     store.commit(caller, [set({ n: 1 })]);
     const batch: WireWrite[] = [update({ n: 2 }), { kind: 'set', path: 'items/new', data: {}, merge: false }, { kind: 'set', path: 'locked/x', data: {}, merge: false }];

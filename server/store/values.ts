@@ -180,6 +180,8 @@ function applyTransforms(doc: StoredMap, transforms: FieldTransform[], commitTim
 function checkFieldPath(field: unknown): asserts field is WireFieldPath {
   if (!Array.isArray(field) || field.length === 0) throw invalid('An update names a field path with no segments.');
   for (const segment of field) checkFieldName(segment, 'an update field path');
+  // Each segment is a level of nesting, as it would be in a set of the same value.
+  if (field.length > MAX_DEPTH) throw invalid(`The field "${field.join('.')}" nests maps deeper than ${MAX_DEPTH} levels.`);
 }
 
 /** Firestore refuses an update that names both a field and a field inside it. */
@@ -229,7 +231,7 @@ export function applyWrite(before: StoredMap | null, write: WireWrite, commitTim
       const doc = structuredClone(before);
       const transforms: FieldTransform[] = [];
       for (const { field, value } of write.fields) {
-        const stripped = stripTransforms(value, field, true, transforms, 1);
+        const stripped = stripTransforms(value, field, true, transforms, field.length);
         if (stripped !== undefined) setAt(doc, field, stripped);
       }
       applyTransforms(doc, transforms, commitTime);
