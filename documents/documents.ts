@@ -1019,7 +1019,9 @@ async function handleGenerate(): Promise<void> {
       renderDocs();
     }
     if (customerId) await countInvoiceOnCustomer(customerId, record);
-    showSuccess('PDF generated and saved successfully');
+    // The record is kept either way; its link to a PDF that was not uploaded lasts only this session.
+    if (upload.shareable) showSuccess('PDF generated and saved successfully');
+    else showError('PDF downloaded, but it could not be saved to the cloud. Its link in the list works only until the app is closed.');
   } catch (err) {
     console.error('[pdf:generate]', err);
     showError(`Failed to generate PDF: ${messageOf(err)}`);

@@ -123,3 +123,25 @@ test('"Download & Upload" of an invoice downloads it, stores it with its records
   await expect(modal).toBeHidden();
   await expect(page.locator('#pdfFrame')).not.toHaveAttribute('src', /.+/);
 });
+
+test('a failed upload keeps the download and the record, and says the PDF was not saved to the cloud', async ({ page }) => {
+  const bizId = await signedInWithBusiness(page);
+  await page.goto(`${appUrl()}/index.html?page=documents`);
+  await expect(field(page, 'printBizName')).toHaveText('Kettle & Co');
+  await field(page, 'custName').fill('Offline Customer');
+  await field(page, 'custPhone').fill('555 0199');
+  // The connection drops for the file upload only.
+  await page.route('**/api/files/upload**', (route) => route.abort('internetdisconnected'));
+
+  const downloading = page.waitForEvent('download');
+  await field(page, 'btnGenerate').click();
+  expect((await downloading).suggestedFilename()).toMatch(/^QUOTATION-QTN-\d{4}-\d{4}\.pdf$/);
+  await expect(page.locator('#kolvara-toast-stack').getByText(/^PDF downloaded, but it could not be saved to the cloud/)).toBeVisible();
+  await expect(page.locator('#kolvara-toast-stack').getByText('PDF generated and saved successfully')).toHaveCount(0);
+
+  expect(await records(page, ['businesses', bizId, 'pdfDocuments'])).toEqual([]);
+  const [document] = await records(page, ['businesses', bizId, 'documents']);
+  expect(String(document?.data.fileUrl)).toMatch(/^blob:/);
+  expect(document?.data.fileStorageType).toBe('storage');
+  await expect(field(page, 'docsTable').getByRole('link', { name: 'Download' })).toBeVisible();
+});
