@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startTestServer } from '../server/test-server';
 import { connectProtocol, openSession, type ProtocolClient } from '../server/test-client';
+import { benchPdf } from './pdf';
 
 const WRITES = Number(process.env.BENCH_WRITES ?? 2000);
 const IN_FLIGHT = 32;
@@ -99,6 +100,7 @@ try {
       deliveryRounds: DELIVERY_ROUNDS,
       deliveryMedianMs: round2(percentile(delays, 50)),
       deliveryP99Ms: round2(percentile(delays, 99)),
+      ...(await benchPdf()),
     }),
   );
 } finally {
