@@ -166,7 +166,7 @@ async function newBusiness(business: Record<string, unknown> = {}, logoObject?: 
 }
 
 /** A pipeline over the real back end, counting its file-store requests and fetches. */
-function pipelineFor(bizId: string | null, options: { bytes?: boolean; storage?: MemoryStorage } = {}) {
+function pipelineFor(bizId: string | null, options: { bytes?: boolean; storage?: MemoryStorage; activeBusiness?: () => string | null } = {}) {
   const calls = { urls: 0, bytes: 0, fetches: [] as string[] };
   const counted: LogoBackend = {
     ...backend,
@@ -191,7 +191,7 @@ function pipelineFor(bizId: string | null, options: { bytes?: boolean; storage?:
     state,
     gate,
     backend: () => counted,
-    businessId: () => bizId,
+    businessId: options.activeBusiness ?? (() => bizId),
     currentUid: () => uid,
     showPreview: (src) => void preview.push(src),
     storage,
@@ -231,6 +231,21 @@ describe('loading the logo', () => {
     expect(state.logoDataURL?.startsWith('data:image/png;base64,')).toBe(true);
     expect(Buffer.from(state.logoDataURL!.split(',')[1]!, 'base64')).toEqual(Buffer.from(pngBytes()));
     expect({ urls: calls.urls, bytes: calls.bytes, fetched: calls.fetches.length }).toEqual(expected);
+  });
+
+  it.each([
+    ['a named object', { named: true }],
+    ['a probed object', { named: false }],
+  ])('drops %s that arrives after a switch of business', async (_label, { named }) => {
+    const bizId = await newBusiness({}, 'logo.png');
+    if (named) await setDoc(doc(backend.firestore, 'businesses', bizId), { business: { logoPath: `businesses/${bizId}/logo.png` } }, { merge: true });
+    let active: string | null = bizId;
+    const { pipeline, state, storage } = pipelineFor(bizId, { activeBusiness: () => active });
+    const loading = pipeline.loadForBusiness(await recordOf(bizId), bizId);
+    active = 'another-business';
+    await loading;
+    expect(state.logoDataURL).toBeNull();
+    expect(storage.getItem(LOGO_CACHE_KEY)).toBeNull();
   });
 
   it('probes the business folder when the record names no logo, stopping at the first hit', async () => {

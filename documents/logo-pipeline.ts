@@ -335,6 +335,8 @@ export function createLogoPipeline(deps: LogoPipelineDeps) {
 
   async function loadLogo(brand: Brand): Promise<void> {
     const meta = { logoUrl: text(brand.logoUrl) || null, logoPath: text(brand.logoPath) || null };
+    // A load that ends after a switch of business must neither show nor cache the old business's logo.
+    const startedFor = deps.businessId();
     try {
       if (!meta.logoPath && !meta.logoUrl) throw new Error('the business names no logo');
       const fb = deps.backend();
@@ -353,8 +355,10 @@ export function createLogoPipeline(deps: LogoPipelineDeps) {
         if (!res.ok) throw new Error(`the logo download answered ${res.status}`);
         dataUrl = await bodyAsDataUrl(res);
       }
+      if (deps.businessId() !== startedFor) return;
       if (!applyInlineLogoData(dataUrl, meta)) throw new Error('the logo is not a PNG, JPEG or WebP picture');
     } catch (err) {
+      if (deps.businessId() !== startedFor) return;
       console.warn('[logo] the logo could not be loaded', err);
       state.logoDataURL = null;
       settle(false);
@@ -403,6 +407,7 @@ export function createLogoPipeline(deps: LogoPipelineDeps) {
       if (applyInlineLogoData(brand.logoDataUrl, meta)) return;
       if (!meta.logoPath && !meta.logoUrl) {
         const found = await findLogoInStorage(bizId);
+        if (deps.businessId() !== bizId) return;
         if (found) return await loadLogo({ ...brand, logoPath: found });
         return settle(false);
       }
@@ -437,6 +442,7 @@ export function createLogoPipeline(deps: LogoPipelineDeps) {
       state.lastBiz = brand;
       if (!text(brand.logoPath) && !text(brand.logoUrl)) {
         const found = await findLogoInStorage(bizId);
+        if (deps.businessId() !== bizId) return;
         if (found) return await loadLogo({ ...brand, logoPath: found });
       }
       if (primeLogoFromCache(brand)) return settle(true);
