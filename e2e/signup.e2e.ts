@@ -85,6 +85,28 @@ test('sign up, land on the Business page, with the user record as written at sig
   });
 });
 
+test('the create button stays disabled while the account is being made, and after it is done', async ({ page }) => {
+  await openSignup(page);
+  // A slow answer leaves time to type while the road runs.
+  await page.route('**/api/auth/sign-up', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await route.continue();
+  });
+  await fillForm(page, { fullName: 'Ann Moyo', email: freshEmail(), password: 'secret-1', country: 'Kenya' });
+  const button = page.locator('#createBtn');
+  await button.click();
+  await expect(button).toHaveText('Creating...');
+  await page.locator('#fullName').pressSequentially('x');
+  await expect(button).toBeDisabled();
+  await expect(button).not.toHaveClass(/\benabled\b/);
+  await expect(status(page)).toHaveText('Welcome, Ann! Your Kolvara account is ready.');
+  await page.locator('#fullName').pressSequentially('y');
+  await expect(button).toHaveText('Done');
+  await expect(button).toBeDisabled();
+  await expect(status(page)).toHaveText('Welcome, Ann! Your Kolvara account is ready.');
+  await expect(page).toHaveURL(/\/business\.html$/);
+});
+
 test('an e-mail that already has an account leads to sign-in with next and the e-mail', async ({ browser }) => {
   const email = freshEmail();
   const first = await browser.newContext();

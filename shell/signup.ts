@@ -47,9 +47,15 @@ function start(): void {
     createBtn.textContent = on ? 'Creating...' : CREATE_LABEL;
   };
 
+  // From the press until the road fails, and for good once it succeeds, edits leave the button alone:
+  // a second press would race the first road's record writes.
+  let roadRunning = false;
+  const onEdit = () => {
+    if (!roadRunning) updateButtonState();
+  };
   for (const field of [fullName, email, password, country]) {
-    field.addEventListener('input', updateButtonState);
-    field.addEventListener('change', updateButtonState);
+    field.addEventListener('input', onEdit);
+    field.addEventListener('change', onEdit);
   }
   updateButtonState();
 
@@ -61,8 +67,10 @@ function start(): void {
 
   form.addEventListener('submit', (event) => {
     event.preventDefault();
+    if (roadRunning) return;
     updateButtonState();
     if (createBtn.disabled) return;
+    roadRunning = true;
     setLoading(true);
     clearStatus();
     const name = fullName.value.trim();
@@ -89,6 +97,7 @@ function start(): void {
         const code = errorCode(err);
         console.error('[signup] sign-up failed', code || err);
         if (!accountMade) releaseGate();
+        roadRunning = false;
         if (code === 'auth/email-already-in-use') {
           setStatus('This email already has a Kolvara account. Redirecting you to log in and load your businesses...', 'error');
           tapFeedback('error');
