@@ -110,6 +110,26 @@ test('a sign-in that cannot reach the server says the connection failed', async 
   await expect(page).toHaveURL(/\/login\.html$/);
 });
 
+test('the sign-in button stays disabled while the sign-in runs, whatever is typed', async ({ page, browser }) => {
+  const email = freshEmail('busy');
+  await createAccount(browser, email, 'right-pass-1');
+  await openLogin(page);
+  await page.route('**/api/auth/sign-in', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await route.continue();
+  });
+  await signIn(page, email, 'wrong-pass-1');
+  const button = page.locator('#signInBtn');
+  await expect(button).toHaveText('Signing in...');
+  await page.locator('#password').pressSequentially('x');
+  await expect(button).toHaveText('Signing in...');
+  await expect(button).toBeDisabled();
+  await expect(button).not.toHaveClass(/\benabled\b/);
+  await expect(status(page)).toHaveText('Incorrect information.');
+  await expect(button).toHaveText('Sign in');
+  await expect(button).toBeEnabled();
+});
+
 test('a sign-in with a same-origin next ends there, after the welcome, with spaces trimmed', async ({ page, browser }) => {
   const email = freshEmail('next');
   await createAccount(browser, email, 'right-pass-1');

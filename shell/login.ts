@@ -70,10 +70,12 @@ function start(): void {
   const clearStatus = () => hideStatus(line);
   const updateButtonState = () => setButtonEnabled(signInBtn, canSignIn(email.value, password.value));
 
+  // While the form's sign-in runs, edits must not enable a second press.
+  let signingIn = false;
   for (const field of [email, password]) {
     for (const type of ['input', 'change']) {
       field.addEventListener(type, () => {
-        updateButtonState();
+        if (!signingIn) updateButtonState();
         clearStatus();
       });
     }
@@ -88,8 +90,10 @@ function start(): void {
 
   form.addEventListener('submit', (event) => {
     event.preventDefault();
+    if (signingIn) return;
     updateButtonState();
     if (signInBtn.disabled) return;
+    signingIn = true;
     clearStatus();
     const address = email.value.trim();
     const secret = password.value.trim();
@@ -113,6 +117,7 @@ function start(): void {
         setStatus(signInFailureMessage(err), 'error');
         tapFeedback('error');
       } finally {
+        signingIn = false;
         signInBtn.textContent = 'Sign in';
         updateButtonState();
       }
