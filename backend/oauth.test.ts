@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type HostLike, buildAuthorizationUrl, exchangeRedirectFor, isNativeHost, makeState, paramsFromUrl, parseOAuthResponse } from './oauth';
 
 describe('reading a redirect', () => {
@@ -21,6 +21,15 @@ describe('reading a redirect', () => {
   it('gives no parameters for a text that is no address', () => {
     expect(paramsFromUrl('not a url')).toEqual({});
     expect(parseOAuthResponse('::').params).toEqual({});
+  });
+
+  it("reads the page's own address when given none", () => {
+    vi.stubGlobal('location', { href: 'https://app.example/cb?state=login%3A7#id_token=ID3' });
+    try {
+      expect(parseOAuthResponse()).toMatchObject({ idToken: 'ID3', state: 'login:7' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('keeps every parameter it read', () => {

@@ -28,7 +28,10 @@ export function paramsFromUrl(address: string): Record<string, string> {
   return params;
 }
 
-export function parseOAuthResponse(address: string): OAuthResponse {
+const pageAddress = (): string => (typeof location === 'undefined' ? '' : location.href);
+
+/** Without an address, the page's own: a redirect lands on the page that reads it. */
+export function parseOAuthResponse(address: string = pageAddress()): OAuthResponse {
   const p = paramsFromUrl(address);
   return {
     idToken: p.id_token ?? p.idToken ?? null,
