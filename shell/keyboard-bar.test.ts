@@ -4,7 +4,7 @@ import { watchKeyboard } from './keyboard-bar';
 
 /** A page whose visual viewport height the test sets, as the on-screen keyboard would. */
 function setUp(startHeight: number) {
-  document.body.innerHTML = '<nav class="bottom-nav"></nav><input id="name"><textarea id="note"></textarea><button id="go">Go</button>';
+  document.body.innerHTML = '<nav class="bottom-nav"></nav><input id="name"><input id="mail" type="email"><input id="agree" type="checkbox"><textarea id="note"></textarea><button id="go">Go</button>';
   const viewport = Object.assign(new EventTarget(), { height: startHeight });
   const win = { document, visualViewport: viewport, setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) };
   const bar = document.querySelector<HTMLElement>('.bottom-nav')!;
@@ -27,6 +27,8 @@ describe('the bottom bar and the on-screen keyboard', () => {
     ['name', 80, false],
     ['note', 300, true],
     ['go', 300, false],
+    ['mail', 300, true],
+    ['agree', 300, false],
   ])('focus on %s, viewport %d px shorter: hidden %s', (field, shrink, expected) => {
     const page = setUp(800);
     page.focus(field);
@@ -52,5 +54,12 @@ describe('the bottom bar and the on-screen keyboard', () => {
     expect(page.hidden()).toBe(false);
     page.focus('name');
     expect(page.hidden()).toBe(true);
+  });
+
+  it('keeps the bar in landscape when a checkbox takes the focus', () => {
+    const page = setUp(800);
+    page.resize(390);
+    page.focus('agree');
+    expect(page.hidden()).toBe(false);
   });
 });

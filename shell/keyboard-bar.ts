@@ -6,10 +6,14 @@ export function isKeyboardOpen(tallest: number, current: number): boolean {
   return tallest - current > KEYBOARD_THRESHOLD_PX;
 }
 
+// Inputs that take no typed text bring up no keyboard, so focusing one keeps the bar.
+const UNTYPED_INPUTS = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'image', 'file', 'range', 'color', 'hidden']);
+
 export function isFormField(el: Element | null): boolean {
   if (!el) return false;
   const tag = el.tagName;
-  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || (el as HTMLElement).isContentEditable === true;
+  if (tag === 'INPUT') return !UNTYPED_INPUTS.has((el as HTMLInputElement).type);
+  return tag === 'TEXTAREA' || tag === 'SELECT' || (el as HTMLElement).isContentEditable === true;
 }
 
 function viewportHeight(win: Window): number {
