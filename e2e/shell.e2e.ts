@@ -5,6 +5,9 @@ const appUrl = () => process.env.KOLVARA_E2E_URL!;
 test('the bare shell opens for a signed-out user with its frame and the default route', async ({ page }) => {
   const failures: string[] = [];
   page.on('pageerror', (err) => failures.push(err.message));
+  // Once the warm-up loads the Business view, its own guard sends a signed-out user to sign in;
+  // its page is held back so the bare shell stays to be looked at.
+  await page.route('**/business.html', () => new Promise(() => {}));
   await page.goto(`${appUrl()}/index.html`);
   await expect(page).toHaveTitle('Kolvara - CRM');
   await expect(page.locator('#site-header')).toBeVisible();
