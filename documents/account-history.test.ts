@@ -113,6 +113,17 @@ describe('the block on the invoice', () => {
     expect(texts.join(' ')).not.toContain('Goodwill');
   });
 
+  it('keeps an ordinary row whose top is at most 791.89 on its page', async () => {
+    const named = (prefix: string) => Array.from({ length: 10 }, (_, i) => ({ name: `${prefix}${i + 1}`, price: 1, qty: 1, mode: 'classic' }));
+    // The block opens page 2 at 80; the second invoice's rows start at 557, so its tenth row's top is 782.
+    const pages = await readPdf(printInvoice([
+      doc({ type: 'invoice', number: 'A', total: 10, date: '2026-02-02', lineItems: named('A') }),
+      doc({ type: 'invoice', number: 'B', total: 10, date: '2026-02-01', lineItems: named('B') }),
+    ]));
+    expect(Math.round(runOf(pages[1], 'B9').y * 10) / 10).toBe(772.5);
+    expect(Math.round(runOf(pages[1], 'B10').y * 10) / 10).toBe(782 + 15.5);
+  });
+
   it('continues the invoices and their rows on new pages', async () => {
     const documents = Array.from({ length: 6 }, (_, i) => invoice(`INV-${i}`, 60, 6, `2026-01-${String(20 - i).padStart(2, '0')}`));
     const pages = await readPdf(printInvoice(documents));

@@ -237,9 +237,10 @@ export function drawAccountHistory(
     const cell: TextStyle = { size: 9, color: DARK };
     for (const item of invoice.lineItems) {
       const lines = pen.split(item.name, 299.168, cell);
-      // A name of more than three lines makes its row taller instead of running into the next one.
+      // A name of more than three lines makes its row taller instead of running into the next one;
+      // such a row may reach no lower than an ordinary row may, whose top can be at H − 50.
       const height = 25 + 8 * Math.max(0, lines.length - 3);
-      if (c > H - 50 || (c + height > H - 40 && c > 80)) {
+      if (c > H - 50 || (c + height > H - 25 && c > 80)) {
         newPage();
         c = 80;
       }
