@@ -929,7 +929,8 @@ async function autoSaveCustomer(name: string, phone: string, email: string, type
 async function countInvoiceOnCustomer(customerId: string, record: BuiltRecord): Promise<void> {
   if (!fb || record.type !== 'invoice') return;
   try {
-    const bizId = requireBusinessContext('counting invoice on customer');
+    // Counted where the record was stored, even if the business changed since.
+    const bizId = record.businessId || requireBusinessContext('counting invoice on customer');
     if (!bizId) return;
     const reference = fb.doc(fb.firestore, 'businesses', bizId, 'customers', customerId);
     const snap = await fb.getDoc(reference);
@@ -986,6 +987,14 @@ function startDownload(blob: Blob, fileName: string): void {
   window.setTimeout(() => URL.revokeObjectURL(address), 60_000);
 }
 
+/**
+ * A switch of business or account while the road waits clears the editor and reloads the identity;
+ * going on would store one business's document, PDF or customer under another.
+ */
+function stillSameSession(generation: number): void {
+  if (generation !== loadGeneration) throw new Error('The active business or account changed meanwhile; the document was not saved.');
+}
+
 function setGenerating(busy: boolean): void {
   generating = busy;
   el.btnGenerate.disabled = busy;
@@ -1008,10 +1017,13 @@ async function handleGenerate(): Promise<void> {
     await LogoGate.ready;
     await ensurePdfWriter();
     const blob = await buildPdfDocument();
+    stillSameSession(generation);
     if (blob.size > 1_000_000) console.warn('[pdf:generate] the PDF is larger than 1 MB; the logo may be too large');
     startDownload(blob, downloadFileName(editor.type, editor.number));
     const customerId = await autoSaveCustomer(name, phone, editor.email.trim(), editor.type);
+    stillSameSession(generation);
     const upload = await uploadPdfAndRegister(blob);
+    stillSameSession(generation);
     const record = await buildDocRecord(true, upload.fileUrl, editor);
     // After a business switch the reload brings the record with the new business's list.
     if (generation === loadGeneration) {

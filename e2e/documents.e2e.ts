@@ -309,3 +309,44 @@ test('the customer picker shows an existing customer\'s balance', async ({ page 
   await expect(field(page, 'custEmail')).toHaveValue('carol@example.com');
   await expect(field(page, 'customerSuggest')).toBeHidden();
 });
+
+test('a business switch while "Download & Upload" waits stores nothing under the new business', async ({ page }) => {
+  const uid = await signUp(page);
+  const alpha = { id: uniqueId('alpha'), name: 'Alpha Road Co' };
+  const beta = { id: uniqueId('beta'), name: 'Beta Road Co' };
+  await createBusinesses(page, uid, [alpha, beta]);
+  await openDocuments(page, alpha.id, alpha.name);
+
+  // The PDF's upload is held until the switch has happened.
+  let reached!: () => void;
+  const uploadReached = new Promise<void>((resolve) => (reached = resolve));
+  let release!: () => void;
+  const uploadReleased = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    (url) => url.searchParams.get('path')?.includes('/pdfs/') ?? false,
+    async (route) => {
+      reached();
+      await uploadReleased;
+      await route.continue();
+    },
+  );
+
+  await view(page).getByRole('button', { name: 'Customer Invoices' }).click();
+  await field(page, 'custName').fill('Road Customer');
+  await field(page, 'custPhone').fill('0744 000 222');
+  await field(page, 'btnGenerate').click();
+  await uploadReached;
+  await page.evaluate((id) => {
+    localStorage.setItem('kolvara.activeBusinessId', id);
+    window.dispatchEvent(new CustomEvent('kolvara:business', { detail: { businessId: id } }));
+  }, beta.id);
+  await expect(field(page, 'printBizName')).toHaveText(beta.name);
+  release();
+
+  await expect(toast(page, 'Failed to generate PDF: The active business or account changed meanwhile; the document was not saved.')).toBeVisible();
+  await expect(field(page, 'btnGenerate')).toBeEnabled();
+  expect(await records(page, ['businesses', beta.id, 'documents'])).toEqual([]);
+  expect(await records(page, ['businesses', beta.id, 'customers'])).toEqual([]);
+  expect(await records(page, ['businesses', alpha.id, 'documents'])).toEqual([]);
+  await expect(field(page, 'docsTable').locator('tbody tr')).toHaveCount(0);
+});
