@@ -3,7 +3,7 @@
 // output modules, which know nothing of the page.
 import { getCustomerTransactionHistory } from './account-history';
 import { customerPreviewLines } from './contact-lines';
-import { DOC_TYPES, isDocType } from './doc-types';
+import { DOC_TYPES, isDocType, todayISO } from './doc-types';
 import { createLogoGate, createLogoPipeline, type Brand, type LogoPipeline } from './logo-pipeline';
 import { prepareLogoImages, renderSalesPdf, type PdfSnapshot } from './pdf-layout';
 import {
@@ -109,7 +109,6 @@ export async function ensurePdfWriter(): Promise<void> {
 
 const textOfEl = (c: DocumentsContext, id: string) => (c.byId(id)?.textContent ?? '').trim();
 const valueOf = (c: DocumentsContext, id: string) => c.byId<HTMLInputElement>(id)?.value ?? '';
-const todayUtc = () => new Date().toISOString().slice(0, 10);
 
 /** What the business side of a document shows, read from the preview. */
 async function identityOf(c: DocumentsContext) {
@@ -119,7 +118,8 @@ async function identityOf(c: DocumentsContext) {
     notes: c.S.businessNotes,
     accent: getComputedStyle(document.documentElement).getPropertyValue('--accent').trim(),
     logo: await prepareLogoImages(c.S.logoDataURL),
-    today: todayUtc(),
+    // The same local day the editor and the record use, so the PDF never shows another date.
+    today: todayISO(),
     fmt: (amount: number) => c.fmtUSD(amount),
     taxRate: c.S.taxRate,
   };
