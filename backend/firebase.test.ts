@@ -23,15 +23,15 @@ describe('the back-end access module', () => {
     expect(Object.keys(backend).sort()).toEqual([
       'GoogleAuthProvider', 'Timestamp', 'accountingTransactionsCol', 'addDoc', 'analytics', 'app', 'arrayRemove', 'arrayUnion', 'auth', 'authReady',
       'browserLocalPersistence', 'buildGoogleOAuthUrl', 'businessCollection', 'businessDoc', 'collection',
-      'completeOAuthRedirect', 'createUserWithEmailAndPassword', 'customersCol', 'db', 'deleteDoc', 'deleteObject', 'doc',
+      'completeOAuthRedirect', 'createReceipt', 'createUserWithEmailAndPassword', 'customersCol', 'db', 'deleteDoc', 'deleteObject', 'doc',
       'docsCol', 'documentsCol', 'ensureUserDocument', 'fetchSignInMethodsForEmail', 'financialStatementsCol',
-      'getActiveBusinessId', 'getActiveCurrency', 'getBytes', 'getDoc', 'getDocs', 'getDownloadURL', 'getRedirectResult',
-      'googleProvider', 'hasActiveBusiness', 'isNativeShellHost', 'ledgersCol', 'limit', 'lookupUser', 'nativeOAuthConfig', 'onAuthStateChanged',
+      'getActiveBusinessId', 'getActiveCurrency', 'getBytes', 'getCustomerOutstandingBalance', 'getDoc', 'getDocs', 'getDownloadURL',
+      'getRedirectResult', 'getUnmatchedReceipts', 'googleProvider', 'hasActiveBusiness', 'isNativeShellHost', 'ledgersCol', 'limit', 'lookupUser', 'matchReceiptToCustomer', 'nativeOAuthConfig', 'onAuthStateChanged',
       'onSnapshot', 'orderBy', 'parseOAuthResponse', 'pdfDocumentsCol', 'pickFirstBusinessId', 'productsCol', 'query',
       'receiptsCol', 'ref', 'requireAuth', 'sendEmailVerification', 'sendPasswordResetEmail', 'serverTimestamp',
       'setActiveCurrency', 'setDoc', 'setPersistence', 'signInWithCredential', 'signInWithEmailAndPassword', 'signInWithPopup',
       'signInWithRedirect', 'signOut', 'sourceDocumentsCol', 'storage', 'toDate', 'touch', 'transactionsCol', 'trialBalanceCol',
-      'updateDoc', 'updateProfile', 'uploadBytes', 'uploadString', 'userDoc', 'where',
+      'updateAccountsReceivableLedger', 'updateDoc', 'updateProfile', 'uploadBytes', 'uploadString', 'userDoc', 'where',
     ]);
     expect(globalThis.FB?.auth).toBe(backend.auth);
     expect(await backend.authReady).toBeNull();

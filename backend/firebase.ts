@@ -3,6 +3,8 @@
 // that do not import it.
 import { getApps, initializeApp } from '../platform/app';
 import type { Analytics } from '../platform/analytics';
+import { getActiveBusinessId } from './context';
+import { createReceivables } from './receivables';
 import { googleSettingsFrom, projectSettingsFrom } from './settings';
 import { startBackend } from './start';
 
@@ -44,6 +46,14 @@ export const {
   receiptsCol,
   pdfDocumentsCol,
 } = started;
+
+export const {
+  matchReceiptToCustomer,
+  updateAccountsReceivableLedger,
+  getCustomerOutstandingBalance,
+  getUnmatchedReceipts,
+  createReceipt,
+} = createReceivables({ ...started, getActiveBusinessId });
 
 /** None until analytics has started, and for good on a host where it cannot. */
 export let analytics: Analytics | null = null;
