@@ -4,6 +4,7 @@
 // page's facade `FB`, which the shell publishes.
 import type { BackendFacade, User } from '../backend/firebase';
 import '../shell/page-globals';
+import { buildDocRecordWithAccounting } from './accounting-push';
 import { describeCustomerBalance, getCustomerBalance } from './balances';
 import { DEFAULT_ACCENT, customerPreviewLines, finalContactLines, mergeBusinessView, readBusinessIdentity } from './contact-lines';
 import { defaultCustomerSuggestions, nextHighlight, searchCustomersLocal } from './customer-search';
@@ -18,7 +19,7 @@ import { make } from './dom';
 import { refreshLineTotals, renderLineRows, renderPreviewRows } from './line-rows';
 import { amountOf, buildCurrencyFormatter, computeTotals, fromCents, lineTotalCents, parsePriceInput, parseQuantityInput } from './money';
 import {
-  applyInlineLogoData, bindOutput, buildPdfDocument, createLogoGate, createPdfViewerModal, diagnoseLogoIssue, ensurePdfWriter,
+  applyInlineLogoData, bindOutput, bindShare, buildPdfDocument, createLogoGate, createPdfViewerModal, diagnoseLogoIssue, ensurePdfWriter,
   findLogoInStorage, handleBrandUpdate, handleSharePdf, injectPdfViewerStyles, loadCachedLogoEntry, loadLogo, uploadPdfAndRegister,
   viewPdfFromFirestore,
 } from './output-stubs';
@@ -189,6 +190,13 @@ const context: DocumentsContext = {
   notify: { success: showSuccess, error: showError, info: showInfo },
 };
 bindOutput(context);
+bindShare({
+  readEditor,
+  autoSaveCustomer,
+  buildDraftRecord: (editor) => buildDocRecord(false, null, editor),
+  renderDocs,
+  session: () => loadGeneration,
+});
 
 // ---------------------------------------------------------------- back-end facade and sign-in
 
@@ -889,7 +897,7 @@ function readEditor(): EditorSnapshot {
 type BuiltRecord = DocRecord & { id?: string };
 
 /** Builds the record of the editor; with a file it is stored and comes back with its id. */
-async function buildDocRecord(hasFile: boolean, fileUrl: string | null, editor: EditorSnapshot = readEditor()): Promise<BuiltRecord> {
+async function originalBuildDocRecord(hasFile: boolean, fileUrl: string | null, editor: EditorSnapshot = readEditor()): Promise<BuiltRecord> {
   const stamp = fb ? fb.serverTimestamp() : null;
   const storing = hasFile && !!fileUrl;
   const bizId = storing ? requireBusinessContext('saving document') : null;
@@ -904,6 +912,10 @@ async function buildDocRecord(hasFile: boolean, fileUrl: string | null, editor: 
   const added = await fb.addDoc(businessCollection(fb, bizId, 'documents'), record);
   return { id: added.id, ...record };
 }
+
+// Every caller of the builder goes through the accounting push.
+const buildDocRecord = buildDocRecordWithAccounting(originalBuildDocRecord, { facade: () => fb, requireBusinessContext, showSuccess });
+window.buildDocRecord = buildDocRecord;
 
 /** Creates or updates the editor's customer; gives the record id written, or null. Never fails. */
 async function autoSaveCustomer(name: string, phone: string, email: string, type: DocType = S.currentType): Promise<string | null> {
