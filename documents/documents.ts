@@ -19,7 +19,7 @@ import { make } from './dom';
 import { refreshLineTotals, renderLineRows, renderPreviewRows } from './line-rows';
 import { amountOf, buildCurrencyFormatter, computeTotals, fromCents, lineTotalCents, parsePriceInput, parseQuantityInput } from './money';
 import {
-  applyInlineLogoData, bindOutput, buildPdfDocument, createLogoGate, createPdfViewerModal, diagnoseLogoIssue, ensurePdfWriter,
+  applyInlineLogoData, bindOutput, bindShare, buildPdfDocument, createLogoGate, createPdfViewerModal, diagnoseLogoIssue, ensurePdfWriter,
   findLogoInStorage, handleBrandUpdate, handleSharePdf, injectPdfViewerStyles, loadCachedLogoEntry, loadLogo, uploadPdfAndRegister,
   viewPdfFromFirestore,
 } from './output-stubs';
@@ -190,6 +190,13 @@ const context: DocumentsContext = {
   notify: { success: showSuccess, error: showError, info: showInfo },
 };
 bindOutput(context);
+bindShare({
+  readEditor,
+  autoSaveCustomer,
+  buildDraftRecord: (editor) => buildDocRecord(false, null, editor),
+  renderDocs,
+  session: () => loadGeneration,
+});
 
 // ---------------------------------------------------------------- back-end facade and sign-in
 

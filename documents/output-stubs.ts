@@ -10,7 +10,9 @@ import {
   createPdfViewer, injectPdfViewerStyles as addViewerStyles, loadStoredPdf, uploadPdfAndRegister as uploadAndRegister,
   type PdfStoreDeps, type PdfUploadResult, type RebuildSource,
 } from './pdf-store';
+import { createNativeBridges, installKolvaraPlugins, type BridgeHost, type Toasts } from './native-bridges';
 import type { DocumentsContext } from './screen';
+import { createShareController, type ShareControllerDeps, type ShareHooks } from './share-controller';
 
 export { createLogoGate, type PdfUploadResult };
 
@@ -215,6 +217,42 @@ export async function downloadPdfFromFirestore(pdfId: string, fileName?: string)
 
 // ---------------------------------------------------------------- sharing
 
+let share: ReturnType<typeof createShareController> | null = null;
+
+function pageToasts(c: DocumentsContext): Toasts {
+  return {
+    plain: (message) => {
+      if (window.showToast) window.showToast(message);
+    },
+    info: c.notify.info,
+    success: c.notify.success,
+    error: c.notify.error,
+  };
+}
+
+/** Called once by the screen at start-up, after `bindOutput`: the bridges, `KolvaraPlugins` and the dialog. */
+export function bindShare(hooks: ShareHooks): void {
+  const c = bound();
+  const toasts = pageToasts(c);
+  const bridges = createNativeBridges(window as unknown as BridgeHost, toasts);
+  installKolvaraPlugins(window as unknown as Record<string, unknown>, bridges);
+  share = createShareController({
+    ctx: c,
+    hooks,
+    buildPdf: buildPdfDocument,
+    ensurePdfWriter,
+    upload: uploadPdfAndRegister,
+    loadLogo,
+    diagnoseLogoIssue,
+    bridges,
+    toasts,
+    host: window as unknown as ShareControllerDeps['host'],
+  });
+  share.wire();
+}
+
+/** The first tap of "Share PDF"; its failures reach the caller. */
 export async function handleSharePdf(): Promise<void> {
-  throw new Error('Sharing is not available yet.');
+  if (!share) throw new Error('The Documents screen has not started its output yet.');
+  await share.handleSharePdf();
 }
