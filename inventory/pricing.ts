@@ -1,0 +1,61 @@
+// Prices of the Inventory screen: amounts are plain numbers in the business's currency, as the records
+// hold them; every new amount is worked out in whole cents and rounded once, when it is stored.
+
+/** Half away from zero, after dropping the binary noise of the float (1.005 → 101 cents, not 100). */
+export const toCents = (n: number): number =>
+  Number.isFinite(n) ? Math.sign(n) * Math.round(Number((Math.abs(n) * 100).toPrecision(15))) : 0;
+export const fromCents = (cents: number): number => cents / 100;
+
+/** An amount as it is stored: rounded to the cent once. */
+export const roundMoney = (n: number): number => fromCents(toCents(n));
+
+/** A stored value as a number; missing or not a finite number counts as 0. */
+export function numberOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Whole percent, halves up; the float noise of the division is dropped first (28.5 must not read as 28.4999…). */
+const wholePercent = (ratio: number): number => Math.max(0, Math.round(Number((ratio * 100).toPrecision(12))));
+
+/** Margin as a whole percent of the price; 0 without a positive price, and 0 for a loss. */
+export function calcMarginPct(cost: unknown, price: unknown): number {
+  const p = Number(price ?? 0);
+  if (!Number.isFinite(p) || p <= 0) return 0;
+  return wholePercent((p - numberOf(cost)) / p);
+}
+
+/** Markup as a whole percent of the cost; 0 without a positive cost, and 0 for a loss. */
+export function calcMarkupPct(cost: unknown, price: unknown): number {
+  const c = Number(cost ?? 0);
+  if (!Number.isFinite(c) || c <= 0) return 0;
+  return wholePercent((numberOf(price) - c) / c);
+}
+
+/** The stored figure when it is a finite number, else worked out from cost and price. */
+export function shownFigure(stored: unknown, fallback: () => number): number {
+  return typeof stored === 'number' && Number.isFinite(stored) ? stored : fallback();
+}
+
+/** The price that gives margin `m` on `cost`; none at 100 % or more, where no finite price does. */
+export function priceForMargin(cost: number, m: number): number | null {
+  if (!(m < 100)) return null;
+  return roundMoney((cost * 100) / (100 - m));
+}
+
+export const priceForMarkup = (cost: number, k: number): number => roundMoney((cost * (100 + k)) / 100);
+
+export const adjustedPrice = (price: number, a: number): number => roundMoney((price * (100 + a)) / 100);
+
+/** Two decimals with a dot and no grouping; 0 for none. */
+export function money(value: unknown): string {
+  return numberOf(value).toFixed(2);
+}
+
+/** "Reads as a number": a decimal with an optional sign, fraction and exponent, white space around it ignored. */
+export function readsAsNumber(text: string): number | null {
+  const t = text.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
