@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { getFilteredRows, groupThousands, heroStats, NO_FILTER } from './filters';
+import type { ProductRow } from './products';
+
+const rows: ProductRow[] = [
+  { id: 'a', name: 'Solar Panel', sku: 'PNL-300', mode: 'classic', stock: 5, collections: ['Panels'], cost: 80, price: 100 },
+  { id: 'b', name: 'Inverter', sku: 'INV-6K', mode: 'dropship', stock: 0, collections: ['Kits', 'Panels'], cost: 0, price: 50 },
+  { id: 'c', name: 'Cable', price: 10, mode: 'classic' }, // as the Documents screen's quick add writes it
+  { id: 'd', name: 'Battery', sku: 'bat-1', mode: 'Dropship', stock: 2, cost: 120, price: 100 },
+];
+
+describe('the list filter', () => {
+  it.each([
+    [{}, ['a', 'b', 'c', 'd']],
+    [{ search: '  pNl ' }, ['a']], // name or SKU, any case
+    [{ search: 'inv' }, ['b']],
+    [{ search: 'BAT' }, ['d']],
+    [{ search: 'nothing' }, []],
+    [{ segment: 'dropship' }, ['b']], // exact mode only
+    [{ collection: 'Panels' }, ['a', 'b']],
+    [{ stock: 'in' }, ['a', 'd']],
+    [{ stock: 'out' }, ['b', 'c']], // a missing stock counts as 0
+    [{ segment: 'classic', search: 'a' }, ['a', 'c']],
+  ])('%j', (filter, ids) => {
+    expect(getFilteredRows(rows, { ...NO_FILTER, ...filter }).map((r) => r.id)).toEqual(ids);
+  });
+});
+
+describe('key figures', () => {
+  it('counts over all rows, with margins worked out from cost and price', () => {
+    // margins 20, 100, 100 (no cost), 0 (a loss): mean 55
+    expect(heroStats(rows)).toEqual({ total: 4, classic: 2, dropship: 2, lowStock: 3, avgMargin: 55 });
+  });
+
+  it('the stored margin is not what the average uses', () => {
+    expect(heroStats([{ id: 'x', cost: 80, price: 100, margin: 90 }]).avgMargin).toBe(20);
+  });
+
+  it('no rows: all zero', () => {
+    expect(heroStats([])).toEqual({ total: 0, classic: 0, dropship: 0, lowStock: 0, avgMargin: 0 });
+  });
+
+  it.each([[999, '999'], [1234, '1,234'], [1234567, '1,234,567']])('%d shows as %s', (n, text) => {
+    expect(groupThousands(n)).toBe(text);
+  });
+});

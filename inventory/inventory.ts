@@ -1,0 +1,810 @@
+// The Inventory screen: the business's product catalogue, live, with quick add, in-place edits, bulk
+// and global pricing tools, and CSV import and export. Runs once per launch, usually while its view is
+// still hidden, and keeps its live query while hidden. It talks to the user through the browser's own
+// dialogs.
+import {
+  addDoc, auth, collection, db, deleteDoc, doc, getActiveBusinessId, onAuthStateChanged, onSnapshot, orderBy, query,
+  serverTimestamp, updateDoc, type DocumentReference,
+} from '../backend/firebase';
+import { renderListMessage, renderProductCards, renderSkeletonRows } from './cards';
+import { exportFileName, parseCSV, writeCSV, type ImportRow } from './csv-file';
+import { acceptAnswer, acceptPrice, arrowTarget, inlineAmount, isPinField, priceDefault, promptFor, type PinField } from './edits';
+import { getFilteredRows, groupThousands, heroStats, type ListFilter } from './filters';
+import { calcMarginPct, calcMarkupPct, money, numberOf } from './pricing';
+import { newProductFields, patchFields, type ProductChanges, type ProductInput, type ProductRow } from './products';
+import { csv } from './text';
+import {
+  adjustmentChange, bulkCountText, bumpChange, marginChange, markupChange, MESSAGES, readAdjustment, readBump, readCollections,
+  readMargin, readMarkup, type Change, type InputCheck,
+} from './tools';
+
+declare global {
+  interface Window {
+    __INV_SCRIPT_WIRED__?: boolean;
+  }
+}
+
+const BUSINESS_KEY = 'kolvara.activeBusinessId';
+const BUSINESS_EVENT = 'kolvara:business';
+const IMPORT_PAUSE_MS = 50;
+
+const S = {
+  uid: '',
+  stop: null as (() => void) | null,
+  /** The last snapshot's records in query order: the only copy of the products on the device. */
+  rows: [] as ProductRow[],
+  byId: new Map<string, ProductRow>(),
+  bulkCollapsed: false,
+};
+/** Moves on at every subscribe and sign-out: a snapshot or a running tool of an earlier one stops. */
+let loadGeneration = 0;
+/** Tool buttons whose run is still writing; a redraw must not enable them. */
+const busyButtons = new Set<HTMLButtonElement>();
+
+const view = document.querySelector<HTMLElement>('[data-page-view="inventory"]') ?? document.body;
+const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => view.querySelector<T>(`#${id}`);
+const isViewShown = () => view === document.body || (view.isConnected && !view.hidden);
+
+const tell = (message: string) => window.alert(message);
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
+
+class StoppedError extends Error {}
+const STOPPED = 'The business or account changed before this change was saved.';
+
+// ---------------------------------------------------------------- business and records
+
+function getBizId(): string {
+  try {
+    return getActiveBusinessId() || localStorage.getItem(BUSINESS_KEY) || '';
+  } catch {
+    return '';
+  }
+}
+
+const currentUid = (): string => S.uid || auth.currentUser?.uid || '';
+
+function productDocRef(id: string): DocumentReference | null {
+  const bizId = getBizId();
+  if (!bizId || !currentUid()) return null;
+  return doc(db, 'businesses', bizId, 'products', id);
+}
+
+async function createProduct(input: ProductInput): Promise<DocumentReference> {
+  const bizId = getBizId();
+  if (!bizId || !currentUid()) throw new Error('Select a business before adding products.');
+  return addDoc(collection(db, 'businesses', bizId, 'products'), {
+    ...newProductFields(input),
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+  });
+}
+
+async function patchProduct(id: string, changes: ProductChanges): Promise<void> {
+  const ref = productDocRef(id);
+  if (!ref) throw new Error('Select a business before updating products.');
+  await updateDoc(ref, { ...patchFields(S.byId.get(id), changes), updatedAt: serverTimestamp() });
+}
+
+async function removeProduct(id: string): Promise<void> {
+  const ref = productDocRef(id);
+  if (!ref) throw new Error('Select a business before deleting products.');
+  await deleteDoc(ref);
+}
+
+// ---------------------------------------------------------------- elements
+
+const el = {
+  list: $('invBody'),
+  emptyState: $('emptyState'),
+  search: $<HTMLInputElement>('invSearch'),
+  segButtons: Array.from(view.querySelectorAll<HTMLButtonElement>('.seg-btn[data-filter]')),
+  collectionFilter: $<HTMLSelectElement>('collectionFilter'),
+  stockFilter: $<HTMLSelectElement>('stockFilter'),
+  checkAll: $<HTMLInputElement>('checkAll'),
+  statTotal: $('statTotalProducts'),
+  statClassic: $('statClassicProducts'),
+  statDropship: $('statDropshipProducts'),
+  statLow: $('statLowStockProducts'),
+  statAvg: $('statAvgMargin'),
+  bulkPanel: $('bulkPanel'),
+  bulkToggle: $<HTMLButtonElement>('bulkToggle'),
+  bulkBar: $('bulkBar'),
+  bulkCount: $('bulkCount'),
+  quickAdd: $('quickAdd'),
+  qaName: $<HTMLInputElement>('qaName'),
+  qaSku: $<HTMLInputElement>('qaSku'),
+  qaMode: $<HTMLSelectElement>('qaMode'),
+  qaCost: $<HTMLInputElement>('qaCost'),
+  qaPrice: $<HTMLInputElement>('qaPrice'),
+  qaStock: $<HTMLInputElement>('qaStock'),
+  qaCollections: $<HTMLInputElement>('qaCollections'),
+  qaMargin: $('qaMargin'),
+  qaMarkup: $('qaMarkup'),
+  qaSave: $<HTMLButtonElement>('qaSave'),
+  csvFile: $<HTMLInputElement>('csvFile'),
+};
+const barButtons = el.bulkBar ? Array.from(el.bulkBar.querySelectorAll<HTMLButtonElement>('button')) : [];
+const valueOf = (id: string): string => $<HTMLInputElement>(id)?.value ?? '';
+const clearField = (id: string) => {
+  const field = $<HTMLInputElement>(id);
+  if (field) field.value = '';
+};
+
+// ---------------------------------------------------------------- live list
+
+function currentFilter(): ListFilter {
+  const active = el.segButtons.find((b) => b.classList.contains('active'));
+  return {
+    segment: active?.dataset.filter ?? 'all',
+    search: el.search?.value ?? '',
+    collection: el.collectionFilter?.value ?? 'all',
+    stock: el.stockFilter?.value ?? 'all',
+  };
+}
+
+const filteredRows = (): ProductRow[] => getFilteredRows(S.rows, currentFilter());
+
+function subscribe(): void {
+  S.stop?.();
+  S.stop = null;
+  const generation = ++loadGeneration;
+  const bizId = getBizId();
+  if (!bizId) console.warn('[inventory] No active business selected for inventory.');
+  if (!currentUid() || !bizId) {
+    S.rows = [];
+    S.byId = new Map();
+    render();
+    return;
+  }
+  if (el.list) renderSkeletonRows(el.list, 8);
+  if (el.emptyState) el.emptyState.hidden = true;
+  const failed = (err: unknown) => {
+    if (generation !== loadGeneration) return;
+    console.error('[inventory] products listener failed', err);
+    if (el.list) renderListMessage(el.list, 'Products could not be loaded. Check your connection and refresh the page.');
+  };
+  try {
+    S.stop = onSnapshot(
+      query(collection(db, 'businesses', bizId, 'products'), orderBy('createdAt', 'desc')),
+      (snap) => {
+        if (generation !== loadGeneration) return;
+        S.rows = snap.docs.map((d): ProductRow => ({ ...(d.data() ?? {}), id: d.id }));
+        S.byId = new Map(S.rows.map((r) => [r.id, r]));
+        render();
+      },
+      failed,
+    );
+  } catch (err) {
+    failed(err);
+  }
+}
+
+function updateHeroStats(): void {
+  if (!el.statTotal) return;
+  const stats = heroStats(S.rows);
+  el.statTotal.textContent = groupThousands(stats.total);
+  if (el.statClassic) el.statClassic.textContent = groupThousands(stats.classic);
+  if (el.statDropship) el.statDropship.textContent = groupThousands(stats.dropship);
+  if (el.statLow) el.statLow.textContent = groupThousands(stats.lowStock);
+  if (el.statAvg) el.statAvg.textContent = `${stats.avgMargin}%`;
+}
+
+function render(): void {
+  if (!el.list) return;
+  const rows = filteredRows();
+  updateHeroStats();
+  if (rows.length === 0) {
+    el.list.replaceChildren();
+    if (el.emptyState) el.emptyState.hidden = false;
+    updateBulkBar();
+    return;
+  }
+  if (el.emptyState) el.emptyState.hidden = true;
+  renderProductCards(el.list, rows);
+  updateBulkBar();
+}
+
+// ---------------------------------------------------------------- selection and the bulk bar
+
+const cardChecks = (): HTMLInputElement[] => (el.list ? Array.from(el.list.querySelectorAll<HTMLInputElement>('.product-card .rowCheck')) : []);
+
+function getSelectedRows(): string[] {
+  return cardChecks()
+    .filter((box) => box.checked)
+    .map((box) => box.closest<HTMLElement>('.product-card')?.dataset.id ?? '')
+    .filter((id) => id !== '');
+}
+
+function updateBulkBar(): void {
+  const boxes = cardChecks();
+  const n = boxes.filter((b) => b.checked).length;
+  if (el.bulkCount) el.bulkCount.textContent = bulkCountText(n);
+  if (el.bulkBar) {
+    el.bulkBar.classList.toggle('bulk-disabled', n === 0);
+    el.bulkBar.setAttribute('aria-disabled', String(n === 0));
+  }
+  for (const button of barButtons) button.disabled = n === 0 || busyButtons.has(button);
+  if (el.checkAll) el.checkAll.checked = n > 0 && n === boxes.length;
+}
+
+function setBulkCollapsedState(collapsed: boolean): void {
+  S.bulkCollapsed = collapsed;
+  el.bulkPanel?.classList.toggle('bulk-collapsed', collapsed);
+  el.bulkBar?.setAttribute('aria-hidden', String(collapsed));
+  if (el.bulkToggle) {
+    el.bulkToggle.setAttribute('aria-expanded', String(!collapsed));
+    const icon = el.bulkToggle.querySelector('.material-symbols-outlined');
+    const text = el.bulkToggle.querySelector('.toggle-text');
+    if (icon) icon.textContent = collapsed ? 'visibility' : 'visibility_off';
+    if (text) text.textContent = collapsed ? 'Show Tools' : 'Hide Tools';
+  }
+}
+
+function initBulkToggle(): void {
+  setBulkCollapsedState(false);
+  el.bulkToggle?.addEventListener('click', () => {
+    setBulkCollapsedState(!S.bulkCollapsed);
+    updateBulkBar();
+  });
+}
+
+// ---------------------------------------------------------------- the tools
+
+/**
+ * Runs the writes one after another, each awaited before the next; a null write passes the item
+ * over. Stops before the next write when the account or business changed meanwhile, so no change
+ * lands in a business the user has left.
+ */
+async function eachInTurn<T>(items: readonly T[], write: (item: T) => Promise<void> | null): Promise<void> {
+  const generation = loadGeneration;
+  for (const item of items) {
+    if (generation !== loadGeneration) throw new StoppedError(STOPPED);
+    await write(item);
+  }
+}
+
+/** A tool's button stays disabled while its writes run, so a double press does not apply it twice. */
+async function withBusy(button: HTMLButtonElement | null, run: () => Promise<void>): Promise<void> {
+  if (button && busyButtons.has(button)) return;
+  if (button) {
+    busyButtons.add(button);
+    button.disabled = true;
+  }
+  try {
+    await run();
+  } finally {
+    if (button) {
+      busyButtons.delete(button);
+      button.disabled = false;
+      updateBulkBar();
+    }
+  }
+}
+
+function failTool(tag: string, message: string, err: unknown): void {
+  console.error(`[inventory:${tag}] failed`, err);
+  tell(err instanceof StoppedError ? `${message}. ${err.message}` : message);
+}
+
+interface BulkTool<T> {
+  read?: () => InputCheck<T>;
+  nothingTicked?: string;
+  confirm?: (n: number) => string;
+  /** The change of one product, from its row at the moment its turn comes. */
+  change: (row: ProductRow | undefined, value: T) => Change;
+  write?: (id: string) => Promise<void>;
+  success: (n: number, value: T, outcome: { changed: number; passed: number }) => string;
+  failure: string;
+  field?: string;
+  tag: string;
+}
+
+async function runBulkTool<T>(tool: BulkTool<T>): Promise<void> {
+  let value = undefined as T;
+  if (tool.read) {
+    const check = tool.read();
+    if (!check.ok) return tell(check.message);
+    value = check.value;
+  }
+  const ids = getSelectedRows();
+  if (ids.length === 0) return tell(tool.nothingTicked ?? 'Please select products to update');
+  if (tool.confirm && !window.confirm(tool.confirm(ids.length))) return;
+  let changed = 0;
+  let passed = 0;
+  try {
+    await eachInTurn(ids, (id) => {
+      if (tool.write) {
+        changed += 1;
+        return tool.write(id);
+      }
+      const changes = tool.change(S.byId.get(id), value);
+      if (!changes) {
+        passed += 1;
+        return null;
+      }
+      changed += 1;
+      return patchProduct(id, changes);
+    });
+  } catch (err) {
+    return failTool(tool.tag, tool.failure, err);
+  }
+  if (tool.field) clearField(tool.field);
+  tell(tool.success(ids.length, value, { changed, passed }));
+}
+
+interface GlobalTool {
+  read: () => InputCheck<number>;
+  confirm: (value: number, n: number) => string;
+  change: (row: ProductRow, value: number) => Change;
+  success: (value: number, n: number) => string;
+  failure: string;
+  field: string;
+  tag: string;
+}
+
+async function runGlobalTool(tool: GlobalTool): Promise<void> {
+  const check = tool.read();
+  if (!check.ok) return tell(check.message);
+  // The rows as they are now: later snapshots do not change what this press works on.
+  const rows = filteredRows();
+  if (rows.length === 0) return tell('No products match the current filters');
+  if (!window.confirm(tool.confirm(check.value, rows.length))) return;
+  try {
+    await eachInTurn(rows, (row) => {
+      const changes = tool.change(row, check.value);
+      return changes ? patchProduct(row.id, changes) : null;
+    });
+  } catch (err) {
+    return failTool(tool.tag, tool.failure, err);
+  }
+  clearField(tool.field);
+  tell(tool.success(check.value, rows.length));
+}
+
+const none = (): Change => null;
+
+function wireTools(): void {
+  const on = (id: string, run: () => Promise<void>) => {
+    const button = $<HTMLButtonElement>(id);
+    button?.addEventListener('click', () => void withBusy(button, run));
+  };
+  on('bulkDelete', () =>
+    runBulkTool<undefined>({
+      nothingTicked: 'Please select products to delete',
+      confirm: MESSAGES.deleteConfirm,
+      change: none,
+      write: removeProduct,
+      success: (n) => MESSAGES.deleted(n),
+      failure: 'Error deleting products',
+      tag: 'bulk-delete',
+    }),
+  );
+  for (const [id, mode] of [['bulkModeClassic', 'classic'], ['bulkModeDropship', 'dropship']] as const) {
+    on(id, () =>
+      runBulkTool<undefined>({
+        change: () => ({ mode }),
+        success: (n) => MESSAGES.modeSet(n, mode),
+        failure: 'Error updating product modes',
+        tag: 'bulk-mode',
+      }),
+    );
+  }
+  for (const [id, stock] of [['bulkInStock', 1], ['bulkOutStock', 0]] as const) {
+    on(id, () =>
+      runBulkTool<undefined>({
+        change: () => ({ stock }),
+        success: (n) => MESSAGES.stockSet(n),
+        failure: 'Error updating product stock',
+        tag: 'bulk-stock',
+      }),
+    );
+  }
+  on('bulkApplyMargin', () =>
+    runBulkTool<number>({
+      read: () => readMargin(valueOf('bulkMargin')),
+      change: marginChange,
+      success: (n, m) => MESSAGES.marginApplied(m, n),
+      failure: 'Error applying margin',
+      field: 'bulkMargin',
+      tag: 'bulk-margin',
+    }),
+  );
+  on('bulkApplyMarkup', () =>
+    runBulkTool<number>({
+      read: () => readMarkup(valueOf('bulkMarkup')),
+      change: markupChange,
+      success: (_n, k, { changed, passed }) => MESSAGES.markupApplied(k, changed, passed),
+      failure: 'Error applying markup',
+      field: 'bulkMarkup',
+      tag: 'bulk-markup',
+    }),
+  );
+  on('bulkApplyAdj', () =>
+    runBulkTool<number>({
+      read: () => readAdjustment(valueOf('bulkAdj')),
+      change: adjustmentChange,
+      success: (n, a) => MESSAGES.adjusted(a, n),
+      failure: 'Error adjusting prices',
+      field: 'bulkAdj',
+      tag: 'bulk-adjust',
+    }),
+  );
+  on('bulkApplyCollections', () =>
+    runBulkTool<string[]>({
+      read: () => readCollections(valueOf('bulkCollections')),
+      change: (_row, collections) => ({ collections }),
+      success: (n) => MESSAGES.collectionsAssigned(n),
+      failure: 'Error assigning collections',
+      field: 'bulkCollections',
+      tag: 'bulk-collections',
+    }),
+  );
+  on('applyBump', () =>
+    runBulkTool<number>({
+      read: () => readBump(valueOf('bumpBy')),
+      change: bumpChange,
+      success: (n, b) => MESSAGES.bumped(b, n),
+      failure: 'Error updating stock',
+      field: 'bumpBy',
+      tag: 'bump-stock',
+    }),
+  );
+  on('applyGlobalMargin', () =>
+    runGlobalTool({
+      read: () => readMargin(valueOf('globalMargin')),
+      confirm: MESSAGES.globalMarginConfirm,
+      change: marginChange,
+      success: MESSAGES.marginApplied,
+      failure: 'Error applying margin',
+      field: 'globalMargin',
+      tag: 'global-margin',
+    }),
+  );
+  on('applyGlobalAdj', () =>
+    runGlobalTool({
+      read: () => readAdjustment(valueOf('globalAdj')),
+      confirm: MESSAGES.globalAdjustConfirm,
+      change: adjustmentChange,
+      success: MESSAGES.adjusted,
+      failure: 'Error adjusting prices',
+      field: 'globalAdj',
+      tag: 'global-adjust',
+    }),
+  );
+  on('exportCsv', async () => handleCSVExport());
+  on('importCsv', handleCSVImport);
+}
+
+// ---------------------------------------------------------------- import and export
+
+function handleCSVExport(): void {
+  const rows = filteredRows();
+  if (rows.length === 0) return tell('No products to export with current filters.');
+  try {
+    const blob = new Blob([writeCSV(rows)], { type: 'text/csv;charset=utf-8;' });
+    const url = URL.createObjectURL(blob);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = exportFileName(new Date());
+    link.hidden = true;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    URL.revokeObjectURL(url);
+  } catch (err) {
+    console.error('[inventory:csv] export failed', err);
+    tell('The export file could not be made. Try again.');
+  }
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => window.setTimeout(resolve, ms));
+
+type ImportResult = { ok: true; name: string; id: string } | { ok: false; name: string; error: string };
+
+async function importProducts(rows: readonly ImportRow[]): Promise<ImportResult[]> {
+  if (!currentUid()) throw new Error('Not authenticated - no user ID');
+  const generation = loadGeneration;
+  const results: ImportResult[] = [];
+  for (const [i, row] of rows.entries()) {
+    const name = row.name;
+    if (generation !== loadGeneration) {
+      results.push({ ok: false, name, error: STOPPED });
+      continue;
+    }
+    try {
+      if (typeof name !== 'string' || name === '') throw new Error('Invalid product name');
+      if (!(typeof row.cost === 'number' && row.cost >= 0)) throw new Error('Invalid cost value');
+      if (!(typeof row.price === 'number' && row.price >= 0)) throw new Error('Invalid price value');
+      const ref = await createProduct(row);
+      results.push({ ok: true, name, id: ref.id });
+    } catch (err) {
+      console.error('[inventory:csv] row not imported', name, err);
+      results.push({ ok: false, name, error: messageOf(err) || 'Could not save product.' });
+    }
+    // Spread the writes so the back end is not flooded.
+    if (i < rows.length - 1) await pause(IMPORT_PAUSE_MS);
+  }
+  return results;
+}
+
+async function handleCSVImport(): Promise<void> {
+  const file = el.csvFile?.files?.[0];
+  if (!file) return tell('Please select a CSV file first.');
+  try {
+    const parsed = parseCSV(await file.text());
+    if (!parsed.ok) throw new Error(parsed.error);
+    if (parsed.rows.length === 0) return tell('No valid products found in CSV file. Check the format and required fields.');
+    const results = await importProducts(parsed.rows);
+    const failed = results.filter((r) => !r.ok);
+    const created = results.length - failed.length;
+    if (failed.length === 0) tell(`Successfully imported all ${results.length} products!`);
+    else {
+      const lines = failed.map((r) => `- ${r.name}: ${r.ok ? '' : r.error}`);
+      tell(`Imported ${created} out of ${results.length} products.\n\nFailed:\n${lines.join('\n')}`);
+    }
+    if (el.csvFile) el.csvFile.value = '';
+  } catch (err) {
+    console.error('[inventory:csv] import failed', err);
+    tell(`Critical error during import: ${messageOf(err)}`);
+  }
+}
+
+// ---------------------------------------------------------------- quick add
+
+const qaOrder = (): HTMLElement[] =>
+  [el.qaName, el.qaSku, el.qaMode, el.qaCost, el.qaPrice, el.qaStock, el.qaCollections].filter((c): c is NonNullable<typeof c> => !!c);
+const isTextField = (control: HTMLElement): control is HTMLInputElement =>
+  control instanceof HTMLInputElement && control.type === 'text';
+
+function focusAt(index: number): void {
+  const control = qaOrder()[index];
+  if (!control) return;
+  control.focus({ preventScroll: true });
+  if (isTextField(control)) control.setSelectionRange(control.value.length, control.value.length);
+}
+
+function updateQuickAddFigures(): void {
+  const cost = numberOf(el.qaCost?.value);
+  const price = numberOf(el.qaPrice?.value);
+  if (el.qaMargin) el.qaMargin.textContent = `${calcMarginPct(cost, price)}%`;
+  if (el.qaMarkup) el.qaMarkup.textContent = `${calcMarkupPct(cost, price)}%`;
+}
+
+function clearQuickAdd(): void {
+  for (const field of [el.qaName, el.qaSku, el.qaCost, el.qaPrice, el.qaStock, el.qaCollections]) if (field) field.value = '';
+  if (el.qaMode) el.qaMode.value = 'classic';
+  if (el.qaMargin) el.qaMargin.textContent = '0%';
+  if (el.qaMarkup) el.qaMarkup.textContent = '0%';
+}
+
+const isQuickAddOpen = () => !!el.quickAdd && !el.quickAdd.hidden;
+
+function openQuickAdd(): void {
+  if (!el.quickAdd) return;
+  el.quickAdd.hidden = false;
+  el.quickAdd.classList.add('open');
+  focusAt(0);
+}
+
+function closeQuickAdd(reset: boolean): void {
+  if (!el.quickAdd) return;
+  el.quickAdd.hidden = true;
+  el.quickAdd.classList.remove('open');
+  if (reset) clearQuickAdd();
+}
+
+async function saveQuickAdd(): Promise<void> {
+  const button = el.qaSave;
+  if (!button || button.dataset.busy === '1') return;
+  if (!currentUid()) return tell('Please sign in again to add products.');
+  const name = el.qaName?.value.trim() ?? '';
+  const sku = (el.qaSku?.value.trim() ?? '').toUpperCase();
+  if (name === '') return tell('Name is required.');
+  const label = button.textContent;
+  button.dataset.busy = '1';
+  button.disabled = true;
+  button.textContent = 'Saving...';
+  try {
+    await createProduct({
+      name,
+      sku,
+      mode: el.qaMode?.value || 'classic',
+      cost: numberOf(el.qaCost?.value),
+      price: numberOf(el.qaPrice?.value),
+      stock: numberOf(el.qaStock?.value),
+      collections: csv(el.qaCollections?.value),
+    });
+    clearQuickAdd();
+    closeQuickAdd(false);
+  } catch (err) {
+    console.error('[inventory:quick-add] save failed', err);
+    tell(messageOf(err) || 'Could not save product. Check your connection and Firestore rules.');
+  } finally {
+    button.textContent = label;
+    button.disabled = false;
+    button.dataset.busy = '0';
+  }
+}
+
+function onQuickAddKey(event: KeyboardEvent): void {
+  if (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft') return;
+  const order = qaOrder();
+  const control = event.target instanceof HTMLElement ? event.target : null;
+  const index = control ? order.indexOf(control) : -1;
+  if (!control || index < 0) return;
+  const text = isTextField(control);
+  const target = arrowTarget(event.key, index, order.length, {
+    kind: text ? 'text' : 'other',
+    caretStart: text ? control.selectionStart : null,
+    caretEnd: text ? control.selectionEnd : null,
+    length: text ? control.value.length : 0,
+  });
+  if (target === null) return;
+  event.preventDefault();
+  if (target !== index) focusAt(target);
+}
+
+// ---------------------------------------------------------------- card edits
+
+async function editField(id: string, field: PinField): Promise<void> {
+  const row = S.byId.get(id);
+  if (!row) return;
+  const plan = promptFor(field, row);
+  const result = acceptAnswer(field, window.prompt(plan.question, plan.answer));
+  if (!result) return;
+  if (!result.ok) return tell(result.message);
+  try {
+    await patchProduct(id, result.changes);
+  } catch (err) {
+    console.error('[inventory:edit] field update failed', field, err);
+    tell('Could not update. Try again.');
+  }
+}
+
+async function onCardPress(event: MouseEvent): Promise<void> {
+  const target = event.target instanceof Element ? event.target : null;
+  const card = target?.closest<HTMLElement>('.product-card');
+  const id = card?.dataset.id;
+  if (!target || !card || !id) return;
+  const pinButton = target.closest<HTMLElement>('.pin');
+  if (pinButton) {
+    const field = pinButton.dataset.field ?? '';
+    if (isPinField(field)) await editField(id, field);
+    return;
+  }
+  const act = target.closest<HTMLElement>('button[data-act]')?.dataset.act;
+  if (act === 'del') {
+    if (!window.confirm('Delete this product?')) return;
+    try {
+      await removeProduct(id);
+    } catch (err) {
+      console.error('[inventory:delete] delete failed', err);
+      tell('Could not delete. Try again.');
+    }
+  } else if (act === 'edit') {
+    const shown = card.querySelector<HTMLInputElement>('.inline-money-input[data-field="price"]')?.value ?? '';
+    const price = acceptPrice(window.prompt('New price:', priceDefault(shown)));
+    if (price === null) return;
+    try {
+      await patchProduct(id, { price });
+    } catch (err) {
+      console.error('[inventory:edit] price update failed', err);
+      tell('Could not update.');
+    }
+  }
+}
+
+async function onInlineMoneyChange(event: Event): Promise<void> {
+  const input = event.target;
+  if (!(input instanceof HTMLInputElement) || !input.classList.contains('inline-money-input')) return;
+  const id = input.dataset.id;
+  const field = input.dataset.field;
+  if (!id || (field !== 'cost' && field !== 'price')) return;
+  const previous = numberOf(input.dataset.prev);
+  const next = inlineAmount(previous, input.value);
+  if (next === null) {
+    input.value = money(previous);
+    return;
+  }
+  input.disabled = true;
+  try {
+    await patchProduct(id, { [field]: next });
+    input.dataset.prev = String(next);
+    input.value = money(next);
+    render();
+  } catch (err) {
+    console.error('[inventory:edit] amount update failed', field, err);
+    tell('Could not update. Try again.');
+    input.value = money(previous);
+  } finally {
+    input.disabled = false;
+  }
+}
+
+// ---------------------------------------------------------------- wiring
+
+function wireUI(): void {
+  el.search?.addEventListener('input', render);
+  for (const button of el.segButtons) {
+    button.addEventListener('click', () => {
+      for (const other of el.segButtons) other.classList.toggle('active', other === button);
+      render();
+    });
+  }
+  el.collectionFilter?.addEventListener('change', render);
+  el.stockFilter?.addEventListener('change', render);
+
+  el.list?.addEventListener('click', (event) => void onCardPress(event));
+  el.list?.addEventListener('change', (event) => {
+    const target = event.target;
+    if (target instanceof HTMLInputElement && target.classList.contains('rowCheck')) updateBulkBar();
+    else void onInlineMoneyChange(event);
+  });
+  el.list?.addEventListener('keydown', (event) => {
+    const target = event.target;
+    if (event.key === 'Enter' && target instanceof HTMLInputElement && target.classList.contains('inline-money-input')) {
+      event.preventDefault();
+      target.blur();
+    }
+  });
+  el.checkAll?.addEventListener('change', () => {
+    const checked = el.checkAll?.checked ?? false;
+    for (const box of cardChecks()) box.checked = checked;
+    updateBulkBar();
+  });
+
+  $('bulkJump')?.addEventListener('click', (event) => {
+    // A hash link would write a history entry that the router reads as a route.
+    event.preventDefault();
+    (S.bulkCollapsed ? el.bulkPanel : el.bulkBar)?.scrollIntoView({ block: 'start' });
+  });
+  initBulkToggle();
+  wireTools();
+
+  $('btnQuickAdd')?.addEventListener('click', openQuickAdd);
+  $('emptyQuickAdd')?.addEventListener('click', openQuickAdd);
+  $('qaCancel')?.addEventListener('click', () => closeQuickAdd(true));
+  $('qaCancelSecondary')?.addEventListener('click', () => closeQuickAdd(true));
+  el.quickAdd?.addEventListener('click', (event) => {
+    if (event.target === el.quickAdd) closeQuickAdd(false);
+  });
+  el.quickAdd?.addEventListener('keydown', onQuickAddKey);
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && isQuickAddOpen() && isViewShown()) closeQuickAdd(false);
+  });
+  for (const field of [el.qaCost, el.qaPrice]) {
+    field?.addEventListener('input', updateQuickAddFigures);
+    field?.addEventListener('change', updateQuickAddFigures);
+  }
+  el.qaSave?.addEventListener('click', () => void saveQuickAdd());
+  updateQuickAddFigures();
+  updateBulkBar();
+}
+
+function start(): void {
+  onAuthStateChanged(auth, (user) => {
+    if (!user) {
+      S.uid = '';
+      loadGeneration += 1;
+      S.stop?.();
+      S.stop = null;
+      location.replace(new URL('login.html', location.href).href);
+      return;
+    }
+    S.uid = user.uid;
+    subscribe();
+  });
+  window.addEventListener('storage', (event) => {
+    if (event.key === BUSINESS_KEY) subscribe();
+  });
+  window.addEventListener(BUSINESS_EVENT, () => subscribe());
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', wireUI, { once: true });
+  else wireUI();
+}
+
+if (window.__INV_SCRIPT_WIRED__) {
+  console.warn('[inventory] screen module already started; this run does nothing');
+} else {
+  window.__INV_SCRIPT_WIRED__ = true;
+  start();
+}

@@ -1,0 +1,88 @@
+// The bulk and global pricing tools as values: reading a tool's field, and the change each product gets.
+// The screen runs the writes one after another; these functions only decide.
+import { adjustedPrice, priceForMargin, priceForMarkup } from './pricing';
+import { costOf, priceOf, stockOf, type ProductChanges, type ProductRow } from './products';
+import { csv, shortNumber } from './text';
+
+export type InputCheck<T> = { ok: true; value: T } | { ok: false; message: string };
+
+export const MARGIN_INVALID = 'Please enter a valid margin percentage (0-100)';
+export const MARGIN_NO_PRICE = 'A margin of 100% leaves no price. Enter a margin below 100.';
+
+export function readMargin(text: string): InputCheck<number> {
+  const m = Number.parseFloat(text);
+  if (Number.isNaN(m) || m < 0 || m > 100) return { ok: false, message: MARGIN_INVALID };
+  // cost ÷ (1 − m ÷ 100) has no finite value at 100 %.
+  if (m === 100) return { ok: false, message: MARGIN_NO_PRICE };
+  return { ok: true, value: m };
+}
+
+export function readMarkup(text: string): InputCheck<number> {
+  const k = Number.parseFloat(text);
+  if (Number.isNaN(k) || k < 0) return { ok: false, message: 'Please enter a valid markup percentage (0 or higher)' };
+  return { ok: true, value: k };
+}
+
+export function readAdjustment(text: string): InputCheck<number> {
+  const a = Number.parseFloat(text);
+  if (Number.isNaN(a)) return { ok: false, message: 'Please enter a valid percentage adjustment' };
+  return { ok: true, value: a };
+}
+
+export function readCollections(text: string): InputCheck<string[]> {
+  const list = csv(text);
+  if (list.length === 0) return { ok: false, message: 'Please enter at least one collection' };
+  return { ok: true, value: list };
+}
+
+export function readBump(text: string): InputCheck<number> {
+  const b = Number.parseInt(text, 10);
+  if (Number.isNaN(b) || b <= 0) return { ok: false, message: 'Please enter a valid positive number' };
+  return { ok: true, value: b };
+}
+
+/** None: the product is passed over. */
+export type Change = ProductChanges | null;
+
+export function marginChange(row: ProductRow | undefined, m: number): Change {
+  if (!row) return null;
+  const price = priceForMargin(costOf(row), m);
+  return price === null ? null : { price };
+}
+
+/** Passed over without a row or without a positive cost; the caller counts those as skipped. */
+export function markupChange(row: ProductRow | undefined, k: number): Change {
+  if (!row || costOf(row) <= 0) return null;
+  return { price: priceForMarkup(costOf(row), k) };
+}
+
+export function adjustmentChange(row: ProductRow | undefined, a: number): Change {
+  if (!row || priceOf(row) === 0) return null;
+  return { price: adjustedPrice(priceOf(row), a) };
+}
+
+export function bumpChange(row: ProductRow | undefined, b: number): Change {
+  if (!row) return null;
+  return { stock: stockOf(row) + b };
+}
+
+const n = shortNumber;
+const plural = (count: number) => (count === 1 ? 'product' : 'products');
+
+export const MESSAGES = {
+  deleteConfirm: (count: number) => `Are you sure you want to delete ${count} products?`,
+  deleted: (count: number) => `Successfully deleted ${count} products`,
+  modeSet: (count: number, mode: string) => `Updated ${count} products to ${mode} mode`,
+  stockSet: (count: number) => `Updated stock for ${count} products`,
+  marginApplied: (m: number, count: number) => `Applied ${n(m)}% margin to ${count} products`,
+  markupApplied: (k: number, priced: number, skipped: number) =>
+    `Applied ${n(k)}% markup to ${priced} ${plural(priced)}` + (skipped > 0 ? `. ${skipped} skipped (no cost)` : ''),
+  adjusted: (a: number, count: number) => `Adjusted prices by ${n(a)}% for ${count} products`,
+  collectionsAssigned: (count: number) => `Assigned collections to ${count} products`,
+  bumped: (b: number, count: number) => `Increased stock by ${n(b)} for ${count} products`,
+  globalMarginConfirm: (m: number, count: number) => `Apply ${n(m)}% margin to all ${count} filtered products?`,
+  globalAdjustConfirm: (a: number, count: number) => `Adjust prices by ${n(a)}% for all ${count} filtered products?`,
+} as const;
+
+/** "<n> selected", or the hint with nothing ticked. */
+export const bulkCountText = (count: number): string => (count > 0 ? `${count} selected` : 'Select rows to enable bulk actions');
