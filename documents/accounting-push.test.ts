@@ -5,7 +5,7 @@ import { openPageOn, quietPersistenceLog } from '../backend/test-page';
 import { startTestServer, type TestServer } from '../server/test-server';
 import { deleteApp, initializeApp, type FirebaseApp } from '../platform/app';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from '../platform/auth';
-import { addDoc, collection, doc, getDocs, setDoc, Timestamp } from '../platform/firestore';
+import { addDoc, collection, doc, getDocs, setDoc, Timestamp, type DocumentData } from '../platform/firestore';
 import { googleSettingsFrom } from '../backend/settings';
 import { startBackend } from '../backend/start';
 import { pushFieldsOf } from './accounting-entry';
@@ -65,8 +65,10 @@ async function activeBusiness(currency = 'KES'): Promise<string> {
   return id;
 }
 
-const entries = async (bizId: string) =>
-  (await getDocs(collection(backend.db, 'businesses', bizId, 'accounting_transactions'))).docs.map((d) => ({ id: d.id, ...d.data() }));
+async function entries(bizId: string): Promise<Record<string, unknown>[]> {
+  const snap = await getDocs(collection<DocumentData>(backend.db, `businesses/${bizId}/accounting_transactions`));
+  return snap.docs.map((d) => ({ id: d.id, ...d.data() }));
+}
 
 function fields(type: DocType, overrides: Partial<DocRecord> = {}): DocRecord {
   return {
