@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { holdBusinessView } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 const PASSWORD = 'documents-pass-1';
@@ -32,15 +33,18 @@ interface Business {
 
 /** A fresh user, signed up through the page global on the bare shell; the session holds for the context. */
 async function signUp(page: Page): Promise<string> {
+  const release = await holdBusinessView(page);
   await page.goto(`${appUrl()}/index.html`);
   await page.waitForFunction(() => 'FB' in window);
-  return page.evaluate(
+  const uid = await page.evaluate(
     async ([email, password]) => {
       const { FB } = window as unknown as PageFacade;
       return (await FB.createUserWithEmailAndPassword(FB.auth, email!, password!)).user.uid;
     },
     [freshEmail('user'), PASSWORD],
   );
+  await release();
+  return uid;
 }
 
 /** The business record and the Owner's membership, as the server's rules want them. */

@@ -1,5 +1,6 @@
 import { deflateSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
+import { holdBusinessView } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 
@@ -63,15 +64,18 @@ const pngSize = (bytes: Buffer) => ({ width: bytes.readUInt32BE(16), height: byt
 
 /** Signs a fresh user up through the page global on the bare shell; the session then holds for the context. */
 async function signUp(page: Page, email: string): Promise<string> {
-  if (!page.url().startsWith(appUrl())) await page.goto(`${appUrl()}/index.html`);
+  const release = await holdBusinessView(page);
+  await page.goto(`${appUrl()}/index.html`);
   await page.waitForFunction(() => 'FB' in window);
-  return page.evaluate(
+  const uid = await page.evaluate(
     async ([address, password]) => {
       const { FB } = window as unknown as PageFacade;
       return (await FB.createUserWithEmailAndPassword(FB.auth, address!, password!)).user.uid;
     },
     [email, PASSWORD],
   );
+  await release();
+  return uid;
 }
 
 const profileView = (page: Page) => page.locator('[data-page-view="profile"]');
@@ -246,7 +250,6 @@ test('a second user signing in on the same browser sees none of the first userâ€
   // Signed out by the header chip's double tap, not the Log out button: the first user's device copy stays.
   await page.locator('#profileChip').dblclick();
   await expect(page).toHaveURL(/\/login\.html/);
-  await page.goto(`${appUrl()}/index.html`);
   const second = uniqueEmail('second');
   const secondUid = await signUp(page, second);
   expect(await page.evaluate(() => localStorage.getItem('kolvara:user'))).toContain(firstUid);

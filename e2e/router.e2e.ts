@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { holdBusinessView } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 const SLUGS = ['crm', 'documents', 'inventory', 'business', 'accounting', 'profile'];
@@ -11,6 +12,7 @@ let counter = 0;
 
 /** Signs a fresh user up through the page global on the bare shell; the session then holds for the context. */
 async function signUp(page: Page): Promise<void> {
+  const release = await holdBusinessView(page);
   await page.goto(`${appUrl()}/index.html`);
   await page.waitForFunction(() => 'FB' in window);
   const email = `router-${process.pid}-${Date.now()}-${counter++}@example.com`;
@@ -21,6 +23,7 @@ async function signUp(page: Page): Promise<void> {
     },
     [email],
   );
+  await release();
   await expect(page.locator('#userArea')).toBeVisible();
   // Let this page's background prefetch finish, so its requests are not counted against the next page.
   await expect(page.locator('#mainContent > .spa-view')).toHaveCount(SLUGS.length);
