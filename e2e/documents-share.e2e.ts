@@ -1,0 +1,275 @@
+import { readFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+
+const appUrl = () => process.env.KOLVARA_E2E_URL!;
+let counter = 0;
+const freshEmail = () => `share-${process.pid}-${Date.now()}-${counter++}@example.com`;
+const uniqueId = (tag: string) => `${tag}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+
+test.use({ locale: 'en-US', acceptDownloads: true });
+
+type Data = Record<string, unknown>;
+interface PageFacade {
+  FB: {
+    auth: unknown;
+    firestore: unknown;
+    storage: unknown;
+    createUserWithEmailAndPassword(auth: unknown, email: string, password: string): Promise<{ user: { uid: string } }>;
+    doc(db: unknown, ...path: string[]): unknown;
+    collection(db: unknown, ...path: string[]): unknown;
+    getDocs(ref: unknown): Promise<{ docs: { id: string; data(): Data }[] }>;
+    setDoc(ref: unknown, data: unknown): Promise<void>;
+    ref(storage: unknown, path: string): unknown;
+    getBytes(ref: unknown): Promise<ArrayBuffer>;
+  };
+}
+
+/** A desktop browser: no native shell, and the save picker as the test chooses. */
+async function withPicker(page: Page, mode: 'none' | 'dismissed' | 'accepted'): Promise<void> {
+  await page.addInitScript((mode) => {
+    const host = window as unknown as Record<string, unknown>;
+    if (mode === 'none') {
+      delete (Window.prototype as unknown as Record<string, unknown>).showSaveFilePicker;
+      delete host.showSaveFilePicker;
+      return;
+    }
+    host.__pickerCalls = [];
+    host.showSaveFilePicker = async (options: { suggestedName: string; types: unknown }) => {
+      (host.__pickerCalls as unknown[]).push(options);
+      if (mode === 'dismissed') throw new DOMException('The user aborted a request.', 'AbortError');
+      const parts: Blob[] = [];
+      return {
+        name: options.suggestedName,
+        createWritable: async () => ({
+          write: async (data: Blob) => void parts.push(data),
+          close: async () => {
+            host.__pickerBytes = Array.from(new Uint8Array(await new Blob(parts).arrayBuffer()));
+          },
+        }),
+      };
+    };
+  }, mode);
+}
+
+/**
+ * The shell's warm-up loads the screens whose guards send a signed-out user to sign in; they are
+ * held back until the new user is signed in on the bare shell.
+ */
+const GUARDED_VIEWS = /\/(business|crm|inventory|accounting)\.html(\?|$)/;
+
+async function holdGuardedViews(page: Page): Promise<() => Promise<void>> {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  await page.route(GUARDED_VIEWS, async (route) => {
+    await opened;
+    await route.continue();
+  });
+  // The route stays: once open it only lets requests through.
+  return async () => open();
+}
+
+async function signedInWithBusiness(page: Page): Promise<string> {
+  const release = await holdGuardedViews(page);
+  await page.goto(`${appUrl()}/index.html`);
+  await page.waitForFunction(() => 'FB' in window);
+  const bizId = uniqueId('biz');
+  await page.evaluate(
+    async ({ email, bizId }) => {
+      const { FB } = window as unknown as PageFacade;
+      const { user } = await FB.createUserWithEmailAndPassword(FB.auth, email, 'share-pass-1');
+      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId), {
+        name: 'Kettle & Co', ownerUid: user.uid, createdBy: user.uid, members: [user.uid],
+        business: { name: 'Kettle & Co', currency: 'USD', color: '#1d4ed8' },
+      });
+      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId, 'users', user.uid), { role: 'Owner', addedBy: user.uid });
+      localStorage.setItem('kolvara.activeBusinessId', bizId);
+      localStorage.setItem('kolvara.activeCurrency', 'USD');
+    },
+    { email: freshEmail(), bizId },
+  );
+  await release();
+  return bizId;
+}
+
+const records = (page: Page, path: string[]) =>
+  page.evaluate(async (path) => {
+    const { FB } = window as unknown as PageFacade;
+    return (await FB.getDocs(FB.collection(FB.firestore, ...path))).docs.map((d) => ({ id: d.id, data: d.data() }));
+  }, path);
+
+const storedBytes = (page: Page, path: string) =>
+  page.evaluate(async (path) => {
+    const { FB } = window as unknown as PageFacade;
+    return Array.from(new Uint8Array(await FB.getBytes(FB.ref(FB.storage, path))));
+  }, path);
+
+const view = (page: Page) => page.locator('[data-page-view="documents"]');
+const field = (page: Page, id: string) => view(page).locator(`#${id}`);
+const toasts = (page: Page) => page.locator('#kolvara-toast-stack');
+const dialog = (page: Page) => field(page, 'shareConfirm');
+
+async function composeInvoice(page: Page, name: string, phone: string): Promise<string> {
+  await page.goto(`${appUrl()}/index.html?page=documents`);
+  await expect(field(page, 'printBizName')).toHaveText('Kettle & Co');
+  await view(page).getByRole('button', { name: 'Customer Invoices' }).click();
+  await field(page, 'custName').fill(name);
+  await field(page, 'custPhone').fill(phone);
+  await field(page, 'btnQuickAdd').click();
+  await field(page, 'qaName').fill('Boiler service');
+  await field(page, 'qaPrice').fill('120.5');
+  await field(page, 'qaSave').click();
+  await expect(field(page, 'lineBody').locator('tr')).toHaveCount(1);
+  return field(page, 'docNumber').inputValue();
+}
+
+/** Waits for the background upload to leave its record. */
+async function documentsOnceStored(page: Page, bizId: string, count: number) {
+  await expect.poll(async () => (await records(page, ['businesses', bizId, 'documents'])).filter((d) => String(d.data.fileUrl).startsWith('firestore://')).length).toBe(count);
+  return records(page, ['businesses', bizId, 'documents']);
+}
+
+test('without a save picker the first tap downloads the PDF, stores it in the background and opens the dialog; Send leaves the manual way', async ({ page }) => {
+  await withPicker(page, 'none');
+  const bizId = await signedInWithBusiness(page);
+  const number = await composeInvoice(page, 'Ada <b>Lovelace</b>', '+1 555 0100');
+
+  const downloading = page.waitForEvent('download');
+  await field(page, 'btnShare').click();
+  const download = await downloading;
+  const fileName = `INVOICE-${number}.pdf`;
+  expect(download.suggestedFilename()).toBe(fileName);
+  const bytes = new Uint8Array(readFileSync((await download.path())!));
+  await expect(toasts(page).getByText(`Saved via browser download. Check your Downloads folder for ${fileName}.`)).toBeVisible();
+
+  await expect(dialog(page)).toBeVisible();
+  await expect(dialog(page).getByRole('heading', { name: 'Ready to share?' })).toBeVisible();
+  await expect(field(page, 'shareConfirmMessage')).toHaveText(`Document ${number} is ready. Tap send to open the WhatsApp share sheet.`);
+  await expect(field(page, 'shareConfirmSend')).toBeFocused();
+  await expect(field(page, 'btnShare')).toBeEnabled();
+  await expect(field(page, 'btnShare')).toHaveText('Share PDF');
+
+  // The upload stores the very PDF that was saved, registers it and records the document.
+  const [stored] = await documentsOnceStored(page, bizId, 1);
+  const [registered] = await records(page, ['businesses', bizId, 'pdfDocuments']);
+  expect(stored?.data).toMatchObject({ type: 'invoice', number, customer: 'Ada <b>Lovelace</b>', fileUrl: `firestore://${registered!.id}`, fileStorageType: 'firestore', total: 120.5 });
+  expect(new Uint8Array(await storedBytes(page, String(registered!.data.storagePath)))).toEqual(bytes);
+  const [customer] = await records(page, ['businesses', bizId, 'customers']);
+  expect(customer).toMatchObject({ id: '15550100', data: { name: 'Ada <b>Lovelace</b>', stage: 'customer', source: 'auto-created' } });
+  expect(await records(page, ['businesses', bizId, 'accounting_transactions'])).toEqual([]);
+  await expect(field(page, 'docsTable').getByRole('button', { name: 'View PDF' })).toHaveCount(1);
+  await expect(field(page, 'docsTable').getByText('Ada <b>Lovelace</b>')).toBeVisible();
+
+  // No Web Share here: the notice names where the copy went, and the prepared share stays.
+  await field(page, 'shareConfirmSend').click();
+  await expect(dialog(page)).toBeHidden();
+  await expect(field(page, 'btnShare')).toBeFocused();
+  await expect(toasts(page).getByText(`Saved via browser download. Check your Downloads folder for ${fileName}.`).last()).toBeVisible();
+  await expect(toasts(page).getByText('Share dialog opened. Complete the send from WhatsApp.')).toHaveCount(0);
+
+  // A later first tap reopens the dialog at once: nothing is built, saved or stored again.
+  let downloads = 0;
+  page.on('download', () => downloads++);
+  await field(page, 'lineBody').getByRole('button', { name: 'Remove' }).click();
+  await field(page, 'btnShare').click();
+  await expect(dialog(page)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialog(page)).toBeHidden();
+  await expect(field(page, 'btnShare')).toBeFocused();
+  await field(page, 'btnShare').click();
+  await expect(dialog(page)).toBeVisible();
+  await dialog(page).locator('[data-share-confirm="backdrop"]').click({ position: { x: 5, y: 5 } });
+  await expect(dialog(page)).toBeHidden();
+  expect(downloads).toBe(0);
+  expect(await records(page, ['businesses', bizId, 'pdfDocuments'])).toHaveLength(1);
+});
+
+test('sharing a document that "Download & Upload" stored points its record at the new PDF and adds no second record', async ({ page }) => {
+  await withPicker(page, 'none');
+  const bizId = await signedInWithBusiness(page);
+  const number = await composeInvoice(page, 'Grace Hopper', '555 0101');
+  const generating = page.waitForEvent('download');
+  await field(page, 'btnGenerate').click();
+  await generating;
+  await expect(toasts(page).getByText('PDF generated and saved successfully')).toBeVisible();
+  const [first] = await documentsOnceStored(page, bizId, 1);
+
+  const sharing = page.waitForEvent('download');
+  await field(page, 'btnShare').click();
+  await sharing;
+  await expect(dialog(page)).toBeVisible();
+  await expect.poll(async () => (await records(page, ['businesses', bizId, 'pdfDocuments'])).length).toBe(2);
+  await expect.poll(async () => (await records(page, ['businesses', bizId, 'documents']))[0]?.data.fileUrl).not.toBe(first!.data.fileUrl);
+
+  const documents = await records(page, ['businesses', bizId, 'documents']);
+  const registry = await records(page, ['businesses', bizId, 'pdfDocuments']);
+  expect(documents).toHaveLength(1);
+  expect(documents[0]!.id).toBe(first!.id);
+  const newest = registry.find((r) => `firestore://${r.id}` !== first!.data.fileUrl)!;
+  expect(documents[0]!.data).toMatchObject({ number, fileUrl: `firestore://${newest.id}`, fileStorageType: 'firestore' });
+  await expect(field(page, 'docsTable').locator('tbody tr')).toHaveCount(1);
+});
+
+test('a save picker that is dismissed still ends in a browser download', async ({ page }) => {
+  await withPicker(page, 'dismissed');
+  await signedInWithBusiness(page);
+  const number = await composeInvoice(page, 'Katherine Johnson', '555 0102');
+  const downloading = page.waitForEvent('download');
+  await field(page, 'btnShare').click();
+  expect((await downloading).suggestedFilename()).toBe(`INVOICE-${number}.pdf`);
+  await expect(dialog(page)).toBeVisible();
+  const calls = await page.evaluate(() => (window as unknown as { __pickerCalls: unknown[] }).__pickerCalls);
+  expect(calls).toEqual([{ suggestedName: `INVOICE-${number}.pdf`, types: [{ description: 'PDF document', accept: { 'application/pdf': ['.pdf'] } }], excludeAcceptAllOption: false }]);
+});
+
+test('a save picker that is used keeps the file, says where it is, and no download starts', async ({ page }) => {
+  await withPicker(page, 'accepted');
+  const bizId = await signedInWithBusiness(page);
+  const number = await composeInvoice(page, 'Mary Jackson', '555 0103');
+  let downloads = 0;
+  page.on('download', () => downloads++);
+  await field(page, 'btnShare').click();
+  const fileName = `INVOICE-${number}.pdf`;
+  const saved = `Saved using the system picker. Look for “${fileName}” in the folder you selected.`;
+  await expect(toasts(page).getByText(saved)).toBeVisible();
+  await expect(dialog(page)).toBeVisible();
+
+  const [stored] = await documentsOnceStored(page, bizId, 1);
+  const [registered] = await records(page, ['businesses', bizId, 'pdfDocuments']);
+  expect(stored?.data.fileUrl).toBe(`firestore://${registered!.id}`);
+  const written = await page.evaluate(() => (window as unknown as { __pickerBytes: number[] }).__pickerBytes);
+  expect(written).toEqual(await storedBytes(page, String(registered!.data.storagePath)));
+
+  await field(page, 'shareConfirmSend').click();
+  await expect(dialog(page)).toBeHidden();
+  await expect(toasts(page).getByText(saved)).not.toHaveCount(0);
+  expect(downloads).toBe(0);
+});
+
+test('without a connection for the upload the share still goes ahead from the local copy, and no record is written', async ({ page }) => {
+  await withPicker(page, 'none');
+  const bizId = await signedInWithBusiness(page);
+  await composeInvoice(page, 'Offline Customer', '555 0199');
+  await page.route('**/api/files/upload**', (route) => route.abort('internetdisconnected'));
+
+  const downloading = page.waitForEvent('download');
+  await field(page, 'btnShare').click();
+  await downloading;
+  await expect(dialog(page)).toBeVisible();
+  await expect(toasts(page).getByText('Cloud save failed. Use “Download & Upload” when you have a connection.')).toBeVisible();
+  expect(await records(page, ['businesses', bizId, 'documents'])).toEqual([]);
+  expect(await records(page, ['businesses', bizId, 'pdfDocuments'])).toEqual([]);
+  await expect(field(page, 'docsTable').getByRole('button', { name: 'View PDF' })).toHaveCount(0);
+});
+
+test('the first tap asks for a customer name and phone before it prepares anything', async ({ page }) => {
+  await withPicker(page, 'none');
+  await signedInWithBusiness(page);
+  await page.goto(`${appUrl()}/index.html?page=documents`);
+  await expect(field(page, 'printBizName')).toHaveText('Kettle & Co');
+  await field(page, 'custName').fill('Only A Name');
+  await field(page, 'btnShare').click();
+  await expect(toasts(page).getByText('Customer name and phone are required before sharing.')).toBeVisible();
+  await expect(dialog(page)).toBeHidden();
+  await field(page, 'shareConfirmSend').evaluate((button: HTMLButtonElement) => button.click());
+  await expect(toasts(page).getByText('Nothing to share yet. Please prepare the PDF again.')).toBeVisible();
+});
