@@ -27,9 +27,44 @@ function chartComponent(): Plugin {
   };
 }
 
+// The same folder as accounting/ocr-assets.ts, where the scan screen reads it (a test keeps the two equal).
+const OCR_VENDOR_DIR = '/vendor/tesseract';
+
+/** Build file → package file. The engine picks one core by what the device's WebAssembly offers. */
+const OCR_ASSETS: readonly { at: string; from: string }[] = [
+  { at: `${OCR_VENDOR_DIR}/worker.min.js`, from: 'tesseract.js/dist/worker.min.js' },
+  ...['lstm', 'simd-lstm', 'relaxedsimd-lstm'].map((core) => ({
+    at: `${OCR_VENDOR_DIR}/core/tesseract-core-${core}.wasm.js`,
+    from: `tesseract.js-core/tesseract-core-${core}.wasm.js`,
+  })),
+  { at: `${OCR_VENDOR_DIR}/lang/eng.traineddata.gz`, from: '@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz' },
+];
+
+/** Serves and emits the text-recognition engine's worker, cores and English data at the app's own addresses. */
+function ocrEngine(): Plugin {
+  const read = (from: string): Buffer | string => {
+    const bytes = readFileSync(resolve(import.meta.dirname, 'node_modules', from));
+    return from.endsWith('.js') ? bytes.toString('utf8').replace(/\n\/\/# sourceMappingURL=.*\s*$/, '\n') : bytes;
+  };
+  return {
+    name: 'kolvara-ocr-engine',
+    configureServer(server) {
+      for (const { at, from } of OCR_ASSETS) {
+        server.middlewares.use(at, (_req, res) => {
+          res.setHeader('Content-Type', from.endsWith('.js') ? 'text/javascript; charset=utf-8' : 'application/octet-stream');
+          res.end(read(from));
+        });
+      }
+    },
+    generateBundle() {
+      for (const { at, from } of OCR_ASSETS) this.emitFile({ type: 'asset', fileName: at.slice(1), source: read(from) });
+    },
+  };
+}
+
 export default defineConfig({
   root,
-  plugins: [chartComponent()],
+  plugins: [chartComponent(), ocrEngine()],
   envDir: import.meta.dirname,
   publicDir: false,
   build: {
