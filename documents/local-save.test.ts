@@ -89,7 +89,7 @@ describe('saving a PDF on the device', () => {
     const message = 'Saved to file:///storage/emulated/0/Download/INVOICE-1.pdf. Share it from your Files > Downloads folder.';
     expect(result).toMatchObject({ via: 'plugin-public', fileUri: 'file:///storage/emulated/0/Download/INVOICE-1.pdf', message });
     expect(shown).toEqual([['plain', message]]);
-    expect(await new Blob([root.files.get('INVOICE-1.pdf')!]).text()).toBe('%PDF-1.3 share');
+    expect(new TextDecoder().decode(root.files.get('INVOICE-1.pdf'))).toBe('%PDF-1.3 share');
   });
 
   it('elsewhere with the plugin bridge: the app\'s private storage, without a toast', async () => {

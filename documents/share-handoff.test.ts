@@ -84,11 +84,11 @@ describe('handing the PDF over', () => {
   });
 
   it.each([
-    ['no Web Share', {}, [['info', 'Saved via browser download. Check your Downloads folder for INVOICE-INV-1.pdf.']]],
-    ['files that cannot be shared', { canShare: () => false, share: async () => undefined }, [['info', 'Saved via browser download. Check your Downloads folder for INVOICE-INV-1.pdf.']]],
-    ['a failing Web Share', { share: () => Promise.reject(new Error('x')) }, [['error', 'Sharing failed. Please send it manually from Downloads.']]],
+    ['no Web Share', {} as WebShareHost, [['info', 'Saved via browser download. Check your Downloads folder for INVOICE-INV-1.pdf.']]],
+    ['files that cannot be shared', { canShare: () => false, share: async () => undefined } as WebShareHost, [['info', 'Saved via browser download. Check your Downloads folder for INVOICE-INV-1.pdf.']]],
+    ['a failing Web Share', { share: () => Promise.reject(new Error('x')) } as WebShareHost, [['error', 'Sharing failed. Please send it manually from Downloads.']]],
   ])('with %s it is left to the user', async (_case, navigator, toasts) => {
-    const { share, shown } = handoff({}, navigator as WebShareHost);
+    const { share, shown } = handoff({}, navigator);
     expect(await share()).toBe(false);
     expect(shown).toEqual(toasts);
   });
