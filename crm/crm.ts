@@ -1,0 +1,627 @@
+// The CRM screen: the active business's customers and documents under two live queries, the key
+// figures, the uncontacted and sources lists, three charts, the customers table with its in-place
+// stage and source pickers, and the Add Customer form with duplicate matching. Runs once per launch,
+// usually while its view is still hidden, and keeps listening while hidden.
+import type { Chart as ChartJs, ChartConfiguration } from 'chart.js';
+import {
+  addDoc, auth, businessDoc, customersCol, deleteDoc, documentsCol, getActiveBusinessId, getActiveCurrency, onAuthStateChanged,
+  onSnapshot, orderBy, query, serverTimestamp, updateDoc, type DocumentReference,
+} from '../backend/firebase';
+import { pageContext } from '../shell/nav-state';
+import '../shell/page-globals';
+import { computeAggregates, EMPTY_KPIS, type Kpis } from './aggregates';
+import { CHART_HEIGHTS, newCustomersChart, sourcesChart, stagesChart, type ChartCanvasId } from './chart-data';
+import { newCustomersByMonth, sourceCounts, sourcesByCount, stageCounts, uncontactedCustomers } from './lists';
+import { buildIndexes, createFields, findMatch, readCustomerForm, updateFields, type CustomerIndexes } from './matching';
+import { buildCurrencyFormatter, formatCount, type CurrencyFormatter } from './money';
+import {
+  CUSTOM_SOURCE, ignorePointer, renderChips, renderCustomerRows, renderSkeletonRows, renderSourceRows, renderUncontactedRows, suggestItem,
+} from './rows';
+import { parseSavedSources, sortedSources, SOURCES_KEY, suggestNames, suggestSources, withCustomerSources } from './sources';
+import { stageOf } from './stages';
+import { textOf, type CustomerEntry, type DocEntry } from './types';
+
+declare global {
+  interface Window {
+    /** The chart component, loaded by the shell as a plain script. */
+    Chart?: typeof ChartJs;
+  }
+}
+
+const BUSINESS_KEY = 'kolvara.activeBusinessId';
+const CURRENCY_KEY = 'kolvara.activeCurrency';
+const ROLE_KEY = 'kolvara.activeBusinessRole';
+const RESIZE_DEBOUNCE_MS = 250;
+
+// ---------------------------------------------------------------- view and elements
+
+const view = document.querySelector<HTMLElement>('[data-page-view="crm"]') ?? document.body;
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => view.querySelector<T>(`#${CSS.escape(id)}`);
+
+const el = {
+  kpiCustomers: byId('kpiCustomers'),
+  kpiSpend: byId('kpiSpend'),
+  kpiQuoted: byId('kpiQuoted'),
+  kpiUnpaid: byId('kpiUnpaid'),
+  kpiOverdue: byId('kpiOverdue'),
+  uncontactedTable: byId('uncontactedTable'),
+  sourcesTable: byId('sourcesTable'),
+  customersTable: byId('customersTable'),
+  custName: byId<HTMLInputElement>('custName'),
+  nameSuggest: byId('nameSuggest'),
+  custPhone: byId<HTMLInputElement>('custPhone'),
+  custEmail: byId<HTMLInputElement>('custEmail'),
+  custStage: byId<HTMLSelectElement>('custStage'),
+  sourceInput: byId<HTMLInputElement>('sourceInput'),
+  sourceSuggest: byId('sourceSuggest'),
+  addSourceBtn: byId<HTMLButtonElement>('addSourceBtn'),
+  btnAddCustomer: byId<HTMLButtonElement>('btnAddCustomer'),
+  sourceChipRow: byId('sourceChipRow'),
+};
+
+type Notify = (message: string) => void;
+const showErrorNotification: Notify = window.showErrorNotification ?? ((m) => console.error('[error]', m));
+
+// ---------------------------------------------------------------- state
+
+interface CrmState extends CustomerIndexes {
+  uid: string | null;
+  unsubCustomers: (() => void) | null;
+  unsubDocuments: (() => void) | null;
+  customers: CustomerEntry[];
+  documents: DocEntry[];
+  sources: Set<string>;
+  charts: Record<ChartCanvasId, ChartJs | null>;
+  _kpis: Kpis;
+  currency: CurrencyFormatter;
+}
+
+const S: CrmState = {
+  uid: null,
+  unsubCustomers: null,
+  unsubDocuments: null,
+  customers: [],
+  documents: [],
+  ...buildIndexes([]),
+  sources: new Set(),
+  charts: { topCustomersBar: null, sourcesPie: null, stagesBar: null },
+  _kpis: { ...EMPTY_KPIS },
+  currency: buildCurrencyFormatter(readActiveCurrency()),
+};
+
+/** Bumped by every subscription and sign-out: a snapshot of an earlier one is dropped. */
+let subscription = 0;
+let wired = false;
+let adding = false;
+/** A chart was skipped because the view had no width; it is drawn when the view is shown. */
+let chartsWaiting = false;
+let chartFailureTold = false;
+const restricted = readRole().toLowerCase() === 'employee';
+
+function readActiveCurrency(): string {
+  try {
+    return (getActiveCurrency() || 'USD').toUpperCase();
+  } catch {
+    return 'USD';
+  }
+}
+
+function readRole(): string {
+  try {
+    return localStorage.getItem(ROLE_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+const formatCurrency = (amount: number): string => S.currency.format(amount);
+
+function ensureBusinessContext(reason: string): string {
+  const id = getActiveBusinessId();
+  if (id === '') console.warn(`[CRM] No active business: ${reason}`);
+  return id;
+}
+
+function customerDocRef(customerId: string): DocumentReference | null {
+  const bizId = getActiveBusinessId();
+  if (bizId === '' || !S.uid) return null;
+  return businessDoc(S.uid, bizId, 'customers', customerId);
+}
+
+// ---------------------------------------------------------------- live data
+
+function detach(): void {
+  for (const stop of [S.unsubCustomers, S.unsubDocuments]) {
+    try {
+      stop?.();
+    } catch {
+      // A listener that cannot be stopped is dropped by the generation check.
+    }
+  }
+  S.unsubCustomers = null;
+  S.unsubDocuments = null;
+}
+
+/** What was shown belongs to the previous business or user; it must not be counted or matched against. */
+function clearLists(): void {
+  S.customers = [];
+  S.documents = [];
+  Object.assign(S, buildIndexes([]));
+}
+
+function showCrmSkeletons(): void {
+  renderSkeletonRows(el.customersTable, 6, 5);
+  renderSkeletonRows(el.uncontactedTable, 4, 3);
+  renderSkeletonRows(el.sourcesTable, 4, 2);
+}
+
+function subscribe(): void {
+  const generation = ++subscription;
+  const bizId = ensureBusinessContext('loading customers and documents');
+  detach();
+  clearLists();
+  maybeRender();
+  if (bizId === '' || !S.uid) return;
+  showCrmSkeletons();
+  const current = () => generation === subscription;
+
+  S.unsubCustomers = onSnapshot(
+    query(customersCol(S.uid, bizId), orderBy('createdAt', 'desc')),
+    (snap) => {
+      if (!current()) return;
+      S.customers = snap.docs.map((d) => ({ ...d.data(), id: d.id }));
+      Object.assign(S, buildIndexes(S.customers));
+      S.sources = withCustomerSources(S.sources, S.customers);
+      saveSources();
+      maybeRender();
+    },
+    (err) => {
+      if (!current()) return;
+      console.error('[CRM] customers listener failed', err);
+      showErrorNotification('Could not load customers.');
+    },
+  );
+  S.unsubDocuments = onSnapshot(
+    query(documentsCol(S.uid, bizId), orderBy('date', 'desc')),
+    (snap) => {
+      if (!current()) return;
+      S.documents = snap.docs.map((d) => ({ ...d.data(), id: d.id }));
+      maybeRender();
+    },
+    (err) => {
+      if (!current()) return;
+      console.error('[CRM] documents listener failed', err);
+      showErrorNotification('Could not load documents.');
+    },
+  );
+}
+
+function resubscribe(): void {
+  if (S.uid === null) return;
+  subscribe();
+}
+
+// ---------------------------------------------------------------- drawing
+
+function maybeRender(): void {
+  S._kpis = computeAggregates(S.customers, S.documents, new Date());
+  renderKPIs();
+  renderCustomersTable();
+  renderUncontacted();
+  renderSourcesList();
+  renderSourceChips();
+  drawCharts(false);
+}
+
+function renderKPIs(): void {
+  const k = S._kpis;
+  if (el.kpiCustomers) el.kpiCustomers.textContent = formatCount(k.totalCustomers);
+  if (el.kpiSpend) el.kpiSpend.textContent = formatCurrency(k.spendMonth);
+  if (el.kpiQuoted) el.kpiQuoted.textContent = formatCount(k.quotedMonth);
+  if (el.kpiUnpaid) el.kpiUnpaid.textContent = formatCount(k.unpaidCount);
+  if (el.kpiOverdue) el.kpiOverdue.textContent = formatCount(k.overdueCount);
+}
+
+function renderCustomersTable(): void {
+  renderCustomerRows(el.customersTable, S.customers, { knownSources: S.sources, restricted });
+}
+
+function renderUncontacted(): void {
+  renderUncontactedRows(el.uncontactedTable, uncontactedCustomers(S.customers, new Date()));
+}
+
+function renderSourcesList(): void {
+  renderSourceRows(el.sourcesTable, sourcesByCount(sourceCounts(S.customers)));
+}
+
+function renderSourceChips(): void {
+  renderChips(el.sourceChipRow, sortedSources(S.sources));
+}
+
+function chartConfig(id: ChartCanvasId): ChartConfiguration {
+  switch (id) {
+    case 'topCustomersBar':
+      return newCustomersChart(newCustomersByMonth(S.customers, new Date())) as ChartConfiguration;
+    case 'sourcesPie':
+      return sourcesChart(sourceCounts(S.customers)) as ChartConfiguration;
+    case 'stagesBar':
+      return stagesChart(stageCounts(S.customers)) as ChartConfiguration;
+  }
+}
+
+function chartFailed(id: ChartCanvasId, err: unknown): void {
+  console.error(`[CRM] chart ${id} could not be drawn`, err);
+  if (chartFailureTold) return;
+  chartFailureTold = true;
+  showErrorNotification('Charts could not be drawn.');
+}
+
+/** Draws at the holder's width and the chart's fixed height; a hidden view gets one retry on the next frame. */
+function pinChartHeight(id: ChartCanvasId, forced: boolean): void {
+  const canvas = byId<HTMLCanvasElement>(id);
+  if (!canvas) return;
+  const height = CHART_HEIGHTS[id];
+  const width = canvas.parentElement?.clientWidth || canvas.clientWidth;
+  if (width === 0) {
+    chartsWaiting = true;
+    if (!forced) requestAnimationFrame(() => pinChartHeight(id, true));
+    return;
+  }
+  try {
+    S.charts[id]?.destroy();
+  } catch {
+    // The old chart goes either way.
+  }
+  S.charts[id] = null;
+  const ChartCtor = window.Chart;
+  if (!ChartCtor) {
+    chartFailed(id, new Error('the chart component is not loaded'));
+    return;
+  }
+  canvas.style.display = 'block';
+  canvas.style.width = `${width}px`;
+  canvas.style.height = `${height}px`;
+  canvas.width = width;
+  canvas.height = height;
+  try {
+    S.charts[id] = new ChartCtor(canvas, chartConfig(id));
+  } catch (err) {
+    chartFailed(id, err);
+  }
+}
+
+function drawCharts(forced: boolean): void {
+  chartsWaiting = false;
+  for (const id of Object.keys(CHART_HEIGHTS) as ChartCanvasId[]) pinChartHeight(id, forced);
+}
+
+// ---------------------------------------------------------------- currency
+
+function syncCurrency(code: unknown): void {
+  const next = (typeof code === 'string' && code !== '' ? code : 'USD').toUpperCase();
+  if (next === S.currency.code) return;
+  S.currency = buildCurrencyFormatter(next);
+  renderKPIs();
+}
+
+// ---------------------------------------------------------------- saved sources
+
+function loadSavedSources(): void {
+  let text: string | null;
+  try {
+    text = localStorage.getItem(SOURCES_KEY);
+  } catch {
+    return;
+  }
+  for (const s of parseSavedSources(text)) S.sources.add(s);
+}
+
+function saveSources(): void {
+  try {
+    localStorage.setItem(SOURCES_KEY, JSON.stringify([...S.sources]));
+  } catch {
+    // Sources are a convenience of this browser.
+  }
+}
+
+function upsertSource(raw: string): void {
+  const source = raw.trim();
+  if (source === '') return;
+  S.sources.add(source);
+  saveSources();
+  renderSourceChips();
+  renderCustomersTable();
+}
+
+function onChipClick(event: Event): void {
+  const target = event.target as HTMLElement | null;
+  const chip = target?.closest<HTMLElement>('.source-chip');
+  const source = chip?.dataset.source;
+  if (!chip || source === undefined) return;
+  if (target?.closest('.chip-remove')) {
+    S.sources.delete(source);
+    saveSources();
+    renderSourceChips();
+    renderCustomersTable();
+    return;
+  }
+  if (!el.sourceInput) return;
+  el.sourceInput.value = source;
+  el.sourceInput.focus();
+}
+
+// ---------------------------------------------------------------- typeaheads
+
+function showSuggest(list: HTMLElement | null, items: HTMLElement[]): void {
+  if (!list) return;
+  if (items.length === 0) {
+    hideSuggest(list);
+    return;
+  }
+  list.replaceChildren(...items);
+  list.hidden = false;
+}
+
+function hideSuggest(list: HTMLElement | null): void {
+  if (!list) return;
+  list.hidden = true;
+  list.replaceChildren();
+}
+
+function onNameInput(): void {
+  const matches = suggestNames(S.customers, el.custName?.value ?? '');
+  showSuggest(el.nameSuggest, matches.map((c) => suggestItem(document, c.id, textOf(c.name), textOf(c.phone))));
+}
+
+function onNamePick(event: Event): void {
+  const item = (event.target as HTMLElement | null)?.closest<HTMLElement>('.suggest-item');
+  const customer = item?.dataset.value !== undefined ? S.byId.get(item.dataset.value) : undefined;
+  if (!customer) return;
+  if (el.custName) el.custName.value = textOf(customer.name);
+  if (el.custPhone) el.custPhone.value = textOf(customer.phone);
+  if (el.custEmail) el.custEmail.value = textOf(customer.email);
+  if (el.custStage) el.custStage.value = stageOf(customer.stage);
+  if (el.sourceInput) el.sourceInput.value = textOf(customer.source);
+  if (el.btnAddCustomer) el.btnAddCustomer.dataset.existingId = customer.id;
+  hideSuggest(el.nameSuggest);
+}
+
+function onSourceInput(): void {
+  const matches = suggestSources(S.sources, el.sourceInput?.value ?? '');
+  showSuggest(el.sourceSuggest, matches.map((s) => suggestItem(document, s, s)));
+}
+
+function onSourcePick(event: Event): void {
+  const item = (event.target as HTMLElement | null)?.closest<HTMLElement>('.suggest-item');
+  if (item?.dataset.value === undefined || !el.sourceInput) return;
+  el.sourceInput.value = item.dataset.value;
+  hideSuggest(el.sourceSuggest);
+}
+
+function onPageClick(event: Event): void {
+  const target = event.target as Node | null;
+  const outside = (list: HTMLElement | null, input: HTMLElement | null) =>
+    !!list && !list.hidden && !(target && (list.contains(target) || target === input));
+  if (outside(el.nameSuggest, el.custName)) hideSuggest(el.nameSuggest);
+  if (outside(el.sourceSuggest, el.sourceInput)) hideSuggest(el.sourceSuggest);
+}
+
+// ---------------------------------------------------------------- add or update
+
+function setAddBusy(busy: boolean): void {
+  if (!el.btnAddCustomer) return;
+  el.btnAddCustomer.disabled = busy;
+  el.btnAddCustomer.setAttribute('aria-busy', String(busy));
+}
+
+function resetForm(): void {
+  for (const input of [el.custName, el.custPhone, el.custEmail, el.sourceInput]) if (input) input.value = '';
+  if (el.custStage) el.custStage.value = 'lead';
+  if (el.btnAddCustomer) delete el.btnAddCustomer.dataset.existingId;
+}
+
+// A second press while the first write runs would find no match for it and add the customer twice.
+async function onAddCustomer(): Promise<void> {
+  if (adding) return;
+  const form = readCustomerForm({
+    name: el.custName?.value ?? '',
+    phone: el.custPhone?.value ?? '',
+    email: el.custEmail?.value ?? '',
+    stage: el.custStage?.value ?? '',
+    source: el.sourceInput?.value ?? '',
+  });
+  if (form.name === '') {
+    showErrorNotification('Name is required.');
+    return;
+  }
+  const match = findMatch(S, form, el.btnAddCustomer?.dataset.existingId ?? '');
+  const bizId = ensureBusinessContext('adding customers');
+  if (bizId === '' || !S.uid) {
+    showErrorNotification('Select a business before adding customers.');
+    return;
+  }
+  const target = match ? customerDocRef(match.id) : null;
+  if (match && !target) {
+    showErrorNotification('Select a business before updating customers.');
+    return;
+  }
+  adding = true;
+  setAddBusy(true);
+  try {
+    if (target) await updateDoc(target, updateFields(form, serverTimestamp));
+    else await addDoc(customersCol(S.uid, bizId), createFields(form, serverTimestamp));
+  } catch (err) {
+    console.error('[CRM] saving the customer failed', err);
+    showErrorNotification('Could not save customer.');
+    return;
+  } finally {
+    adding = false;
+    setAddBusy(false);
+  }
+  if (form.source !== '') upsertSource(form.source);
+  resetForm();
+}
+
+// ---------------------------------------------------------------- customers table
+
+function onCustomersTableClick(event: Event): void {
+  const button = (event.target as HTMLElement | null)?.closest<HTMLButtonElement>('button[data-act]');
+  const row = button?.closest<HTMLTableRowElement>('tr[data-id]');
+  if (!button || !row?.dataset.id || button.dataset.act !== 'del') return;
+  void onDeleteCustomer(row.dataset.id, row, button);
+}
+
+async function onDeleteCustomer(id: string, row: HTMLTableRowElement, button: HTMLButtonElement): Promise<void> {
+  if (!window.confirm('Delete this customer? This cannot be undone.')) return;
+  const target = customerDocRef(id);
+  if (!target) {
+    showErrorNotification('Select a business before deleting customers.');
+    return;
+  }
+  button.disabled = true;
+  try {
+    await deleteDoc(target);
+    row.remove();
+  } catch (err) {
+    console.error('[CRM] deleting the customer failed', err);
+    showErrorNotification('Could not delete. Try again.');
+  } finally {
+    button.disabled = false;
+  }
+}
+
+function inlinePickerOf(target: EventTarget | null): HTMLSelectElement | null {
+  if (!(target instanceof HTMLSelectElement) || !target.classList.contains('inline-picker')) return null;
+  const field = target.dataset.field;
+  return (field === 'stage' || field === 'source') && target.dataset.id ? target : null;
+}
+
+function onInlinePickerChange(event: Event): void {
+  const select = inlinePickerOf(event.target);
+  if (!select) return;
+  const field = select.dataset.field as 'stage' | 'source';
+  const previous = select.dataset.value ?? '';
+  let next = select.value;
+  if (field === 'source' && next === CUSTOM_SOURCE) {
+    const typed = (window.prompt('Enter a source name:') ?? '').trim();
+    if (typed === '') {
+      select.value = previous;
+      return;
+    }
+    next = typed;
+    if (![...select.options].some((o) => o.value === next)) {
+      const custom = [...select.options].find((o) => o.value === CUSTOM_SOURCE) ?? null;
+      const added = document.createElement('option');
+      added.value = next;
+      added.textContent = next;
+      select.insertBefore(added, custom);
+    }
+    select.value = next;
+  }
+  if (next === CUSTOM_SOURCE) {
+    select.value = previous;
+    return;
+  }
+  if (field === 'stage' && next === '') {
+    select.value = previous || 'lead';
+    return;
+  }
+  if (next === previous) return;
+  void updateInlineField(select.dataset.id!, field, next, select);
+}
+
+async function updateInlineField(id: string, field: 'stage' | 'source', value: string, select: HTMLSelectElement): Promise<void> {
+  const target = customerDocRef(id);
+  if (!target) {
+    showErrorNotification('Select a business before updating customers.');
+    select.value = select.dataset.value ?? '';
+    return;
+  }
+  select.disabled = true;
+  try {
+    await updateDoc(target, { [field]: value, updatedAt: serverTimestamp() });
+    const entry = S.byId.get(id);
+    if (entry) entry[field] = value;
+    select.dataset.value = value;
+    if (field === 'source' && value !== '') upsertSource(value);
+    else renderCustomersTable();
+  } catch (err) {
+    console.error(`[CRM] updating the ${field} failed`, err);
+    showErrorNotification(`Could not update ${field}.`);
+    select.value = select.dataset.value ?? '';
+  } finally {
+    select.disabled = false;
+  }
+}
+
+function onInlinePickerKey(event: KeyboardEvent): void {
+  const select = inlinePickerOf(event.target);
+  if (!select || event.key !== 'Enter') return;
+  event.preventDefault();
+  select.blur();
+}
+
+// ---------------------------------------------------------------- wiring
+
+let resizeTimer: number | undefined;
+
+function wireUI(): void {
+  el.custName?.addEventListener('input', onNameInput);
+  el.nameSuggest?.addEventListener('click', onNamePick);
+  el.sourceInput?.addEventListener('input', onSourceInput);
+  el.sourceSuggest?.addEventListener('click', onSourcePick);
+  document.addEventListener('click', onPageClick);
+  el.addSourceBtn?.addEventListener('click', () => upsertSource(el.sourceInput?.value ?? ''));
+  el.btnAddCustomer?.addEventListener('click', () => void onAddCustomer());
+  el.sourceChipRow?.addEventListener('click', onChipClick);
+  el.customersTable?.addEventListener('click', onCustomersTableClick);
+  el.customersTable?.addEventListener('change', onInlinePickerChange);
+  el.customersTable?.addEventListener('keydown', onInlinePickerKey);
+  window.addEventListener('resize', () => {
+    window.clearTimeout(resizeTimer);
+    resizeTimer = window.setTimeout(() => drawCharts(true), RESIZE_DEBOUNCE_MS);
+  });
+}
+
+function onSignedOut(): void {
+  subscription += 1;
+  detach();
+  S.uid = null;
+  clearLists();
+  maybeRender();
+  // A page opened for a protected route is sent to sign in by the shell's gate, which keeps the
+  // address to come back to; a second replacement here would lose it.
+  if (pageContext.isProtected) return;
+  try {
+    location.replace(new URL('login.html', location.href).href);
+  } catch {
+    // Nothing more to do for a signed-out page.
+  }
+}
+
+window.addEventListener('kolvara:currency', (event) => syncCurrency((event as CustomEvent<{ currency?: unknown }>).detail?.currency));
+window.addEventListener('storage', (event) => {
+  if (event.key === BUSINESS_KEY) resubscribe();
+  else if (event.key === CURRENCY_KEY) syncCurrency(event.newValue ?? 'USD');
+});
+window.addEventListener('kolvara:business', resubscribe);
+// Charts skipped while the view was hidden would otherwise wait for the next change or resize.
+window.addEventListener('kolvara:route', (event) => {
+  if ((event as CustomEvent<{ route?: unknown }>).detail?.route === 'crm' && chartsWaiting) drawCharts(true);
+});
+
+onAuthStateChanged(auth, (user) => {
+  if (!user) {
+    onSignedOut();
+    return;
+  }
+  S.uid = user.uid;
+  loadSavedSources();
+  if (!wired) {
+    wired = true;
+    wireUI();
+  }
+  subscribe();
+});
+
+if (restricted && el.btnAddCustomer) ignorePointer(el.btnAddCustomer);

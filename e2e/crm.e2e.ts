@@ -1,0 +1,301 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const appUrl = () => process.env.KOLVARA_E2E_URL!;
+let counter = 0;
+const freshEmail = () => `crm-${process.pid}-${Date.now()}-${counter++}@example.com`;
+const uniqueId = (tag: string) => `${tag}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+
+test.use({ locale: 'en-US', timezoneId: 'UTC' });
+
+type Data = Record<string, unknown>;
+
+interface PageFacade {
+  FB: {
+    auth: unknown;
+    firestore: unknown;
+    createUserWithEmailAndPassword(auth: unknown, email: string, password: string): Promise<{ user: { uid: string } }>;
+    doc(db: unknown, ...path: string[]): unknown;
+    collection(db: unknown, ...path: string[]): unknown;
+    getDoc(ref: unknown): Promise<{ exists(): boolean; data(): Data | undefined }>;
+    getDocs(ref: unknown): Promise<{ docs: { id: string; data(): Data }[] }>;
+    setDoc(ref: unknown, data: unknown): Promise<void>;
+    addDoc(ref: unknown, data: unknown): Promise<unknown>;
+    serverTimestamp(): unknown;
+  };
+}
+
+/**
+ * A fresh user, signed up through the page global on the bare shell. The screens that send a
+ * signed-out user to sign in are held back until the account exists.
+ */
+async function signUp(page: Page): Promise<string> {
+  const held = ['**/crm.html', '**/business.html'];
+  for (const pattern of held) await page.route(pattern, () => new Promise(() => {}));
+  await page.goto(`${appUrl()}/index.html`);
+  await page.waitForFunction(() => 'FB' in window);
+  const uid = await page.evaluate(async (email) => {
+    const { FB } = window as unknown as PageFacade;
+    return (await FB.createUserWithEmailAndPassword(FB.auth, email, 'crm-pass-1')).user.uid;
+  }, freshEmail());
+  for (const pattern of held) await page.unroute(pattern);
+  return uid;
+}
+
+/** The business record and the Owner's membership, as the server's rules want them. */
+async function createBusiness(page: Page, uid: string): Promise<string> {
+  const bizId = uniqueId('biz');
+  await page.evaluate(
+    async ({ uid, bizId }) => {
+      const { FB } = window as unknown as PageFacade;
+      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId), {
+        name: 'Crm Goods', ownerUid: uid, createdBy: uid, members: [uid], business: { name: 'Crm Goods', currency: 'USD' },
+      });
+      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId, 'users', uid), { role: 'Owner', addedBy: uid });
+    },
+    { uid, bizId },
+  );
+  return bizId;
+}
+
+/** Records written with `createdAt` (and `lastContact` where asked) as server timestamps. */
+async function seed(page: Page, path: string[], records: Data[], stamped: string[] = ['createdAt']): Promise<void> {
+  await page.evaluate(
+    async ({ path, records, stamped }) => {
+      const { FB } = window as unknown as PageFacade;
+      for (const r of records) {
+        const data: Record<string, unknown> = { ...r };
+        for (const field of stamped) if (data[field] === 'now') data[field] = FB.serverTimestamp();
+        await FB.addDoc(FB.collection(FB.firestore, ...path), data);
+      }
+    },
+    { path, records, stamped },
+  );
+}
+
+async function records(page: Page, path: string[]): Promise<Data[]> {
+  return page.evaluate(async (path) => {
+    const { FB } = window as unknown as PageFacade;
+    const snap = await FB.getDocs(FB.collection(FB.firestore, ...path));
+    return snap.docs.map((d) => ({ id: d.id, ...d.data() }));
+  }, path);
+}
+
+const view = (page: Page) => page.locator('[data-page-view="crm"]');
+const field = (page: Page, id: string) => view(page).locator(`#${id}`);
+const customerRow = (page: Page, name: string) => field(page, 'customersTable').locator('tr', { has: page.locator('strong', { hasText: name }) });
+const toast = (page: Page, text: string) => page.locator('#kolvara-toast-stack').getByText(text).last();
+
+async function openCrm(page: Page, bizId: string, role = 'Owner'): Promise<void> {
+  await page.evaluate(
+    ([id, r]) => {
+      localStorage.setItem('kolvara.activeBusinessId', id!);
+      localStorage.setItem('kolvara.activeBusinessRole', r!);
+      localStorage.setItem('kolvara.activeCurrency', 'USD');
+      localStorage.removeItem('kolvara:sources');
+    },
+    [bizId, role],
+  );
+  await page.goto(`${appUrl()}/index.html?page=crm`);
+  await expect(view(page)).toBeVisible();
+}
+
+/** What a chart holds: its labels and first data set, read from the chart component itself. */
+function chartData(page: Page, canvasId: string): Promise<{ labels: unknown[]; data: unknown[]; width: number; height: number } | null> {
+  return view(page).locator(`#${canvasId}`).evaluate((canvas) => {
+    const component = (window as unknown as { Chart: { getChart(c: Element): { data: { labels: unknown[]; datasets: { data: unknown[] }[] } } | undefined } }).Chart;
+    const chart = component.getChart(canvas);
+    if (!chart) return null;
+    const c = canvas as HTMLCanvasElement;
+    return { labels: [...chart.data.labels], data: [...chart.data.datasets[0]!.data], width: c.width, height: c.height };
+  });
+}
+
+test('live customers and documents give the key figures, lists and charts', async ({ page, context }) => {
+  const uid = await signUp(page);
+  const bizId = await createBusiness(page, uid);
+  const today = new Date().toISOString().slice(0, 10);
+  const longAgo = '2020-01-15';
+  await seed(page, ['businesses', bizId, 'customers'], [
+    { name: 'Old <i>Friend</i>', phone: '111', source: 'Referral', stage: 'paid', createdAt: 'now', lastContact: longAgo },
+    { name: 'Fresh', phone: '222', source: 'Ads', stage: 'quoted', createdAt: 'now', lastContact: 'now' },
+    { name: 'Silent', phone: '333', createdAt: 'now' },
+  ], ['createdAt', 'lastContact']);
+  await seed(page, ['businesses', bizId, 'documents'], [
+    { type: 'invoice', date: today, total: 100.25, status: 'paid' },
+    { type: 'invoice', date: today, total: 20.25, status: 'Paid' },
+    { type: 'invoice', date: longAgo, due: longAgo, total: 9 },
+    { type: 'invoice', date: today, due: '2999-01-01', total: 9 },
+    { type: 'quotation', date: today, total: 5 },
+  ], []);
+
+  await openCrm(page, bizId);
+  await expect(field(page, 'kpiCustomers')).toHaveText('3');
+  await expect(field(page, 'kpiSpend')).toHaveText('$120.50');
+  await expect(field(page, 'kpiQuoted')).toHaveText('1');
+  await expect(field(page, 'kpiUnpaid')).toHaveText('2');
+  await expect(field(page, 'kpiOverdue')).toHaveText('1');
+
+  // Newest first; never contacted shows "--"; markup stays text.
+  await expect(field(page, 'uncontactedTable').locator('tr')).toHaveText([/^Silent--333$/, /^Old <i>Friend<\/i>2020-01-15111$/]);
+  await expect(field(page, 'sourcesTable').locator('tr')).toHaveText(['Unspecified1', 'Ads1', 'Referral1']);
+  await expect(field(page, 'customersTable').locator('tr')).toHaveCount(3);
+  await expect(customerRow(page, 'Old <i>Friend</i>').locator('.pill.paid')).toContainText('Paid');
+  await expect(view(page).locator('i')).toHaveCount(0);
+
+  await expect.poll(() => chartData(page, 'stagesBar').then((c) => c?.data)).toEqual([1, 1, 0, 1]);
+  const stages = await chartData(page, 'stagesBar');
+  expect(stages?.labels).toEqual(['Lead', 'Quoted', 'Invoiced', 'Paid']);
+  expect(stages?.height).toBe(220);
+  expect((await chartData(page, 'sourcesPie'))?.labels).toEqual(['Unspecified', 'Ads', 'Referral']);
+  expect((await chartData(page, 'topCustomersBar'))?.data[0]).toBe(3);
+
+  // A customer added on another page of the same user comes in through the live query.
+  const other = await context.newPage();
+  await other.goto(`${appUrl()}/index.html?page=crm`);
+  await expect(view(other)).toBeVisible();
+  await seed(other, ['businesses', bizId, 'customers'], [{ name: 'From elsewhere', phone: '444', source: 'Ads', createdAt: 'now' }]);
+  await expect(customerRow(page, 'From elsewhere')).toBeVisible();
+  await expect(field(page, 'kpiCustomers')).toHaveText('4');
+  await expect(field(page, 'sourcesTable').locator('tr').first()).toHaveText('Ads2');
+  await expect.poll(() => chartData(page, 'topCustomersBar').then((c) => c?.data[0])).toBe(4);
+
+  // A change of currency reformats the spend at once.
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('kolvara:currency', { detail: { currency: 'eur' } })));
+  await expect(field(page, 'kpiSpend')).toHaveText('€120.50');
+});
+
+test('adding customers matches duplicates by phone, then name, and a picked customer is updated', async ({ page }) => {
+  const uid = await signUp(page);
+  const bizId = await createBusiness(page, uid);
+  await openCrm(page, bizId);
+  await expect(field(page, 'customersTable').locator('tr')).toHaveCount(0);
+  const customers = () => records(page, ['businesses', bizId, 'customers']);
+
+  await field(page, 'btnAddCustomer').click();
+  await expect(toast(page, 'Name is required.')).toBeVisible();
+
+  await field(page, 'custName').fill('Ada <b>Lovelace</b>');
+  await field(page, 'custPhone').fill('+27 82 000 1111');
+  await field(page, 'custEmail').fill('ada@example.com');
+  await field(page, 'custStage').selectOption('quoted');
+  await field(page, 'sourceInput').fill(' Referral ');
+  await field(page, 'btnAddCustomer').click();
+  await expect(customerRow(page, 'Ada <b>Lovelace</b>')).toBeVisible();
+  await expect(field(page, 'custName')).toHaveValue('');
+  await expect(field(page, 'custStage')).toHaveValue('lead');
+  await expect(field(page, 'sourceChipRow').locator('.chip-label')).toHaveText(['Referral']);
+  let stored = await customers();
+  expect(stored).toHaveLength(1);
+  expect(stored[0]).toMatchObject({ name: 'Ada <b>Lovelace</b>', phone: '+27 82 000 1111', stage: 'quoted', source: 'Referral', totalSpend: 0, unpaidInvoices: 0 });
+  const id = stored[0]!.id;
+
+  // The same phone, written otherwise, under another name: that customer is updated, the empty e-mail cleared.
+  await field(page, 'custName').fill('Countess');
+  await field(page, 'custPhone').click();
+  await field(page, 'custPhone').fill('+27-820-001-111');
+  await field(page, 'btnAddCustomer').click();
+  await expect(customerRow(page, 'Countess')).toBeVisible();
+  stored = await customers();
+  expect(stored).toEqual([expect.objectContaining({ id, name: 'Countess', email: '', stage: 'lead', source: '', totalSpend: 0 })]);
+
+  // No phone: by name, whatever the letter case.
+  await field(page, 'custName').fill('COUNTESS');
+  // The name list is open over the form; a tap elsewhere closes it.
+  await field(page, 'sourceInput').click();
+  await expect(field(page, 'nameSuggest')).toBeHidden();
+  await field(page, 'sourceInput').fill('Ads');
+  await field(page, 'btnAddCustomer').click();
+  await expect(customerRow(page, 'COUNTESS')).toBeVisible();
+  expect(await customers()).toEqual([expect.objectContaining({ id, name: 'COUNTESS', phone: '', source: 'Ads' })]);
+
+  // A pick in the name list makes Add rename that customer, whatever the form then says.
+  await field(page, 'custName').fill('count');
+  await expect(field(page, 'nameSuggest').locator('.suggest-item')).toHaveCount(1);
+  await field(page, 'nameSuggest').getByText('COUNTESS').click();
+  await expect(field(page, 'nameSuggest')).toBeHidden();
+  await expect(field(page, 'sourceInput')).toHaveValue('Ads');
+  await field(page, 'custName').fill('Ada Byron');
+  await field(page, 'custPhone').click();
+  await field(page, 'custPhone').fill('999');
+  await field(page, 'btnAddCustomer').click();
+  await expect(customerRow(page, 'Ada Byron')).toBeVisible();
+  expect(await customers()).toEqual([expect.objectContaining({ id, name: 'Ada Byron', phone: '999' })]);
+
+  // After that, Add matches afresh: a new person is a new record.
+  await field(page, 'custName').fill('Grace <script>');
+  await field(page, 'custPhone').click();
+  await field(page, 'btnAddCustomer').click();
+  await expect(customerRow(page, 'Grace <script>')).toBeVisible();
+  expect(await customers()).toHaveLength(2);
+
+  // The source list offers every known source for an empty query, and a pick fills the field.
+  await field(page, 'sourceInput').fill('x');
+  await field(page, 'sourceInput').fill('');
+  await expect(field(page, 'sourceSuggest').locator('.suggest-item')).toHaveText(['Referral', 'Ads']);
+  await field(page, 'sourceSuggest').getByText('Ads').click();
+  await expect(field(page, 'sourceInput')).toHaveValue('Ads');
+});
+
+test('stage and source change in place, a custom source joins the chips, and a delete is confirmed', async ({ page }) => {
+  const uid = await signUp(page);
+  const bizId = await createBusiness(page, uid);
+  await seed(page, ['businesses', bizId, 'customers'], [{ name: 'Pat', phone: '555', source: 'Ads', createdAt: 'now' }]);
+  await openCrm(page, bizId);
+  const row = customerRow(page, 'Pat');
+  await expect(row).toBeVisible();
+  const stored = async () => (await records(page, ['businesses', bizId, 'customers']))[0];
+
+  await row.locator('select[data-field="stage"]').selectOption('invoiced');
+  await expect(row.locator('.pill.invoiced')).toContainText('Invoiced');
+  expect(await stored()).toMatchObject({ stage: 'invoiced', source: 'Ads' });
+
+  // A cancelled prompt leaves the picker where it was.
+  page.once('dialog', (d) => void d.dismiss());
+  await row.locator('select[data-field="source"]').selectOption('__custom');
+  await expect(row.locator('select[data-field="source"]')).toHaveValue('Ads');
+
+  page.once('dialog', (d) => {
+    expect(d.message()).toBe('Enter a source name:');
+    void d.accept('  Walk-in  ');
+  });
+  await row.locator('select[data-field="source"]').selectOption('__custom');
+  await expect(row.locator('.pill.source .pill-text')).toHaveText('Walk-in');
+  await expect.poll(async () => (await stored())?.source).toBe('Walk-in');
+  await expect(field(page, 'sourceChipRow').locator('.chip-label')).toHaveText(['Ads', 'Walk-in']);
+
+  // A removed chip whose source a customer still has comes back with the next snapshot.
+  await field(page, 'sourceChipRow').locator('.source-chip', { hasText: 'Ads' }).locator('.chip-remove').click();
+  await expect(field(page, 'sourceChipRow').locator('.chip-label')).toHaveText(['Walk-in']);
+
+  page.once('dialog', (d) => void d.dismiss());
+  await row.getByRole('button', { name: 'Delete' }).click();
+  await expect(row).toBeVisible();
+  page.once('dialog', (d) => {
+    expect(d.message()).toBe('Delete this customer? This cannot be undone.');
+    void d.accept();
+  });
+  await row.getByRole('button', { name: 'Delete' }).click();
+  await expect(row).toHaveCount(0);
+  await expect.poll(() => records(page, ['businesses', bizId, 'customers'])).toEqual([]);
+  await expect(field(page, 'kpiCustomers')).toHaveText('0');
+});
+
+test("an employee's Add and Delete ignore taps while the pickers still work", async ({ page }) => {
+  const uid = await signUp(page);
+  const bizId = await createBusiness(page, uid);
+  await seed(page, ['businesses', bizId, 'customers'], [{ name: 'Lee', phone: '777', createdAt: 'now' }]);
+  await openCrm(page, bizId, 'Employee');
+  const row = customerRow(page, 'Lee');
+  await expect(row).toBeVisible();
+  await expect(field(page, 'btnAddCustomer')).toHaveCSS('pointer-events', 'none');
+  await expect(row.getByRole('button', { name: 'Delete' })).toHaveCSS('pointer-events', 'none');
+  await row.locator('select[data-field="stage"]').selectOption('paid');
+  await expect.poll(async () => (await records(page, ['businesses', bizId, 'customers']))[0]?.stage).toBe('paid');
+});
+
+test('a signed-out user is sent to sign in', async ({ page }) => {
+  // The Business view's own guard would send the user on too; only the CRM's road is looked at here.
+  await page.route('**/business.html', () => new Promise(() => {}));
+  await page.goto(`${appUrl()}/index.html`);
+  await expect(page).toHaveURL(/\/login\.html$/);
+});
