@@ -31,6 +31,8 @@ const IMPORT_PAUSE_MS = 50;
 const S = {
   uid: '',
   stop: null as (() => void) | null,
+  /** "<uid>/<business id>" of the running live query; empty when none runs. */
+  listening: '',
   /** The last snapshot's records in query order: the only copy of the products on the device. */
   rows: [] as ProductRow[],
   byId: new Map<string, ProductRow>(),
@@ -144,11 +146,20 @@ function currentFilter(): ListFilter {
 
 const filteredRows = (): ProductRow[] => getFilteredRows(S.rows, currentFilter());
 
-function subscribe(): void {
+function stopListening(): void {
   S.stop?.();
   S.stop = null;
-  const generation = ++loadGeneration;
+  S.listening = '';
+}
+
+function subscribe(): void {
   const bizId = getBizId();
+  // The Business screen announces the business at every app start: the same user and business keep
+  // their query, so the list is not redrawn under a selection or an amount being typed.
+  const key = `${currentUid()}/${bizId}`;
+  if (S.stop && S.listening === key) return;
+  stopListening();
+  const generation = ++loadGeneration;
   if (!bizId) console.warn('[inventory] No active business selected for inventory.');
   if (!currentUid() || !bizId) {
     S.rows = [];
@@ -160,6 +171,7 @@ function subscribe(): void {
   if (el.emptyState) el.emptyState.hidden = true;
   const failed = (err: unknown) => {
     if (generation !== loadGeneration) return;
+    S.listening = '';
     console.error('[inventory] products listener failed', err);
     if (el.list) renderListMessage(el.list, 'Products could not be loaded. Check your connection and refresh the page.');
   };
@@ -174,6 +186,7 @@ function subscribe(): void {
       },
       failed,
     );
+    S.listening = key;
   } catch (err) {
     failed(err);
   }
@@ -220,8 +233,8 @@ function updateBulkBar(): void {
   const n = boxes.filter((b) => b.checked).length;
   if (el.bulkCount) el.bulkCount.textContent = bulkCountText(n);
   if (el.bulkBar) {
+    // Marked by class only: an aria-disabled bar would mark its fields disabled too, and they stay usable.
     el.bulkBar.classList.toggle('bulk-disabled', n === 0);
-    el.bulkBar.setAttribute('aria-disabled', String(n === 0));
   }
   for (const button of barButtons) button.disabled = n === 0 || busyButtons.has(button);
   if (el.checkAll) el.checkAll.checked = n > 0 && n === boxes.length;
@@ -786,8 +799,7 @@ function start(): void {
     if (!user) {
       S.uid = '';
       loadGeneration += 1;
-      S.stop?.();
-      S.stop = null;
+      stopListening();
       location.replace(new URL('login.html', location.href).href);
       return;
     }

@@ -1,0 +1,281 @@
+import { readFile } from 'node:fs/promises';
+import { expect, test, type Page } from '@playwright/test';
+
+const appUrl = () => process.env.KOLVARA_E2E_URL!;
+const PASSWORD = 'inventory-pass-1';
+let counter = 0;
+const freshEmail = (who: string) => `inv-${who}-${process.pid}-${Date.now()}-${counter++}-${Math.random().toString(36).slice(2, 6)}@example.com`;
+const uniqueId = (tag: string) => `${tag}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+
+test.use({ locale: 'en-US' });
+
+type Data = Record<string, unknown>;
+
+interface PageFacade {
+  FB: {
+    auth: { currentUser: { uid: string } | null };
+    firestore: unknown;
+    doc(db: unknown, ...path: string[]): unknown;
+    collection(db: unknown, ...path: string[]): unknown;
+    getDoc(ref: unknown): Promise<{ exists(): boolean; data(): Data | undefined }>;
+    getDocs(ref: unknown): Promise<{ docs: { id: string; data(): Data }[] }>;
+    setDoc(ref: unknown, data: unknown): Promise<void>;
+    signOut(auth: unknown): Promise<void>;
+    serverTimestamp(): unknown;
+  };
+}
+
+const view = (page: Page) => page.locator('[data-page-view="inventory"]');
+const field = (page: Page, id: string) => view(page).locator(`#${id}`);
+const card = (page: Page, name: string) => view(page).locator('.product-card').filter({ has: page.locator('.product-name', { hasText: name }) });
+
+/** Every dialog's text, answered from `answers` in turn (a prompt gets the next answer, a confirmation yes). */
+function dialogs(page: Page, answers: string[] = []): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void (dialog.type() === 'prompt' ? dialog.accept(answers.shift() ?? '') : dialog.accept());
+  });
+  return seen;
+}
+
+/** A fresh user through the sign-up screen (it ends on the Business page), with one business of their own, made active. */
+async function signedInWithBusiness(page: Page, name = 'Stock Shop'): Promise<string> {
+  await page.goto(`${appUrl()}/signup.html`);
+  await page.locator('#fullName').fill('Inventory Tester');
+  await page.locator('#email').fill(freshEmail('user'));
+  await page.locator('#password').fill(PASSWORD);
+  await page.locator('#country').selectOption('Kenya');
+  await page.locator('#createBtn').click();
+  await expect(page).toHaveURL(/\/business\.html$/);
+  const bizId = uniqueId('biz');
+  await page.evaluate(
+    async ({ bizId, name }) => {
+      const { FB } = window as unknown as PageFacade;
+      const uid = FB.auth.currentUser!.uid;
+      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId), {
+        name, ownerUid: uid, createdBy: uid, members: [uid],
+        business: { name, address: '', currency: 'USD', color: '#1d4ed8' },
+      });
+      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId, 'users', uid), { role: 'Owner', addedBy: uid });
+      localStorage.setItem('kolvara.activeBusinessId', bizId);
+    },
+    { bizId, name },
+  );
+  return bizId;
+}
+
+async function seedProducts(page: Page, bizId: string, products: Data[]): Promise<void> {
+  await page.evaluate(
+    async ({ bizId, products }) => {
+      const { FB } = window as unknown as PageFacade;
+      for (const [i, p] of products.entries()) {
+        await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId, 'products', `seed${Date.now().toString(36)}${i}`), { ...p, createdAt: FB.serverTimestamp() });
+      }
+    },
+    { bizId, products },
+  );
+}
+
+async function products(page: Page, bizId: string): Promise<Data[]> {
+  return page.evaluate(async (bizId) => {
+    const { FB } = window as unknown as PageFacade;
+    const snap = await FB.getDocs(FB.collection(FB.firestore, 'businesses', bizId, 'products'));
+    return snap.docs.map((d) => ({ id: d.id, ...d.data() }));
+  }, bizId);
+}
+
+async function openInventory(page: Page): Promise<void> {
+  await page.goto(`${appUrl()}/index.html?page=inventory`);
+  await expect(view(page)).toBeVisible();
+}
+
+test('the live list shows derived figures, filters by search and counts key figures', async ({ page }) => {
+  const bizId = await signedInWithBusiness(page);
+  await seedProducts(page, bizId, [
+    { name: 'Solar Panel', sku: 'PNL-300', mode: 'classic', cost: 80, price: 100, stock: 5, collections: ['Panels'], margin: 20, markup: 25 },
+    { name: 'Cable <b>x</b>', price: 10, mode: 'classic' },
+    { name: 'Inverter', sku: 'INV-6K', mode: 'dropship', cost: 3, price: 3.5, stock: 1, collections: [] },
+  ]);
+  await openInventory(page);
+
+  await expect(view(page).locator('.product-card')).toHaveCount(3);
+  const cable = card(page, 'Cable <b>x</b>');
+  await expect(cable.locator('.figure')).toHaveText(['Margin 100%', 'Markup 0%']);
+  await expect(cable.locator('.inline-money-input[data-field="cost"]')).toHaveValue('0.00');
+  await expect(cable.locator('.stock')).toHaveText('0');
+  await expect(card(page, 'Inverter').locator('.figure')).toHaveText(['Margin 14%', 'Markup 17%']);
+  await expect(card(page, 'Inverter').locator('.mode')).toHaveText('Dropship');
+
+  await expect(field(page, 'statTotalProducts')).toHaveText('3');
+  await expect(field(page, 'statClassicProducts')).toHaveText('2');
+  await expect(field(page, 'statDropshipProducts')).toHaveText('1');
+  await expect(field(page, 'statLowStockProducts')).toHaveText('2');
+  await expect(field(page, 'statAvgMargin')).toHaveText('45%'); // (20 + 100 + 14) / 3
+
+  await field(page, 'invSearch').fill('pnl');
+  await expect(view(page).locator('.product-card .product-name')).toHaveText(['Solar Panel']);
+  await field(page, 'invSearch').fill('nothing like it');
+  await expect(field(page, 'emptyState')).toBeVisible();
+  await expect(field(page, 'statTotalProducts')).toHaveText('3');
+  await field(page, 'invSearch').fill('');
+
+  // Another device's write arrives through the live query.
+  await seedProducts(page, bizId, [{ name: 'Arrived Later', mode: 'classic', price: 1 }]);
+  await expect(view(page).locator('.product-card').first().locator('.product-name')).toHaveText('Arrived Later');
+  await expect(field(page, 'statTotalProducts')).toHaveText('4');
+});
+
+test('quick add shows live figures and stores the product; a double press stores one', async ({ page }) => {
+  const bizId = await signedInWithBusiness(page);
+  const seen = dialogs(page);
+  await openInventory(page);
+  await expect(field(page, 'emptyState')).toBeVisible();
+
+  await field(page, 'btnQuickAdd').click();
+  await expect(field(page, 'qaName')).toBeFocused();
+  await field(page, 'qaName').fill('   ');
+  await field(page, 'qaSave').click();
+  await expect.poll(() => seen).toEqual(['Name is required.']);
+
+  await field(page, 'qaName').fill('6.2kVA Inverter');
+  await field(page, 'qaSku').fill('inv-6k2');
+  await field(page, 'qaMode').selectOption('dropship');
+  await field(page, 'qaCost').fill('40');
+  await field(page, 'qaPrice').fill('50');
+  await expect(field(page, 'qaMargin')).toHaveText('20%');
+  await expect(field(page, 'qaMarkup')).toHaveText('25%');
+  await field(page, 'qaStock').fill('3');
+  await field(page, 'qaCollections').fill('Inverters, , Kits');
+  await field(page, 'qaSave').dblclick();
+  await expect(field(page, 'quickAdd')).toBeHidden();
+
+  await expect(card(page, '6.2kVA Inverter').locator('.product-sku')).toHaveText('INV-6K2');
+  const stored = await products(page, bizId);
+  expect(stored).toHaveLength(1);
+  expect(stored[0]).toMatchObject({
+    name: '6.2kVA Inverter', sku: 'INV-6K2', mode: 'dropship', cost: 40, price: 50, stock: 3, margin: 20, markup: 25, collections: ['Inverters', 'Kits'],
+  });
+
+  // Escape keeps what was typed; Cancel clears it.
+  await field(page, 'btnQuickAdd').click();
+  await field(page, 'qaName').fill('Half typed');
+  await page.keyboard.press('Escape');
+  await expect(field(page, 'quickAdd')).toBeHidden();
+  await field(page, 'btnQuickAdd').click();
+  await expect(field(page, 'qaName')).toHaveValue('Half typed');
+  await field(page, 'qaCancelSecondary').click();
+  await field(page, 'btnQuickAdd').click();
+  await expect(field(page, 'qaName')).toHaveValue('');
+});
+
+test('in-place edits of price, stock and mode are stored with new figures', async ({ page }) => {
+  const bizId = await signedInWithBusiness(page);
+  await seedProducts(page, bizId, [{ name: 'Battery', sku: 'BAT', mode: 'classic', cost: 60, price: 100, stock: 1, collections: [] }]);
+  const seen = dialogs(page, ['7', ' dropship', 'Dropship']);
+  await openInventory(page);
+
+  const battery = card(page, 'Battery');
+  const price = battery.locator('.inline-money-input[data-field="price"]');
+  await price.fill('80');
+  await price.press('Enter');
+  await expect(battery.locator('.figure')).toHaveText(['Margin 25%', 'Markup 33%']);
+  await expect.poll(async () => (await products(page, bizId))[0]).toMatchObject({ price: 80, margin: 25, markup: 33 });
+
+  await battery.locator('.pin[data-field="stock"]').click();
+  await expect(battery.locator('.stock')).toHaveText('7');
+  await battery.locator('.pin[data-field="mode"]').click(); // a leading space is refused
+  await expect.poll(() => seen.at(-1)).toBe("Enter 'classic' or 'dropship'.");
+  await battery.locator('.pin[data-field="mode"]').click();
+  await expect(battery.locator('.mode')).toHaveText('Dropship');
+  expect((await products(page, bizId))[0]).toMatchObject({ stock: 7, mode: 'dropship', price: 80 });
+  expect(seen).toEqual(['Stock count:', 'Mode (classic/dropship):', "Enter 'classic' or 'dropship'.", 'Mode (classic/dropship):']);
+});
+
+test('a bulk margin prices the ticked products and leaves the others', async ({ page }) => {
+  const bizId = await signedInWithBusiness(page);
+  await seedProducts(page, bizId, [
+    { name: 'Alpha', mode: 'classic', cost: 60, price: 70 },
+    { name: 'Beta', mode: 'classic', cost: 10, price: 11 },
+    { name: 'Gamma', mode: 'classic', cost: 5, price: 6 },
+  ]);
+  const seen = dialogs(page);
+  await openInventory(page);
+  await expect(view(page).locator('.product-card')).toHaveCount(3);
+
+  await expect(field(page, 'bulkCount')).toHaveText('Select rows to enable bulk actions');
+  await expect(field(page, 'bulkApplyMargin')).toBeDisabled();
+  await card(page, 'Alpha').locator('.rowCheck').check();
+  await card(page, 'Beta').locator('.rowCheck').check();
+  await expect(field(page, 'bulkCount')).toHaveText('2 selected');
+  await expect(field(page, 'checkAll')).not.toBeChecked();
+
+  await field(page, 'bulkMargin').fill('120');
+  await field(page, 'bulkApplyMargin').click();
+  await expect.poll(() => seen.at(-1)).toBe('Please enter a valid margin percentage (0-100)');
+
+  await field(page, 'bulkMargin').fill('25');
+  await field(page, 'bulkApplyMargin').click();
+  await expect.poll(() => seen.at(-1)).toBe('Applied 25% margin to 2 products');
+  await expect(field(page, 'bulkMargin')).toHaveValue('');
+  const byName = Object.fromEntries((await products(page, bizId)).map((p) => [p.name, p]));
+  expect(byName.Alpha).toMatchObject({ price: 80, margin: 25, markup: 33 });
+  expect(byName.Beta).toMatchObject({ price: 13.33, margin: 25, markup: 33 });
+  expect(byName.Gamma).toMatchObject({ price: 6 });
+  await expect(card(page, 'Beta').locator('.inline-money-input[data-field="price"]')).toHaveValue('13.33');
+});
+
+test('export the filtered products, then import that file back as new products', async ({ page }) => {
+  const bizId = await signedInWithBusiness(page);
+  await seedProducts(page, bizId, [
+    { name: 'Panel, 300W', sku: 'PNL', mode: 'classic', cost: 80, price: 100, stock: 4, collections: ['Kits', 'Panels'] },
+    { name: '=HYPERLINK("http://x")', mode: 'dropship', price: 12.5 },
+  ]);
+  const seen = dialogs(page);
+  await openInventory(page);
+  await expect(view(page).locator('.product-card')).toHaveCount(2);
+
+  const downloading = page.waitForEvent('download');
+  await field(page, 'exportCsv').click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe(`inventory-export-${new Date().toISOString().slice(0, 10)}.csv`);
+  const file = await download.path();
+  const text = await readFile(file, 'utf8');
+  const lines = text.split('\n');
+  expect(lines[0]).toBe('sku,name,mode,cost,price,stock,collections,margin,markup');
+  expect(lines).toHaveLength(3);
+  expect(lines).toContain('PNL,"Panel, 300W",classic,80,100,4,"Kits, Panels",20,25');
+  expect(lines).toContain(`,"'=HYPERLINK(""http://x"")",dropship,,12.5,,,100,0`);
+
+  await field(page, 'importCsv').click();
+  await expect.poll(() => seen.at(-1)).toBe('Please select a CSV file first.');
+
+  const choosing = page.waitForEvent('filechooser');
+  await field(page, 'csvFile').click();
+  await (await choosing).setFiles(file);
+  await field(page, 'importCsv').click();
+  await expect.poll(() => seen.at(-1)).toBe('Successfully imported all 2 products!');
+  await expect(view(page).locator('.product-card')).toHaveCount(4);
+  await expect(field(page, 'csvFile')).toHaveValue('');
+
+  const stored = await products(page, bizId);
+  const imported = stored.filter((p) => !String(p.id).startsWith('seed'));
+  expect(imported.map((p) => p.name).sort()).toEqual(['=HYPERLINK("http://x")', 'Panel, 300W']);
+  const panel = imported.find((p) => p.name === 'Panel, 300W');
+  expect(panel).toMatchObject({ sku: 'PNL', cost: 80, price: 100, stock: 4, collections: ['Kits', 'Panels'], margin: 20, markup: 25 });
+  expect(imported.find((p) => p.mode === 'dropship')?.sku).toMatch(/^AUTO-\d+-1$/);
+});
+
+test('a signed-out user is sent to sign in', async ({ page }) => {
+  await signedInWithBusiness(page);
+  await openInventory(page);
+  await expect(field(page, 'emptyState')).toBeVisible();
+  await page.evaluate(async () => {
+    const { FB } = window as unknown as PageFacade;
+    await FB.signOut(FB.auth);
+  });
+  await expect(page).toHaveURL(/\/login\.html/);
+
+  await page.goto(`${appUrl()}/inventory.html`);
+  await expect(page).toHaveURL(/\/login\.html/);
+});
