@@ -279,3 +279,37 @@ test('a signed-out user is sent to sign in', async ({ page }) => {
   await page.goto(`${appUrl()}/inventory.html`);
   await expect(page).toHaveURL(/\/login\.html/);
 });
+
+test('a business switch replaces the list, and an import under way stops before writing into the new business', async ({ page }) => {
+  const firstBiz = await signedInWithBusiness(page, 'First Shop');
+  const secondBiz = uniqueId('biz');
+  await page.evaluate(async (bizId) => {
+    const { FB } = window as unknown as PageFacade;
+    const uid = FB.auth.currentUser!.uid;
+    await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId), {
+      name: 'Second Shop', ownerUid: uid, createdBy: uid, members: [uid], business: { name: 'Second Shop', currency: 'USD' },
+    });
+    await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId, 'users', uid), { role: 'Owner', addedBy: uid });
+  }, secondBiz);
+  await seedProducts(page, secondBiz, [{ name: 'Only In Second', mode: 'classic', price: 5 }]);
+  const seen = dialogs(page);
+  await openInventory(page);
+  await expect(field(page, 'emptyState')).toBeVisible();
+
+  const lines = ['name,price', ...Array.from({ length: 40 }, (_, i) => `Row ${i + 1},${i + 1}`)];
+  await field(page, 'csvFile').setInputFiles({ name: 'many.csv', mimeType: 'text/csv', buffer: Buffer.from(lines.join('\r\n')) });
+  await field(page, 'importCsv').click();
+  await expect(view(page).locator('.product-card').first()).toBeVisible();
+  await page.evaluate((bizId) => {
+    localStorage.setItem('kolvara.activeBusinessId', bizId);
+    window.dispatchEvent(new CustomEvent('kolvara:business', { detail: { businessId: bizId } }));
+  }, secondBiz);
+
+  await expect(view(page).locator('.product-card .product-name')).toHaveText(['Only In Second']);
+  await expect.poll(() => seen.at(-1) ?? '', { timeout: 15_000 }).toMatch(/^Imported \d+ out of 40 products\.\n\nFailed:\n- Row \d+: The business or account changed/);
+  expect((await products(page, secondBiz)).map((p) => p.name)).toEqual(['Only In Second']);
+  const created = Number(/^Imported (\d+)/.exec(seen.at(-1)!)![1]);
+  expect(created).toBeGreaterThan(0);
+  expect(created).toBeLessThan(40);
+  expect(await products(page, firstBiz)).toHaveLength(created);
+});
