@@ -1,0 +1,266 @@
+import { resolve } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { chromiumPath } from './chromium';
+
+const appUrl = () => process.env.KOLVARA_E2E_URL!;
+const PASSWORD = 'scan-pass-1';
+const FIXTURES = resolve(import.meta.dirname, '..', 'accounting', 'fixtures');
+let counter = 0;
+const freshEmail = () => `scan-${process.pid}-${Date.now()}-${counter++}@example.com`;
+const uniqueId = (tag: string) => `${tag}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+
+// Chromium's fake camera shows a frame of an invoice; without it a headless browser has no camera at all.
+test.use({
+  locale: 'en-US',
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${resolve(FIXTURES, 'invoice-camera.mjpeg')}`,
+    ],
+  },
+});
+
+type Data = Record<string, unknown>;
+
+interface PageFacade {
+  FB: {
+    auth: { currentUser: { uid: string } | null };
+    firestore: unknown;
+    signOut(auth: unknown): Promise<void>;
+    doc(db: unknown, ...path: string[]): unknown;
+    collection(db: unknown, ...path: string[]): unknown;
+    getDoc(ref: unknown): Promise<{ exists(): boolean; data(): Data | undefined }>;
+    getDocs(ref: unknown): Promise<{ docs: { id: string; data(): Data }[] }>;
+    setDoc(ref: unknown, data: unknown): Promise<void>;
+    deleteDoc(ref: unknown): Promise<void>;
+  };
+}
+
+/** A fresh user through the sign-up page, then one business of its own made as the server's rules want. */
+async function signedInWithBusiness(page: Page, currency = 'USD'): Promise<{ uid: string; bizId: string }> {
+  await page.goto(`${appUrl()}/signup.html`);
+  await page.locator('#fullName').fill('Sam Scanner');
+  await page.locator('#email').fill(freshEmail());
+  await page.locator('#password').fill(PASSWORD);
+  await page.locator('#country').selectOption('Kenya');
+  await page.locator('#createBtn').click();
+  await expect(page).toHaveURL(/\/business\.html$/);
+  await expect(page.locator('[data-page-view="business"]')).toBeVisible();
+  const bizId = uniqueId('scanbiz');
+  const uid = await page.evaluate(
+    async ({ bizId, currency }) => {
+      const { FB } = window as unknown as PageFacade;
+      const uid = FB.auth.currentUser!.uid;
+      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId), {
+        name: 'Scan Works', ownerUid: uid, createdBy: uid, members: [uid], business: { name: 'Scan Works', currency },
+      });
+      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId, 'users', uid), { role: 'Owner', addedBy: uid });
+      localStorage.setItem('kolvara.activeBusinessId', bizId);
+      localStorage.setItem('kolvara.activeCurrency', currency);
+      return uid;
+    },
+    { bizId, currency },
+  );
+  return { uid, bizId };
+}
+
+async function seed(page: Page, path: string[], data: Data): Promise<void> {
+  await page.evaluate(
+    async ({ path, data }) => {
+      const { FB } = window as unknown as PageFacade;
+      await FB.setDoc(FB.doc(FB.firestore, ...path), data);
+    },
+    { path, data },
+  );
+}
+
+async function remove(page: Page, path: string[]): Promise<void> {
+  await page.evaluate(async (path) => {
+    const { FB } = window as unknown as PageFacade;
+    await FB.deleteDoc(FB.doc(FB.firestore, ...path));
+  }, path);
+}
+
+async function records(page: Page, path: string[]): Promise<{ id: string; data: Data }[]> {
+  return page.evaluate(async (path) => {
+    const { FB } = window as unknown as PageFacade;
+    const snap = await FB.getDocs(FB.collection(FB.firestore, ...path));
+    return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
+  }, path);
+}
+
+async function record(page: Page, path: string[]): Promise<Data | null> {
+  return page.evaluate(async (path) => {
+    const { FB } = window as unknown as PageFacade;
+    const snap = await FB.getDoc(FB.doc(FB.firestore, ...path));
+    return snap.exists() ? (snap.data() ?? null) : null;
+  }, path);
+}
+
+interface Shell {
+  spaNavigate(slug: string): Promise<void>;
+}
+
+const view = (page: Page) => page.locator('[data-page-view="accounting"]');
+const field = (page: Page, id: string) => view(page).locator(`#${id}`);
+const toast = (page: Page) => field(page, 'toast');
+
+async function openScan(page: Page): Promise<void> {
+  await page.goto(`${appUrl()}/index.html?page=accounting`);
+  await expect(view(page)).toBeVisible();
+}
+
+/** Picks a customer from the suggestions, once the live list has it. */
+async function pickCustomer(page: Page, typed: string, name: string): Promise<void> {
+  const input = field(page, 'customerInput');
+  await expect(async () => {
+    await input.fill('');
+    await input.pressSequentially(typed);
+    await expect(field(page, 'customerSuggest').getByText(name, { exact: true })).toBeVisible({ timeout: 1000 });
+  }).toPass();
+  await field(page, 'customerSuggest').getByText(name, { exact: true }).click();
+  await expect(field(page, 'selectedCustomerName')).toHaveText(name);
+}
+
+test('a picked receipt is read into the form, completed with a customer and posted with its attachment', async ({ page }) => {
+  test.setTimeout(120_000);
+  const { bizId } = await signedInWithBusiness(page);
+  await seed(page, ['businesses', bizId, 'customers', 'cafe'], { name: 'Corner Cafe Ltd', phone: '021 555 0101', balanceTheyOwe: 10, balanceWeOwe: 0 });
+  // The engine, its data and the PDF reader all come from the app's own server.
+  const elsewhere: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().startsWith(appUrl()) && !/^(data|blob):/.test(request.url())) elsewhere.push(request.url());
+  });
+  await openScan(page);
+  await expect(field(page, 'entryForm')).toBeHidden();
+
+  await field(page, 'scanFileInput').setInputFiles(resolve(FIXTURES, 'receipt.png'));
+  await expect(field(page, 'scanCapturePreview')).toBeVisible();
+  await expect(field(page, 'amountInput')).toHaveValue('6.90', { timeout: 90_000 });
+  await expect(field(page, 'transactionTypeSelect')).toHaveValue('receipt');
+  await expect(field(page, 'dateInput')).toHaveValue('2025-03-14');
+  await expect(field(page, 'documentFlowLabel')).toHaveText('Receipt Direction');
+  await expect(field(page, 'ocrLoader')).toBeHidden();
+
+  await field(page, 'documentFlowSelect').selectOption('received');
+  await field(page, 'categorySelect').selectOption('revenue');
+  await pickCustomer(page, 'corner', 'Corner Cafe Ltd');
+  await expect(field(page, 'theyOweBalance')).toHaveText('They owe: $10.00');
+  await field(page, 'saveBtn').click();
+  await expect(toast(page)).toHaveText('Document posted.');
+  // Back to the camera view, the form cleared.
+  await expect(field(page, 'entryForm')).toBeHidden();
+  await expect(field(page, 'customerInput')).toHaveValue('');
+
+  const posted = await records(page, ['businesses', bizId, 'accounting_transactions']);
+  expect(posted).toHaveLength(1);
+  const tx = posted[0]!.data;
+  expect(tx).toMatchObject({
+    accountingType: 'receivable', accountingKey: 'receipt_received', amount: 6.9, category: 'revenue', customerName: 'Corner Cafe Ltd',
+    documentDate: '2025-03-14', documentType: 'Receipt', documentFlow: 'received', documentTypeKey: 'receipt', hasAttachment: true,
+    originalFileName: 'receipt.png', source: 'scanned', status: 'pending', subCategory: 'Receipt',
+  });
+  expect(tx.documentNumber).toMatch(/^SCN-\d{13}[0-9A-Z]{4}$/);
+  expect(tx.attachmentStoragePath).toMatch(new RegExp(`^businesses/${bizId}/accounting_attachments/\\d{13}-receipt\\.png$`));
+  const file = await page.request.get(String(tx.fileUrl));
+  expect(file.status()).toBe(200);
+  expect((await file.body()).length).toBe(tx.fileSize);
+  expect(await record(page, ['businesses', bizId, 'customers', 'cafe'])).toMatchObject({ balanceTheyOwe: 3.1, balanceWeOwe: 0 });
+  expect(elsewhere).toEqual([]);
+});
+
+test('a manual entry: checks, a new customer, one record for a double tap, and a failed balance write posted again as the same record', async ({ page }) => {
+  const { bizId } = await signedInWithBusiness(page);
+  await openScan(page);
+  await field(page, 'enterManualBtn').click();
+  await expect(view(page).locator('.scan-panel')).toBeHidden();
+  await expect(field(page, 'amountInput')).toBeFocused();
+
+  await field(page, 'saveBtn').click();
+  await expect(toast(page)).toHaveText('Select a transaction type.');
+  await field(page, 'transactionTypeSelect').selectOption('credit-note');
+  await expect(field(page, 'documentFlowLabel')).toHaveText('Credit Note Relation');
+  await field(page, 'transactionTypeSelect').selectOption('bill');
+  await expect(field(page, 'documentFlowField')).toBeHidden();
+  await field(page, 'amountInput').fill('0');
+  await field(page, 'saveBtn').click();
+  await expect(toast(page)).toHaveText('Enter an amount greater than zero.');
+  await field(page, 'amountInput').fill('12.5');
+  await field(page, 'amountInput').blur();
+  await expect(field(page, 'amountInput')).toHaveValue('12.50');
+  await field(page, 'saveBtn').click();
+  await expect(toast(page)).toHaveText('Pick an account category.');
+  await field(page, 'categorySelect').selectOption('expense');
+  await field(page, 'saveBtn').click();
+  await expect(toast(page)).toHaveText('Enter a customer name.');
+
+  await field(page, 'customerInput').fill('Acme <b>Supplies</b>');
+  await field(page, 'saveBtn').dblclick();
+  await expect(toast(page)).toHaveText('Document posted.');
+  const posted = await records(page, ['businesses', bizId, 'accounting_transactions']);
+  expect(posted).toHaveLength(1);
+  expect(posted[0]!.data).toMatchObject({
+    accountingKey: 'bill', accountingType: 'payable', amount: 12.5, documentFlow: null, source: 'manual', hasAttachment: false,
+    fileUrl: null, fileSize: null, attachmentStoragePath: null, originalFileName: null, customerName: 'Acme <b>Supplies</b>',
+  });
+  const customers = await records(page, ['businesses', bizId, 'customers']);
+  expect(customers).toHaveLength(1);
+  expect(customers[0]!.data).toMatchObject({ name: 'Acme <b>Supplies</b>', type: 'both', source: 'auto-created', balanceTheyOwe: 0, balanceWeOwe: 12.5 });
+  const acmeId = customers[0]!.id;
+
+  // The customer's record goes away after it was chosen: the balances cannot be written.
+  await field(page, 'enterManualBtn').click();
+  await field(page, 'transactionTypeSelect').selectOption('bill');
+  await field(page, 'categorySelect').selectOption('expense');
+  await field(page, 'amountInput').fill('7.5');
+  await pickCustomer(page, 'acme', 'Acme <b>Supplies</b>');
+  await expect(field(page, 'weOweBalance')).toHaveText('We owe: $12.50');
+  await remove(page, ['businesses', bizId, 'customers', acmeId]);
+  await field(page, 'saveBtn').click();
+  await expect(toast(page)).not.toHaveText('Document posted.');
+  await expect(field(page, 'saveBtn')).toHaveText('Save & Post');
+  await expect(field(page, 'amountInput')).toHaveValue('7.50');
+  expect(await records(page, ['businesses', bizId, 'accounting_transactions'])).toHaveLength(2);
+
+  // Back again: posting the same entry rewrites its record instead of adding a third.
+  await seed(page, ['businesses', bizId, 'customers', acmeId], { name: 'Acme <b>Supplies</b>', balanceWeOwe: 12.5, balanceTheyOwe: 0 });
+  await field(page, 'saveBtn').click();
+  await expect(toast(page)).toHaveText('Document posted.');
+  expect(await records(page, ['businesses', bizId, 'accounting_transactions'])).toHaveLength(2);
+  expect(await record(page, ['businesses', bizId, 'customers', acmeId])).toMatchObject({ balanceWeOwe: 20 });
+});
+
+test('a signed-out user is sent to sign in', async ({ page }) => {
+  await signedInWithBusiness(page);
+  await openScan(page);
+  await page.evaluate(async () => {
+    const { FB } = window as unknown as PageFacade;
+    await FB.signOut(FB.auth);
+  });
+  await expect(page).toHaveURL(/\/login\.html/);
+});
+
+test('the camera runs on the route only, and a capture is read into the form', async ({ page }) => {
+  test.setTimeout(120_000);
+  await signedInWithBusiness(page);
+  await openScan(page);
+  const video = field(page, 'cameraPreview');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+  await expect(field(page, 'entryForm')).toBeHidden();
+
+  // Leaving the route stops the stream, while the view is detached; coming back starts one again.
+  const stream = await video.evaluateHandle((v: HTMLVideoElement) => v.srcObject as MediaStream);
+  await page.evaluate(() => (window as unknown as Shell).spaNavigate('crm'));
+  await expect.poll(() => stream.evaluate((s) => s.getVideoTracks().every((t) => t.readyState === 'ended'))).toBe(true);
+  await page.evaluate(() => (window as unknown as Shell).spaNavigate('accounting'));
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+
+  await field(page, 'captureBtn').click();
+  await expect(field(page, 'scanCapturePreview')).toBeVisible();
+  await expect(field(page, 'amountInput')).toHaveValue('120.00', { timeout: 90_000 });
+  await expect(field(page, 'transactionTypeSelect')).toHaveValue('invoice');
+  await expect(field(page, 'dateInput')).toHaveValue('2025-06-05');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.srcObject === null)).toBe(true);
+});
