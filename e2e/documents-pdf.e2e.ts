@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { imagesOf, readPdf, textsOf } from '../documents/pdf-test-support';
-import { holdBusinessView } from './support';
+import { holdGuardedViews } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 let counter = 0;
@@ -30,7 +30,7 @@ interface PageFacade {
 }
 
 async function signedInWithBusiness(page: Page): Promise<string> {
-  const release = await holdBusinessView(page);
+  const release = await holdGuardedViews(page);
   await page.goto(`${appUrl()}/index.html`);
   await page.waitForFunction(() => 'FB' in window);
   const bizId = uniqueId('biz');

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { holdGuardedViews } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 let counter = 0;
@@ -49,23 +50,6 @@ async function withPicker(page: Page, mode: 'none' | 'dismissed' | 'accepted'): 
       };
     };
   }, mode);
-}
-
-/**
- * The shell's warm-up loads the screens whose guards send a signed-out user to sign in; they are
- * held back until the new user is signed in on the bare shell.
- */
-const GUARDED_VIEWS = /\/(business|crm|inventory|accounting)\.html(\?|$)/;
-
-async function holdGuardedViews(page: Page): Promise<() => Promise<void>> {
-  let open!: () => void;
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  await page.route(GUARDED_VIEWS, async (route) => {
-    await opened;
-    await route.continue();
-  });
-  // The route stays: once open it only lets requests through.
-  return async () => open();
 }
 
 async function signedInWithBusiness(page: Page): Promise<string> {

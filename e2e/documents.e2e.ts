@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { holdBusinessView } from './support';
+import { holdGuardedViews } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 const PASSWORD = 'documents-pass-1';
@@ -33,7 +33,7 @@ interface Business {
 
 /** A fresh user, signed up through the page global on the bare shell; the session holds for the context. */
 async function signUp(page: Page): Promise<string> {
-  const release = await holdBusinessView(page);
+  const release = await holdGuardedViews(page);
   await page.goto(`${appUrl()}/index.html`);
   await page.waitForFunction(() => 'FB' in window);
   const uid = await page.evaluate(

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { holdBusinessView } from './support';
+import { holdGuardedViews } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 
@@ -14,7 +14,7 @@ interface PageFacade {
 let counter = 0;
 
 async function signUpNamed(page: Page, displayName: string): Promise<void> {
-  const release = await holdBusinessView(page);
+  const release = await holdGuardedViews(page);
   await page.goto(`${appUrl()}/index.html`);
   await page.waitForFunction(() => 'FB' in window);
   const email = `header-${process.pid}-${Date.now()}-${counter++}@example.com`;

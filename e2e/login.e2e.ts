@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { holdBusinessView } from './support';
+import { holdGuardedViews } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 const outbox = () => process.env.KOLVARA_E2E_OUTBOX!;
@@ -17,7 +17,7 @@ const freshEmail = (tag: string) => `login-${tag}-${process.pid}-${Date.now()}-$
 async function createAccount(browser: Browser, email: string, password: string): Promise<void> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await holdBusinessView(page);
+  await holdGuardedViews(page);
   await page.goto(`${appUrl()}/index.html`);
   await page.waitForFunction(() => 'FB' in window);
   await page.evaluate(

@@ -1,6 +1,6 @@
 import { deflateSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
-import { holdBusinessView } from './support';
+import { holdGuardedViews } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 
@@ -64,7 +64,7 @@ const pngSize = (bytes: Buffer) => ({ width: bytes.readUInt32BE(16), height: byt
 
 /** Signs a fresh user up through the page global on the bare shell; the session then holds for the context. */
 async function signUp(page: Page, email: string): Promise<string> {
-  const release = await holdBusinessView(page);
+  const release = await holdGuardedViews(page);
   await page.goto(`${appUrl()}/index.html`);
   await page.waitForFunction(() => 'FB' in window);
   const uid = await page.evaluate(

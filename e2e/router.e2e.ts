@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { holdBusinessView } from './support';
+import { holdGuardedViews } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 const SLUGS = ['crm', 'documents', 'inventory', 'business', 'accounting', 'profile'];
@@ -12,7 +12,7 @@ let counter = 0;
 
 /** Signs a fresh user up through the page global on the bare shell; the session then holds for the context. */
 async function signUp(page: Page): Promise<void> {
-  const release = await holdBusinessView(page);
+  const release = await holdGuardedViews(page);
   await page.goto(`${appUrl()}/index.html`);
   await page.waitForFunction(() => 'FB' in window);
   const email = `router-${process.pid}-${Date.now()}-${counter++}@example.com`;

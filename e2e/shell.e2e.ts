@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { holdBusinessView } from './support';
+import { holdGuardedViews } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 
@@ -8,7 +8,7 @@ test('the bare shell opens for a signed-out user with its frame and the default 
   page.on('pageerror', (err) => failures.push(err.message));
   // Once the warm-up loads the Business view, its own guard sends a signed-out user to sign in;
   // its page is held back so the bare shell stays to be looked at.
-  await holdBusinessView(page);
+  await holdGuardedViews(page);
   await page.goto(`${appUrl()}/index.html`);
   await expect(page).toHaveTitle('Kolvara - CRM');
   await expect(page.locator('#site-header')).toBeVisible();
@@ -32,7 +32,7 @@ test('every page of the build is served', async ({ request }) => {
 });
 
 test('a toast shows markup sent as text, tags and all', async ({ page }) => {
-  await holdBusinessView(page);
+  await holdGuardedViews(page);
   await page.goto(`${appUrl()}/index.html`);
   await page.evaluate(() => window.showErrorNotification?.('<img src=x onerror="window.__hit=1">Acme & Co'));
   const toast = page.locator('#kolvara-toast-stack .app-toast--error');
