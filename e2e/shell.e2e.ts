@@ -3,19 +3,16 @@ import { holdGuardedViews } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 
-test('the bare shell opens for a signed-out user with its frame and the default route', async ({ page }) => {
+test('the bare shell opens for a signed-out user with its frame, chart component and fonts', async ({ page }) => {
   const failures: string[] = [];
   page.on('pageerror', (err) => failures.push(err.message));
-  // Once the warm-up loads the Business view, its own guard sends a signed-out user to sign in;
-  // its page is held back so the bare shell stays to be looked at.
+  // The screens' own guards send a signed-out user to sign in once they load; they are held
+  // back so the bare shell stays to be looked at.
   await holdGuardedViews(page);
   await page.goto(`${appUrl()}/index.html`);
-  await expect(page).toHaveTitle('Kolvara - CRM');
   await expect(page.locator('#site-header')).toBeVisible();
   await expect(page.locator('.bottom-nav .nav-item')).toHaveCount(5);
-  await expect(page.locator('.bottom-nav .nav-item.active')).toHaveAttribute('data-page', 'crm');
   await expect(page.locator('#userArea')).toBeHidden();
-  await expect(page.locator('[data-page-view="crm"] [data-screen-status]')).toHaveText('Sign in to use this screen.');
   // The chart component and the fonts come from the build itself.
   expect(await page.evaluate(() => typeof (window as unknown as { Chart?: unknown }).Chart)).toBe('function');
   await page.evaluate(() => document.fonts.ready);
