@@ -293,6 +293,28 @@ test("an employee's Add and Delete ignore taps while the pickers still work", as
   await expect.poll(async () => (await records(page, ['businesses', bizId, 'customers']))[0]?.stage).toBe('paid');
 });
 
+test('charts of a view loaded while hidden are drawn when it is shown', async ({ page }) => {
+  const uid = await signUp(page);
+  const bizId = await createBusiness(page, uid);
+  await seed(page, ['businesses', bizId, 'customers'], [{ name: 'Kim', stage: 'quoted', createdAt: 'now' }]);
+  await seed(page, ['businesses', bizId, 'documents'], [{ type: 'quotation', date: new Date().toISOString().slice(0, 10) }], []);
+  await page.evaluate((id) => localStorage.setItem('kolvara.activeBusinessId', id), bizId);
+  // The Business screen announces the business once it has loaded it, and the CRM subscribes again.
+  await page.addInitScript(() => {
+    window.addEventListener('kolvara:business', () => document.documentElement.setAttribute('data-business-told', 'yes'));
+  });
+  await page.goto(`${appUrl()}/index.html?page=documents`);
+  await expect(page.locator('#mainContent > .spa-view')).toHaveCount(6);
+  await expect(page.locator('html')).toHaveAttribute('data-business-told', 'yes');
+  // The warm-up has run the CRM's code in its hidden view, and both lists have come in.
+  await expect(field(page, 'customersTable').locator('tr:not(.skeleton-row)')).toHaveCount(1);
+  await expect(field(page, 'kpiQuoted')).toHaveText('1');
+  expect(await chartData(page, 'stagesBar')).toBeNull();
+  await page.evaluate(() => window.spaNavigate?.('crm'));
+  await expect(view(page)).toBeVisible();
+  await expect.poll(() => chartData(page, 'stagesBar').then((c) => c?.data)).toEqual([0, 1, 0, 0]);
+});
+
 test('a signed-out user is sent to sign in', async ({ page }) => {
   // The Business view's own guard would send the user on too; only the CRM's road is looked at here.
   await page.route('**/business.html', () => new Promise(() => {}));
