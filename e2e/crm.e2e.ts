@@ -315,6 +315,31 @@ test('charts of a view loaded while hidden are drawn when it is shown', async ({
   await expect.poll(() => chartData(page, 'stagesBar').then((c) => c?.data)).toEqual([0, 1, 0, 0]);
 });
 
+test('a switch of business shows only the new business, empty tables and all', async ({ page }) => {
+  const uid = await signUp(page);
+  const first = await createBusiness(page, uid);
+  const second = await createBusiness(page, uid);
+  await seed(page, ['businesses', first, 'customers'], [{ name: 'Only in first', createdAt: 'now' }]);
+  await openCrm(page, first);
+  await expect(customerRow(page, 'Only in first')).toBeVisible();
+  await expect(field(page, 'kpiCustomers')).toHaveText('1');
+
+  await page.evaluate((id) => {
+    localStorage.setItem('kolvara.activeBusinessId', id);
+    window.dispatchEvent(new CustomEvent('kolvara:business', { detail: { businessId: id } }));
+  }, second);
+  await expect(field(page, 'kpiCustomers')).toHaveText('0');
+  await expect(field(page, 'customersTable').locator('tr')).toHaveCount(0);
+  await expect(field(page, 'uncontactedTable').locator('tr')).toHaveCount(0);
+
+  // Add goes to the business now active.
+  await field(page, 'custName').fill('Only in second');
+  await field(page, 'btnAddCustomer').click();
+  await expect(customerRow(page, 'Only in second')).toBeVisible();
+  expect((await records(page, ['businesses', second, 'customers'])).map((c) => c.name)).toEqual(['Only in second']);
+  expect((await records(page, ['businesses', first, 'customers'])).map((c) => c.name)).toEqual(['Only in first']);
+});
+
 test('a signed-out user is sent to sign in', async ({ page }) => {
   // The Business view's own guard would send the user on too; only the CRM's road is looked at here.
   await page.route('**/business.html', () => new Promise(() => {}));
