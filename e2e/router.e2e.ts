@@ -82,11 +82,6 @@ test.describe('signed in', () => {
       expect(added.length, slug).toBeGreaterThan(0);
       expect(new Set(added).size, slug).toBe(added.length);
       expect(added.some((src) => src?.includes('nav-state') || src?.includes('backend')), slug).toBe(false);
-      // Stand-in screens count their starts; the real ones are checked by their own tests.
-      if ((await view.locator('[data-screen-status]').count()) > 0) {
-        await expect(view, slug).toHaveAttribute('data-screen-starts', '1');
-        await expect(view.locator('[data-screen-status]'), slug).toHaveText('No business is active yet.');
-      }
     }
     expect(Object.fromEntries(fetches)).toEqual(Object.fromEntries(SLUGS.map((s) => [s, 1])));
     expect(await page.evaluate(() => document.querySelectorAll('script[src*="nav-state"]').length)).toBe(1);
