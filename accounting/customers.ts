@@ -1,5 +1,6 @@
 // The scan screen's customer picker: customer records and contacts gathered from sales documents,
 // their identity keys, the merged search and the balance badge. Values in, values out.
+import { toCents } from '../backend/money';
 
 export interface PickerCustomer {
   id: string;
@@ -73,8 +74,6 @@ export function resolveDocumentAmount(doc: Data): number {
 
 const RAISES = ['invoice', 'quotation'];
 const LOWERS = ['bill', 'receipt', 'credit', 'credit-note', 'payment'];
-
-const toCents = (n: number) => Math.sign(n) * Math.round(Number((Math.abs(n) * 100).toPrecision(15)));
 
 /** Contacts of the given documents, newest first, one per identity key, in the order first met. */
 export function buildDocumentContacts(docs: readonly Data[]): DocumentContact[] {

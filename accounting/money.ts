@@ -1,20 +1,15 @@
 // Money and dates of the scan screen. Amounts are plain numbers in the currency's units; arithmetic
 // is done in whole cents and rounded once.
+import { amountOf, fromCents, toCents } from '../backend/money';
 
-/** Half away from zero, after dropping the binary noise of the float (1.005 → 101 cents, not 100). */
-export const toCents = (n: number): number =>
-  Number.isFinite(n) ? Math.sign(n) * Math.round(Number((Math.abs(n) * 100).toPrecision(15))) : 0;
-export const fromCents = (cents: number): number => cents / 100;
+export { fromCents, toCents };
 
 export interface CurrencyFormatter {
   code: string;
   format(value: unknown): string;
 }
 
-const asNumber = (value: unknown): number => {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
+const asNumber = amountOf;
 
 /**
  * The device locale's currency format with at most two decimals, so a currency without minor units

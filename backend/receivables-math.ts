@@ -1,9 +1,8 @@
 // Arithmetic of receipts and receivables. Amounts are stored as plain numbers in the currency's
 // units; every figure is worked out in whole cents and rounded once.
+import { fromCents, toCents } from './money';
 
-/** Half away from zero, after dropping the binary noise of the float (1.005 → 101 cents, not 100). */
-export const toCents = (n: number): number => Math.sign(n) * Math.round(Number((Math.abs(n) * 100).toPrecision(15)));
-export const fromCents = (cents: number): number => cents / 100;
+export { fromCents, toCents };
 
 /** A stored figure; a missing or non-numeric one counts as 0. */
 export const storedAmount = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);

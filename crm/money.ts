@@ -1,16 +1,8 @@
 // Amounts are plain numbers in the currency's units, as the records hold them; sums are worked out
 // in whole cents and rounded once.
+import { amountOf, fromCents, toCents } from '../backend/money';
 
-/** Half away from zero, after dropping the binary noise of the float (1.005 → 101 cents, not 100). */
-export const toCents = (n: number): number =>
-  Number.isFinite(n) ? Math.sign(n) * Math.round(Number((Math.abs(n) * 100).toPrecision(15))) : 0;
-export const fromCents = (cents: number): number => cents / 100;
-
-/** A stored amount as a number; anything that is not a finite number counts as 0. */
-export function amountOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
+export { amountOf, fromCents, toCents };
 
 export interface CurrencyFormatter {
   code: string;

@@ -3,6 +3,9 @@
 // back end. Only stored documents count, and never the document being printed, so printing or
 // viewing the same invoice again does not add it to its own balance.
 import type { Pen, Rgb, TextStyle } from './pdf-fonts';
+import { amountOf, fromCents, toCents } from '../backend/money';
+
+export { fromCents, toCents };
 
 export type HistoryType = 'invoice' | 'receipt' | 'credit';
 
@@ -48,15 +51,8 @@ export interface HistorySource {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const amount = (value: unknown): number => {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
+const amount = amountOf;
 
-/** Whole minor units, half away from zero, after dropping the float's binary noise. */
-export const toCents = (n: number): number =>
-  Number.isFinite(n) ? Math.sign(n) * Math.round(Number((Math.abs(n) * 100).toPrecision(15))) : 0;
-export const fromCents = (cents: number): number => cents / 100;
 export const lineCents = (item: { price: unknown; qty: unknown }): number => toCents(amount(item.price) * amount(item.qty));
 
 const HISTORY_TYPES: readonly string[] = ['invoice', 'receipt', 'credit'];

@@ -1,19 +1,14 @@
 // Prices of the Inventory screen: amounts are plain numbers in the business's currency, as the records
 // hold them; every new amount is worked out in whole cents and rounded once, when it is stored.
+import { amountOf, fromCents, toCents } from '../backend/money';
 
-/** Half away from zero, after dropping the binary noise of the float (1.005 → 101 cents, not 100). */
-export const toCents = (n: number): number =>
-  Number.isFinite(n) ? Math.sign(n) * Math.round(Number((Math.abs(n) * 100).toPrecision(15))) : 0;
-export const fromCents = (cents: number): number => cents / 100;
+export { fromCents, toCents };
 
 /** An amount as it is stored: rounded to the cent once. */
 export const roundMoney = (n: number): number => fromCents(toCents(n));
 
 /** A stored value as a number; missing or not a finite number counts as 0. */
-export function numberOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
+export const numberOf = amountOf;
 
 /** Whole percent, halves up; the float noise of the division is dropped first (28.5 must not read as 28.4999…). */
 const wholePercent = (ratio: number): number => Math.max(0, Math.round(Number((ratio * 100).toPrecision(12))));

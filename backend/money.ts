@@ -1,0 +1,14 @@
+// Money arithmetic shared by every screen and the receivables functions. Amounts are stored as
+// plain numbers in the currency's units; figures are worked out in whole minor units and rounded once.
+
+/** Half away from zero, after dropping the binary noise of the float (1.005 → 101 cents, not 100); not a finite number → 0. */
+export const toCents = (n: number): number =>
+  Number.isFinite(n) ? Math.sign(n) * Math.round(Number((Math.abs(n) * 100).toPrecision(15))) : 0;
+
+export const fromCents = (cents: number): number => cents / 100;
+
+/** A stored or typed amount as a number: a number, or a text holding one; anything else counts as 0. */
+export function amountOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
