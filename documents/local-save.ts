@@ -2,6 +2,7 @@
 // bridge's public Download folder or the app's own storage, else a file chosen in the save picker,
 // else an ordinary browser download. It never fails; each target that fails hands over to the next.
 import type { NativeBridges, PluginFileEntry, Toasts } from './native-bridges';
+import { downloadBlob } from './pdf-store';
 
 export type LocalSaveResult =
   | { via: 'shell-filesystem'; path: string; uri: string | null; fileUri: string | null; message: string }
@@ -62,21 +63,6 @@ export async function saveWithFilePicker(blob: Blob, fileName: string, host: Loc
   }
 }
 
-function browserDownload(blob: Blob, fileName: string, host: LocalSaveHost): void {
-  const doc = host.document;
-  const address = URL.createObjectURL(blob);
-  const link = doc.createElement('a');
-  link.href = address;
-  link.download = fileName;
-  link.hidden = true;
-  doc.body.appendChild(link);
-  link.click();
-  host.requestAnimationFrame(() => {
-    link.remove();
-    URL.revokeObjectURL(address);
-  });
-}
-
 export async function savePdfLocally(blob: Blob, fileName: string, bridges: NativeBridges, host: LocalSaveHost, toasts: Toasts): Promise<LocalSaveResult> {
   const isBlob = blob instanceof Blob;
   const shell = bridges.shell;
@@ -115,7 +101,7 @@ export async function savePdfLocally(blob: Blob, fileName: string, bridges: Nati
   if (picked?.success) return { via: 'picker', handleName: picked.handleName, message: picked.message };
 
   try {
-    browserDownload(blob, fileName, host);
+    downloadBlob(blob, fileName, host.document);
     const message = `Saved via browser download. Check your Downloads folder for ${fileName}.`;
     toasts.info(message);
     return { via: 'browser', message };
