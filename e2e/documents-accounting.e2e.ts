@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { holdGuardedViews } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 let counter = 0;
@@ -25,12 +26,7 @@ interface PageFacade {
  * page, whose guard sends a signed-out page to sign in, so that page waits until the user exists.
  */
 async function signedInWithBusiness(page: Page): Promise<string> {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/business.html', async (route) => {
-    await held;
-    await route.continue().catch(() => undefined);
-  });
+  const release = await holdGuardedViews(page);
   await page.goto(`${appUrl()}/index.html`);
   await page.waitForFunction(() => 'FB' in window);
   const bizId = uniqueId('biz');
@@ -49,8 +45,7 @@ async function signedInWithBusiness(page: Page): Promise<string> {
     },
     { email: freshEmail(), bizId },
   );
-  release();
-  await page.unroute('**/business.html');
+  await release();
   return bizId;
 }
 
