@@ -21,10 +21,7 @@ interface PageFacade {
   };
 }
 
-/**
- * A new user with an active business of their own. The shell's warm-up would load the Business
- * page, whose guard sends a signed-out page to sign in, so that page waits until the user exists.
- */
+/** A new user with an active business of their own, made on the bare shell. */
 async function signedInWithBusiness(page: Page): Promise<string> {
   const release = await holdGuardedViews(page);
   await page.goto(`${appUrl()}/index.html`);
