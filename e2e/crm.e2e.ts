@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { holdGuardedViews } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 let counter = 0;
@@ -29,15 +30,14 @@ interface PageFacade {
  * signed-out user to sign in are held back until the account exists.
  */
 async function signUp(page: Page): Promise<string> {
-  const held = ['**/crm.html', '**/business.html'];
-  for (const pattern of held) await page.route(pattern, () => new Promise(() => {}));
+  const release = await holdGuardedViews(page);
   await page.goto(`${appUrl()}/index.html`);
   await page.waitForFunction(() => 'FB' in window);
   const uid = await page.evaluate(async (email) => {
     const { FB } = window as unknown as PageFacade;
     return (await FB.createUserWithEmailAndPassword(FB.auth, email, 'crm-pass-1')).user.uid;
   }, freshEmail());
-  for (const pattern of held) await page.unroute(pattern);
+  await release();
   return uid;
 }
 
