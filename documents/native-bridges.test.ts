@@ -89,6 +89,18 @@ describe('the plugin bridge', () => {
     expect(createPluginBridge({ document, cordova: { channel: { onDeviceReady: { state: 2 } } } }).isReady()).toBe(true);
   });
 
+  it.each<[string, string | null, BridgeHost['resolveLocalFileSystemURL'], unknown]>([
+    ['the data directory is unknown', null, (_u, ok) => ok(fakeDirectory().dir), 'File system access failed.'],
+    ['the data directory cannot be resolved', 'file:///data/', (_u, _ok, fail) => fail({ code: 5 }), { code: 5 }],
+  ])('the app-data save tells that device storage is not accessible when %s', async (_case, dataDirectory, resolve, failure) => {
+    const { toasts, shown } = recordingToasts();
+    const host: BridgeHost = { document, cordova: { file: { dataDirectory }, channel: { onDeviceReady: { state: 2 } } }, resolveLocalFileSystemURL: resolve };
+    const saving = createNativeBridges(host, toasts).saveFile(new Blob(['x']), 'a.pdf');
+    if (typeof failure === 'string') await expect(saving).rejects.toThrow(failure);
+    else await expect(saving).rejects.toEqual(failure); // the bridge's own error object
+    expect(shown).toEqual([['error', 'Device storage is not accessible.']]);
+  });
+
   it('on Android writes into the public Download folder under the external root', async () => {
     const root = fakeDirectory(new Map(), 'file:///storage/emulated/0/');
     const host: BridgeHost = {

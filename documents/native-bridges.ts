@@ -349,11 +349,13 @@ export function createNativeBridges(host: BridgeHost, toasts: Toasts): NativeBri
     if (!(blob instanceof Blob)) refuse('saveFile requires a Blob instance.');
     const name = typeof filename === 'string' ? filename.trim() : '';
     if (name === '') refuse('A valid filename is required to save the file.');
-    const dataDirectory = host.cordova?.file?.dataDirectory;
-    if (!hasPluginFiles() || !host.resolveLocalFileSystemURL || !dataDirectory) refuse('File plugin not available on this device.');
+    if (!hasPluginFiles() || !host.resolveLocalFileSystemURL) refuse('File plugin not available on this device.');
     let directory: PluginDirectoryEntry;
     try {
-      directory = await resolveUrl(dataDirectory!);
+      // A plugin that names no data directory leaves the app's storage out of reach, like a refused resolve.
+      const dataDirectory = host.cordova?.file?.dataDirectory;
+      if (!dataDirectory) throw new Error('File system access failed.');
+      directory = await resolveUrl(dataDirectory);
     } catch (err) {
       toasts.error('Device storage is not accessible.');
       throw bridgeError(err, 'File system access failed.');
