@@ -147,6 +147,24 @@ describe('the directory writer', () => {
     await expect(writeBlobToDirectory({ getDirectory() {}, ...dir } as PluginDirectoryEntry, 'a.pdf', new Blob(['x']))).rejects.toThrow(message);
   });
 
+  it('settles when the bridge answers later and a step throws inside its callback', async () => {
+    const later = (run: () => void) => void setTimeout(run);
+    const written = fakeDirectory();
+    const detailsThrow: PluginDirectoryEntry = {
+      ...written.dir,
+      getFile: (name, options, ok, fail) =>
+        written.dir.getFile(name, options, (entry) => later(() => ok({ ...entry, file: () => { throw new Error('no details'); } })), fail),
+    };
+    await expect(writeBlobToDirectory(detailsThrow, 'a.pdf', new Blob(['x']))).resolves.toMatchObject({ fileUri: expect.stringContaining('a.pdf') });
+    expect(text(written.files.get('a.pdf'))).toBe('x');
+
+    const writerThrows = {
+      getDirectory() {},
+      getFile: (_n: string, _o: unknown, ok: (e: PluginFileEntry) => void) => later(() => ok({ createWriter: () => { throw 'no writer'; } })),
+    } as PluginDirectoryEntry;
+    await expect(writeBlobToDirectory(writerThrows, 'a.pdf', new Blob(['x']))).rejects.toThrow('File writer creation failed.');
+  });
+
   it('passes the bridge\'s own error object on, and settles once when the bridge answers twice', async () => {
     const bridgeError = { code: 9 };
     const dir = {

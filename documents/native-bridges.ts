@@ -278,31 +278,40 @@ const addressOf = (entry: PluginFileEntry): string | null => {
 export function writeBlobToDirectory(dirEntry: PluginDirectoryEntry, fileName: string, blob: Blob): Promise<WrittenFile> {
   return settleOnce<WrittenFile>((ok, fail) => {
     dirEntry.getFile(fileName, { create: true, exclusive: false }, (fileEntry) => {
-      fileEntry.createWriter((writer) => {
-        let truncating = (writer.length ?? 0) > 0;
-        const start = () => {
-          try {
-            if (truncating) writer.truncate(0);
-            else writer.write(blob);
-          } catch (err) {
-            fail(bridgeError(err, 'File write invocation failed.'));
-          }
-        };
-        writer.onerror = (err) => fail(bridgeError(err, 'File write failed.'));
-        writer.onwriteend = () => {
-          if (truncating) {
-            truncating = false;
-            start();
-            return;
-          }
-          fileEntry.file?.(
-            (details) => console.info('[file] written', fileName, details.size),
-            (err) => console.warn('[file] written, but its details could not be read', err),
-          );
-          ok({ fileEntry, fileUri: addressOf(fileEntry) });
-        };
-        start();
-      }, (err) => fail(bridgeError(err, 'File writer creation failed.')));
+      // The bridge calls back later, outside the settling guard: a throw here must still settle.
+      try {
+        fileEntry.createWriter((writer) => {
+          let truncating = (writer.length ?? 0) > 0;
+          const start = () => {
+            try {
+              if (truncating) writer.truncate(0);
+              else writer.write(blob);
+            } catch (err) {
+              fail(bridgeError(err, 'File write invocation failed.'));
+            }
+          };
+          writer.onerror = (err) => fail(bridgeError(err, 'File write failed.'));
+          writer.onwriteend = () => {
+            if (truncating) {
+              truncating = false;
+              start();
+              return;
+            }
+            try {
+              fileEntry.file?.(
+                (details) => console.info('[file] written', fileName, details.size),
+                (err) => console.warn('[file] written, but its details could not be read', err),
+              );
+            } catch (err) {
+              console.warn('[file] written, but its details could not be read', err);
+            }
+            ok({ fileEntry, fileUri: addressOf(fileEntry) });
+          };
+          start();
+        }, (err) => fail(bridgeError(err, 'File writer creation failed.')));
+      } catch (err) {
+        fail(bridgeError(err, 'File writer creation failed.'));
+      }
     }, (err) => fail(bridgeError(err, 'File entry creation failed.')));
   });
 }
