@@ -709,6 +709,12 @@ function showSuggestList(e: Elements): void {
   e.customerInput.setAttribute('aria-expanded', 'true');
 }
 
+/** A rendering still waiting for the typing pause or the sources would open the list again after the user closed it. */
+function cancelPendingRender(): void {
+  clearTimeout(typingTimer);
+  renderRequest += 1;
+}
+
 function hideCustomerSuggestions(e: Elements): void {
   e.suggest.hidden = true;
   e.suggest.replaceChildren();
@@ -808,6 +814,7 @@ function updateCustomerBalances(e: Elements, entry: Pick<PickerEntry, 'balanceWe
 }
 
 function selectCustomer(e: Elements, entry: PickerEntry): void {
+  cancelPendingRender();
   state.customerSelected = entry;
   const name = entry.name || UNNAMED;
   e.customerInput.value = name;
@@ -857,6 +864,7 @@ function handleCustomerInput(e: Elements): void {
 
 function handleCustomerKeydown(e: Elements, event: KeyboardEvent): void {
   if (event.key === 'Escape') {
+    cancelPendingRender();
     hideCustomerSuggestions(e);
     e.customerInput.blur();
     return;
@@ -880,6 +888,7 @@ function handleDocumentClick(e: Elements, event: MouseEvent): void {
   }
   const target = event.target as Node | null;
   if (target && (e.suggest.contains(target) || e.customerInput.contains(target))) return;
+  cancelPendingRender();
   if (!e.suggest.hidden) hideCustomerSuggestions(e);
 }
 

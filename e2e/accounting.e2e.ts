@@ -264,3 +264,32 @@ test('the camera runs on the route only, and a capture is read into the form', a
   await expect(field(page, 'dateInput')).toHaveValue('2025-06-05');
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.srcObject === null)).toBe(true);
 });
+
+test('a choice or Escape within the typing pause keeps the suggestion list closed', async ({ page }) => {
+  const { bizId } = await signedInWithBusiness(page);
+  await seed(page, ['businesses', bizId, 'customers', 'alpha'], { name: 'Alpha Co', balanceTheyOwe: 5 });
+  await seed(page, ['businesses', bizId, 'customers', 'beta'], { name: 'Beta Co' });
+  await openScan(page);
+  // The screens loaded in the background announce the business once more, which resets the lookup.
+  await page.waitForLoadState('networkidle');
+  await field(page, 'enterManualBtn').click();
+  const input = field(page, 'customerInput');
+  const list = field(page, 'customerSuggest');
+  await input.focus();
+  await expect(list.getByText('Alpha Co', { exact: true })).toBeVisible();
+
+  // Enter right after a keystroke takes the list as shown; the pause that follows must not reopen it.
+  await input.press('a');
+  await input.press('Enter');
+  await expect(field(page, 'selectedCustomerName')).toHaveText('Alpha Co');
+  await page.waitForTimeout(500);
+  await expect(list).toBeHidden();
+
+  await input.focus();
+  await input.fill('');
+  await expect(list.getByText('Beta Co', { exact: true })).toBeVisible();
+  await input.press('b');
+  await input.press('Escape');
+  await page.waitForTimeout(500);
+  await expect(list).toBeHidden();
+});
