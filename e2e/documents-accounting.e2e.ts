@@ -1,56 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { holdGuardedViews } from './support';
+import { records, signedInWithBusiness } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
-let counter = 0;
-const freshEmail = () => `accounting-${process.pid}-${Date.now()}-${counter++}@example.com`;
-const uniqueId = (tag: string) => `${tag}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 
 test.use({ locale: 'en-US', acceptDownloads: true });
-
-type Data = Record<string, unknown>;
-interface PageFacade {
-  FB: {
-    auth: unknown;
-    firestore: unknown;
-    createUserWithEmailAndPassword(auth: unknown, email: string, password: string): Promise<{ user: { uid: string } }>;
-    doc(db: unknown, ...path: string[]): unknown;
-    collection(db: unknown, ...path: string[]): unknown;
-    getDocs(ref: unknown): Promise<{ docs: { id: string; data(): Data }[] }>;
-    setDoc(ref: unknown, data: unknown): Promise<void>;
-  };
-}
-
-/** A new user with an active business of their own, made on the bare shell. */
-async function signedInWithBusiness(page: Page): Promise<string> {
-  const release = await holdGuardedViews(page);
-  await page.goto(`${appUrl()}/index.html`);
-  await page.waitForFunction(() => 'FB' in window);
-  const bizId = uniqueId('biz');
-  await page.evaluate(
-    async ({ email, bizId }) => {
-      const { FB } = window as unknown as PageFacade;
-      const { user } = await FB.createUserWithEmailAndPassword(FB.auth, email, 'accounting-pass-1');
-      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId), {
-        name: 'Chai Corner', ownerUid: user.uid, createdBy: user.uid, members: [user.uid],
-        business: { name: 'Chai Corner', currency: 'KES', color: '#1d4ed8' },
-      });
-      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId, 'users', user.uid), { role: 'Owner', addedBy: user.uid });
-      localStorage.setItem('kolvara.activeBusinessId', bizId);
-      localStorage.setItem('kolvara.activeBusinessRole', 'Owner');
-      localStorage.setItem('kolvara.activeCurrency', 'KES');
-    },
-    { email: freshEmail(), bizId },
-  );
-  await release();
-  return bizId;
-}
-
-const records = (page: Page, path: string[]) =>
-  page.evaluate(async (path) => {
-    const { FB } = window as unknown as PageFacade;
-    return (await FB.getDocs(FB.collection(FB.firestore, ...path))).docs.map((d) => ({ id: d.id, data: d.data() }));
-  }, path);
 
 const view = (page: Page) => page.locator('[data-page-view="documents"]');
 const field = (page: Page, id: string) => view(page).locator(`#${id}`);
@@ -77,7 +30,7 @@ async function generate(page: Page): Promise<void> {
 }
 
 test('"Download & Upload" of an invoice writes one accounting transaction; a quotation writes none', async ({ page }) => {
-  const bizId = await signedInWithBusiness(page);
+  const bizId = await signedInWithBusiness(page, { name: 'Chai Corner', currency: 'KES', storeRole: true }, 'accounting');
   await page.goto(`${appUrl()}/index.html?page=documents`);
   await expect(field(page, 'printBizName')).toHaveText('Chai Corner');
 

@@ -1,12 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { imagesOf, readPdf, textsOf } from '../documents/pdf-test-support';
-import { holdGuardedViews } from './support';
+import { records, signedInWithBusiness } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
-let counter = 0;
-const freshEmail = () => `pdf-${process.pid}-${Date.now()}-${counter++}@example.com`;
-const uniqueId = (tag: string) => `${tag}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 // A 40 × 20 blue picture, as the Business screen keeps a logo inline in the record.
 const LOGO =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAACgAAAAUCAIAAABwJOjsAAAAJElEQVR4nGOQ9bsxIIhh1OJRi0ctHrV41OJRi0ctHrV45FgMALhD8Y6wVrIIAAAAAElFTkSuQmCC';
@@ -29,40 +26,11 @@ interface PageFacade {
   };
 }
 
-async function signedInWithBusiness(page: Page): Promise<string> {
-  const release = await holdGuardedViews(page);
-  await page.goto(`${appUrl()}/index.html`);
-  await page.waitForFunction(() => 'FB' in window);
-  const bizId = uniqueId('biz');
-  await page.evaluate(
-    async ({ email, bizId, logo }) => {
-      const { FB } = window as unknown as PageFacade;
-      const { user } = await FB.createUserWithEmailAndPassword(FB.auth, email, 'pdf-pass-1');
-      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId), {
-        name: 'Kettle & Co', ownerUid: user.uid, createdBy: user.uid, members: [user.uid],
-        business: { name: 'Kettle & Co', currency: 'INR', color: '#1d4ed8', logoDataUrl: logo },
-      });
-      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId, 'users', user.uid), { role: 'Owner', addedBy: user.uid });
-      localStorage.setItem('kolvara.activeBusinessId', bizId);
-      localStorage.setItem('kolvara.activeCurrency', 'INR');
-    },
-    { email: freshEmail(), bizId, logo: LOGO },
-  );
-  await release();
-  return bizId;
-}
-
-const records = (page: Page, path: string[]) =>
-  page.evaluate(async (path) => {
-    const { FB } = window as unknown as PageFacade;
-    return (await FB.getDocs(FB.collection(FB.firestore, ...path))).docs.map((d) => ({ id: d.id, data: d.data() }));
-  }, path);
-
 const view = (page: Page) => page.locator('[data-page-view="documents"]');
 const field = (page: Page, id: string) => view(page).locator(`#${id}`);
 
 test('"Download & Upload" of an invoice downloads it, stores it with its records, and "View PDF" shows the stored file', async ({ page }) => {
-  const bizId = await signedInWithBusiness(page);
+  const bizId = await signedInWithBusiness(page, { name: 'Kettle & Co', currency: 'INR', logoDataUrl: LOGO }, 'pdf');
   await page.goto(`${appUrl()}/index.html?page=documents`);
   await expect(field(page, 'printBizName')).toHaveText('Kettle & Co');
 
@@ -128,7 +96,7 @@ test('"Download & Upload" of an invoice downloads it, stores it with its records
 });
 
 test('a failed upload keeps the download and the record, and says the PDF was not saved to the cloud', async ({ page }) => {
-  const bizId = await signedInWithBusiness(page);
+  const bizId = await signedInWithBusiness(page, { name: 'Kettle & Co', currency: 'INR', logoDataUrl: LOGO }, 'pdf');
   await page.goto(`${appUrl()}/index.html?page=documents`);
   await expect(field(page, 'printBizName')).toHaveText('Kettle & Co');
   await field(page, 'custName').fill('Offline Customer');

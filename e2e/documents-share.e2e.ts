@@ -1,11 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { holdGuardedViews } from './support';
+import { records, signedInWithBusiness } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
-let counter = 0;
-const freshEmail = () => `share-${process.pid}-${Date.now()}-${counter++}@example.com`;
-const uniqueId = (tag: string) => `${tag}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 
 test.use({ locale: 'en-US', acceptDownloads: true });
 
@@ -52,35 +49,6 @@ async function withPicker(page: Page, mode: 'none' | 'dismissed' | 'accepted'): 
   }, mode);
 }
 
-async function signedInWithBusiness(page: Page): Promise<string> {
-  const release = await holdGuardedViews(page);
-  await page.goto(`${appUrl()}/index.html`);
-  await page.waitForFunction(() => 'FB' in window);
-  const bizId = uniqueId('biz');
-  await page.evaluate(
-    async ({ email, bizId }) => {
-      const { FB } = window as unknown as PageFacade;
-      const { user } = await FB.createUserWithEmailAndPassword(FB.auth, email, 'share-pass-1');
-      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId), {
-        name: 'Kettle & Co', ownerUid: user.uid, createdBy: user.uid, members: [user.uid],
-        business: { name: 'Kettle & Co', currency: 'USD', color: '#1d4ed8' },
-      });
-      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId, 'users', user.uid), { role: 'Owner', addedBy: user.uid });
-      localStorage.setItem('kolvara.activeBusinessId', bizId);
-      localStorage.setItem('kolvara.activeCurrency', 'USD');
-    },
-    { email: freshEmail(), bizId },
-  );
-  await release();
-  return bizId;
-}
-
-const records = (page: Page, path: string[]) =>
-  page.evaluate(async (path) => {
-    const { FB } = window as unknown as PageFacade;
-    return (await FB.getDocs(FB.collection(FB.firestore, ...path))).docs.map((d) => ({ id: d.id, data: d.data() }));
-  }, path);
-
 const storedBytes = (page: Page, path: string) =>
   page.evaluate(async (path) => {
     const { FB } = window as unknown as PageFacade;
@@ -114,7 +82,7 @@ async function documentsOnceStored(page: Page, bizId: string, count: number) {
 
 test('without a save picker the first tap downloads the PDF, stores it in the background and opens the dialog; Send leaves the manual way', async ({ page }) => {
   await withPicker(page, 'none');
-  const bizId = await signedInWithBusiness(page);
+  const bizId = await signedInWithBusiness(page, { name: 'Kettle & Co', currency: 'USD' }, 'share');
   const number = await composeInvoice(page, 'Ada <b>Lovelace</b>', '+1 555 0100');
 
   const downloading = page.waitForEvent('download');
@@ -169,7 +137,7 @@ test('without a save picker the first tap downloads the PDF, stores it in the ba
 
 test('sharing a document that "Download & Upload" stored points its record at the new PDF and adds no second record', async ({ page }) => {
   await withPicker(page, 'none');
-  const bizId = await signedInWithBusiness(page);
+  const bizId = await signedInWithBusiness(page, { name: 'Kettle & Co', currency: 'USD' }, 'share');
   const number = await composeInvoice(page, 'Grace Hopper', '555 0101');
   const generating = page.waitForEvent('download');
   await field(page, 'btnGenerate').click();
@@ -195,7 +163,7 @@ test('sharing a document that "Download & Upload" stored points its record at th
 
 test('a save picker that is dismissed still ends in a browser download', async ({ page }) => {
   await withPicker(page, 'dismissed');
-  await signedInWithBusiness(page);
+  await signedInWithBusiness(page, { name: 'Kettle & Co', currency: 'USD' }, 'share');
   const number = await composeInvoice(page, 'Katherine Johnson', '555 0102');
   const downloading = page.waitForEvent('download');
   await field(page, 'btnShare').click();
@@ -207,7 +175,7 @@ test('a save picker that is dismissed still ends in a browser download', async (
 
 test('a save picker that is used keeps the file, says where it is, and no download starts', async ({ page }) => {
   await withPicker(page, 'accepted');
-  const bizId = await signedInWithBusiness(page);
+  const bizId = await signedInWithBusiness(page, { name: 'Kettle & Co', currency: 'USD' }, 'share');
   const number = await composeInvoice(page, 'Mary Jackson', '555 0103');
   let downloads = 0;
   page.on('download', () => downloads++);
@@ -231,7 +199,7 @@ test('a save picker that is used keeps the file, says where it is, and no downlo
 
 test('without a connection for the upload the share still goes ahead from the local copy, and no record is written', async ({ page }) => {
   await withPicker(page, 'none');
-  const bizId = await signedInWithBusiness(page);
+  const bizId = await signedInWithBusiness(page, { name: 'Kettle & Co', currency: 'USD' }, 'share');
   await composeInvoice(page, 'Offline Customer', '555 0199');
   await page.route('**/api/files/upload**', (route) => route.abort('internetdisconnected'));
 
@@ -247,7 +215,7 @@ test('without a connection for the upload the share still goes ahead from the lo
 
 test('the first tap asks for a customer name and phone before it prepares anything', async ({ page }) => {
   await withPicker(page, 'none');
-  await signedInWithBusiness(page);
+  await signedInWithBusiness(page, { name: 'Kettle & Co', currency: 'USD' }, 'share');
   await page.goto(`${appUrl()}/index.html?page=documents`);
   await expect(field(page, 'printBizName')).toHaveText('Kettle & Co');
   await field(page, 'custName').fill('Only A Name');

@@ -23,3 +23,65 @@ export async function holdGuardedViews(page: Page): Promise<() => Promise<void>>
     for (const pattern of patterns) await page.unroute(pattern);
   };
 }
+
+type Data = Record<string, unknown>;
+interface FacadeWindow {
+  FB: {
+    auth: unknown;
+    firestore: unknown;
+    createUserWithEmailAndPassword(auth: unknown, email: string, password: string): Promise<{ user: { uid: string } }>;
+    doc(db: unknown, ...path: string[]): unknown;
+    collection(db: unknown, ...path: string[]): unknown;
+    getDocs(ref: unknown): Promise<{ docs: { id: string; data(): Data }[] }>;
+    setDoc(ref: unknown, data: unknown): Promise<void>;
+  };
+}
+
+let emailCount = 0;
+/** An e-mail no other test of the run uses: all browser tests share one server. */
+export const freshEmail = (label: string) => `${label}-${process.pid}-${Date.now()}-${emailCount++}@example.com`;
+export const uniqueId = (tag: string) => `${tag}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+
+export interface TestBusiness {
+  name: string;
+  currency: string;
+  logoDataUrl?: string;
+  /** Also stored as the device's role, as the Business screen would. */
+  storeRole?: boolean;
+}
+
+/**
+ * A new user on the bare shell with an active business of their own: the business record and the
+ * Owner's membership as the server's rules want them. Returns the business id.
+ */
+export async function signedInWithBusiness(page: Page, business: TestBusiness, label = 'user'): Promise<string> {
+  const release = await holdGuardedViews(page);
+  await page.goto(`${process.env.KOLVARA_E2E_URL!}/index.html`);
+  await page.waitForFunction(() => 'FB' in window);
+  const bizId = uniqueId('biz');
+  await page.evaluate(
+    async ({ email, bizId, business }) => {
+      const { FB } = window as unknown as FacadeWindow;
+      const { user } = await FB.createUserWithEmailAndPassword(FB.auth, email, 'business-pass-1');
+      const fields: Data = { name: business.name, currency: business.currency, color: '#1d4ed8' };
+      if (business.logoDataUrl) fields.logoDataUrl = business.logoDataUrl;
+      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId), {
+        name: business.name, ownerUid: user.uid, createdBy: user.uid, members: [user.uid], business: fields,
+      });
+      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId, 'users', user.uid), { role: 'Owner', addedBy: user.uid });
+      localStorage.setItem('kolvara.activeBusinessId', bizId);
+      if (business.storeRole) localStorage.setItem('kolvara.activeBusinessRole', 'Owner');
+      localStorage.setItem('kolvara.activeCurrency', business.currency);
+    },
+    { email: freshEmail(label), bizId, business },
+  );
+  await release();
+  return bizId;
+}
+
+/** Every record of a collection, read through the page's back-end facade. */
+export const records = (page: Page, path: string[]) =>
+  page.evaluate(async (path) => {
+    const { FB } = window as unknown as FacadeWindow;
+    return (await FB.getDocs(FB.collection(FB.firestore, ...path))).docs.map((d) => ({ id: d.id, data: d.data() }));
+  }, path);
