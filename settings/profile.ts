@@ -440,6 +440,9 @@ async function handleLogoutClick(): Promise<void> {
     location.replace(loginAddress());
     return;
   }
+  // Signing out tells the shell at once, and its gate may leave the page before
+  // the sign-out call returns, so the device copy goes first.
+  removeStored(LOCAL_COPY_KEY);
   try {
     await fb.signOut(fb.auth);
   } catch (err) {
@@ -448,7 +451,6 @@ async function handleLogoutClick(): Promise<void> {
     setLogoutLoading(false);
     return;
   }
-  removeStored(LOCAL_COPY_KEY);
   location.replace(loginAddress());
 }
 
