@@ -307,6 +307,8 @@ test('a user record that cannot be read leaves the form unsaveable and the store
 test('closing the page with unsaved changes asks first', async ({ page }) => {
   await signUp(page, uniqueEmail('leave'));
   await openProfile(page);
+  // Chromium asks before unload only on a page the user has touched, so a real click comes first.
+  await field(page, 'ownerPhone').click();
   await field(page, 'ownerPhone').fill('0712 345 678');
   const asked = new Promise<string>((resolve) => {
     page.once('dialog', (dialog) => {
