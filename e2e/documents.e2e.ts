@@ -354,3 +354,24 @@ test('a business switch while "Download & Upload" waits stores nothing under the
   expect(await records(page, ['businesses', alpha.id, 'documents'])).toEqual([]);
   await expect(field(page, 'docsTable').locator('tbody tr')).toHaveCount(0);
 });
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+  test('a line table wider than the phone scrolls inside its panel; the screen keeps the phone\'s width', async ({ page }) => {
+    const { bizId, name } = await signedInWithBusiness(page, { name: 'Narrow Shop' });
+    await openDocuments(page, bizId, name);
+
+    await view(page).getByRole('button', { name: 'Customer Invoices' }).tap();
+    await field(page, 'btnQuickAdd').tap();
+    await field(page, 'qaName').fill('Solar panel');
+    await field(page, 'qaPrice').fill('1234567.89');
+    await field(page, 'qaSave').tap();
+    await expect(field(page, 'lineBody').locator('tr')).toHaveCount(1);
+
+    const widths = await page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.clientWidth]);
+    expect(widths[0]).toBe(widths[1]);
+    const wrap = view(page).locator('.docs-items .docs-table-wrap');
+    expect(await wrap.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+  });
+});
