@@ -156,12 +156,23 @@ function getActiveRouteSlug(): string {
 
 const shouldUseCamera = (): boolean => getActiveRouteSlug() === SLUG && !state.manualEntryVisible;
 
-function showToast(e: Elements, message: string): void {
+/** A message that waits for the one on show; the next direct message drops it. */
+let queuedToast: string | null = null;
+
+/** With `wait`, a message on show keeps its time and this one follows it. */
+function showToast(e: Elements, message: string, { wait = false } = {}): void {
+  if (wait && !e.toast.hidden) {
+    queuedToast = message;
+    return;
+  }
+  queuedToast = null;
   e.toast.textContent = message;
   e.toast.hidden = false;
   clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
-    e.toast.hidden = true;
+    const next = queuedToast;
+    if (next !== null) showToast(e, next);
+    else e.toast.hidden = true;
   }, TOAST_MS);
 }
 
@@ -253,7 +264,8 @@ function startCameraPreview(e: Elements, { restart = false } = {}): Promise<void
     } catch (err) {
       if (request !== cameraRequest) return;
       console.warn('[accounting] camera unavailable', err);
-      showToast(e, 'Camera permission required to scan.');
+      // The camera restarts after a post or Cancel: "Document posted." must stay readable.
+      showToast(e, 'Camera permission required to scan.', { wait: true });
       enterManualFlow(e);
     } finally {
       if (request === cameraRequest) cameraPending = null;

@@ -293,3 +293,22 @@ test('a choice or Escape within the typing pause keeps the suggestion list close
   await page.waitForTimeout(500);
   await expect(list).toBeHidden();
 });
+
+test('with the camera refused, "Document posted." is not overwritten by the camera message that follows it', async ({ page }) => {
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  });
+  await signedInWithBusiness(page);
+  await openScan(page);
+  await expect(toast(page)).toHaveText('Camera permission required to scan.');
+  await field(page, 'transactionTypeSelect').selectOption('invoice');
+  await field(page, 'categorySelect').selectOption('revenue');
+  await field(page, 'amountInput').fill('20');
+  await field(page, 'customerInput').fill('Walk-in');
+  await field(page, 'saveBtn').click();
+  await expect(toast(page)).toHaveText('Document posted.');
+  await page.waitForTimeout(1000);
+  await expect(toast(page)).toHaveText('Document posted.');
+  // Then the camera's own message, once the success has had its time.
+  await expect(toast(page)).toHaveText('Camera permission required to scan.', { timeout: 5000 });
+});
