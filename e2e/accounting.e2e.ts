@@ -312,3 +312,15 @@ test('with the camera refused, "Document posted." is not overwritten by the came
   // Then the camera's own message, once the success has had its time.
   await expect(toast(page)).toHaveText('Camera permission required to scan.', { timeout: 5000 });
 });
+
+test('the form\'s fields and buttons take the page font at their own sizes', async ({ page }) => {
+  await signedInWithBusiness(page);
+  await openScan(page);
+  const styles = await view(page).evaluate((v) =>
+    ['descriptionInput', 'amountInput', 'saveBtn'].map((id) => {
+      const s = getComputedStyle(v.querySelector(`#${id}`)!);
+      return [s.fontFamily === getComputedStyle(document.body).fontFamily, s.fontSize, s.fontWeight];
+    }),
+  );
+  expect(styles).toEqual([[true, '15px', '400'], [true, '15px', '400'], [true, '13px', '600']]);
+});
