@@ -670,7 +670,11 @@ function resetQuickAdd(): void {
   el.qaMode.value = 'classic';
 }
 
+/** True while a quick-add write runs: a second tap or Enter would add the product twice. */
+let quickAdding = false;
+
 async function handleQuickAddSave(): Promise<void> {
+  if (quickAdding) return;
   const name = el.qaName.value.trim();
   const price = el.qaPrice.value.trim() === '' ? 0 : Number.parseFloat(el.qaPrice.value);
   const mode = el.qaMode.value === 'dropship' ? 'dropship' : 'classic';
@@ -679,6 +683,8 @@ async function handleQuickAddSave(): Promise<void> {
   const bizId = requireBusinessContext('adding inventory item');
   if (!bizId) return showError('Select a business before adding inventory.');
   const generation = loadGeneration;
+  quickAdding = true;
+  el.qaSave.disabled = true;
   try {
     const stamp = fb.serverTimestamp();
     const fields = { name, price, mode, createdAt: stamp, updatedAt: stamp };
@@ -693,6 +699,9 @@ async function handleQuickAddSave(): Promise<void> {
   } catch (err) {
     console.error('[inventory] add error:', err);
     showError('Could not add item to inventory. Please try again.');
+  } finally {
+    quickAdding = false;
+    el.qaSave.disabled = false;
   }
 }
 

@@ -183,6 +183,20 @@ test('Save Draft lists the draft without storing a document, and the customer ge
   expect(customer!.data).not.toHaveProperty('unpaidCount');
 });
 
+test('a double tap on "Save to Inventory & Add" adds the product once', async ({ page }) => {
+  const { bizId, name } = await signedInWithBusiness(page, { name: 'Quick Twice' });
+  await openDocuments(page, bizId, name);
+
+  await field(page, 'btnQuickAdd').click();
+  await field(page, 'qaName').fill('Soap');
+  await field(page, 'qaPrice').fill('1.5');
+  await field(page, 'qaSave').dblclick();
+  await expect(field(page, 'quickAddPanel')).toBeHidden();
+  await expect(field(page, 'qaSave')).toBeEnabled();
+  await expect(field(page, 'lineBody').locator('tr')).toHaveCount(1);
+  expect(await records(page, ['businesses', bizId, 'products'])).toHaveLength(1);
+});
+
 test('Enter on a button does that button\'s own thing, not the upload', async ({ page }) => {
   const { bizId, name } = await signedInWithBusiness(page, { name: 'Keys Ltd' });
   await openDocuments(page, bizId, name);
