@@ -369,6 +369,18 @@ test('a business switch while "Download & Upload" waits stores nothing under the
   await expect(field(page, 'docsTable').locator('tbody tr')).toHaveCount(0);
 });
 
+test('the editor\'s fields and buttons take the page font at their own sizes', async ({ page }) => {
+  const { bizId, name } = await signedInWithBusiness(page, { name: 'Font Shop' });
+  await openDocuments(page, bizId, name);
+  const styles = await view(page).evaluate((v) =>
+    ['.seg-btn', '#btnGenerate', '#custName', '#filterType'].map((selector) => {
+      const s = getComputedStyle(v.querySelector(selector)!);
+      return [s.fontFamily === getComputedStyle(document.body).fontFamily, s.fontSize, s.fontWeight];
+    }),
+  );
+  expect(styles).toEqual([[true, '13px', '500'], [true, '13px', '600'], [true, '14px', '400'], [true, '14px', '400']]);
+});
+
 test.describe('on a phone', () => {
   test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
 
