@@ -346,3 +346,19 @@ test('a signed-out user is sent to sign in', async ({ page }) => {
   await page.goto(`${appUrl()}/index.html`);
   await expect(page).toHaveURL(/\/login\.html$/);
 });
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+  test('a customers table wider than the screen scrolls in its panel, not the whole page', async ({ page }) => {
+    const uid = await signUp(page);
+    const bizId = await createBusiness(page, uid);
+    await seed(page, ['businesses', bizId, 'customers'], [
+      { name: 'Wanjiku Kamau', phone: '+254 712 345 678', source: 'Facebook Marketplace Advertisement Campaign', createdAt: 'now' },
+    ]);
+    await openCrm(page, bizId);
+    await expect(customerRow(page, 'Wanjiku Kamau')).toBeVisible();
+    const [scrollWidth, clientWidth] = await page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.clientWidth]);
+    expect(scrollWidth).toBe(clientWidth);
+  });
+});
