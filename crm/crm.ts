@@ -91,6 +91,8 @@ const S: CrmState = {
 
 /** Bumped by every subscription and sign-out: a snapshot of an earlier one is dropped. */
 let subscription = 0;
+/** "<uid>/<business id>" of the last subscription: the form and name list may hold its customers. */
+let subscribedFor: string | null = null;
 let wired = false;
 let adding = false;
 /** A chart was skipped because the view had no width; it is drawn when the view is shown. */
@@ -158,6 +160,10 @@ function showCrmSkeletons(): void {
 function subscribe(): void {
   const generation = ++subscription;
   const bizId = ensureBusinessContext('loading customers and documents');
+  // The same business announced again at start-up is no switch, so typing survives it.
+  const key = `${S.uid ?? ''}/${bizId}`;
+  if (subscribedFor !== null && subscribedFor !== key) clearForm();
+  subscribedFor = key;
   detach();
   clearLists();
   maybeRender();
@@ -420,6 +426,13 @@ function resetForm(): void {
   if (el.btnAddCustomer) delete el.btnAddCustomer.dataset.existingId;
 }
 
+/** After a switch of business or account: a picked customer would otherwise be copied into the new one. */
+function clearForm(): void {
+  resetForm();
+  hideSuggest(el.nameSuggest);
+  hideSuggest(el.sourceSuggest);
+}
+
 // A second press while the first write runs would find no match for it and add the customer twice.
 async function onAddCustomer(): Promise<void> {
   if (adding) return;
@@ -588,6 +601,8 @@ function onSignedOut(): void {
   detach();
   S.uid = null;
   clearLists();
+  clearForm();
+  subscribedFor = null;
   maybeRender();
   // A page opened for a protected route is sent to sign in by the shell's gate, which keeps the
   // address to come back to; a second replacement here would lose it.

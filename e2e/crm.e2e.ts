@@ -319,10 +319,19 @@ test('a switch of business shows only the new business, empty tables and all', a
   const uid = await signUp(page);
   const first = await createBusiness(page, uid);
   const second = await createBusiness(page, uid);
-  await seed(page, ['businesses', first, 'customers'], [{ name: 'Only in first', createdAt: 'now' }]);
+  await seed(page, ['businesses', first, 'customers'], [{ name: 'Only in first', phone: '0711 000 000', email: 'first@example.com', createdAt: 'now' }]);
   await openCrm(page, first);
   await expect(customerRow(page, 'Only in first')).toBeVisible();
   await expect(field(page, 'kpiCustomers')).toHaveText('1');
+  // A customer of the first business picked into the form, and the name list open again. (The
+  // Business screen's start-up announcement empties the list for a moment, hence the retries.)
+  await expect(async () => {
+    await field(page, 'custName').fill('only');
+    await field(page, 'nameSuggest').getByText('Only in first').click({ timeout: 1000 });
+    await expect(field(page, 'custEmail')).toHaveValue('first@example.com');
+    await field(page, 'custName').fill('Only');
+    await expect(field(page, 'nameSuggest')).toBeVisible({ timeout: 1000 });
+  }).toPass();
 
   await page.evaluate((id) => {
     localStorage.setItem('kolvara.activeBusinessId', id);
@@ -331,12 +340,15 @@ test('a switch of business shows only the new business, empty tables and all', a
   await expect(field(page, 'kpiCustomers')).toHaveText('0');
   await expect(field(page, 'customersTable').locator('tr')).toHaveCount(0);
   await expect(field(page, 'uncontactedTable').locator('tr')).toHaveCount(0);
+  // Nothing of the first business's customer stays in the form or its name list.
+  await expect(field(page, 'nameSuggest')).toBeHidden();
+  for (const id of ['custName', 'custPhone', 'custEmail']) await expect(field(page, id)).toHaveValue('');
 
   // Add goes to the business now active.
   await field(page, 'custName').fill('Only in second');
   await field(page, 'btnAddCustomer').click();
   await expect(customerRow(page, 'Only in second')).toBeVisible();
-  expect((await records(page, ['businesses', second, 'customers'])).map((c) => c.name)).toEqual(['Only in second']);
+  expect((await records(page, ['businesses', second, 'customers'])).map((c) => [c.name, c.phone, c.email])).toEqual([['Only in second', '', '']]);
   expect((await records(page, ['businesses', first, 'customers'])).map((c) => c.name)).toEqual(['Only in first']);
 });
 
