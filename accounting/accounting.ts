@@ -83,6 +83,8 @@ let renderRequest = 0;
 let typingTimer: ReturnType<typeof setTimeout> | undefined;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 let unlockTimer: ReturnType<typeof setTimeout> | undefined;
+/** Where the last option press was: a touch tap's own click follows at that spot. */
+let optionPress: { x: number; y: number } | null = null;
 const highlightTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
 /** The record an entry is posted to, chosen once, so posting again after a failure rewrites it instead of adding a second. */
 let postTarget: { businessId: string; ref: DocumentReference } | null = null;
@@ -783,6 +785,7 @@ function renderCustomerSuggestions(e: Elements, raw: string): void {
       // The field keeps the focus, and the click that follows is not an outside click.
       event.preventDefault();
       state.customerSuggestLocked = true;
+      optionPress = { x: event.clientX, y: event.clientY };
       clearTimeout(unlockTimer);
       unlockTimer = setTimeout(() => {
         state.customerSuggestLocked = false;
@@ -896,6 +899,13 @@ function handleCustomerKeydown(e: Elements, event: KeyboardEvent): void {
 function handleDocumentClick(e: Elements, event: MouseEvent): void {
   if (state.customerSuggestLocked) {
     state.customerSuggestLocked = false;
+    const press = optionPress;
+    optionPress = null;
+    // The click that ends a tap on an option lands on what the closed list uncovered, such as the chip's clear button.
+    if (press && Math.hypot(event.clientX - press.x, event.clientY - press.y) < 16) {
+      event.preventDefault();
+      event.stopPropagation();
+    }
     return;
   }
   const target = event.target as Node | null;
@@ -922,7 +932,8 @@ function wireControls(e: Elements): void {
   e.customerInput.addEventListener('input', () => handleCustomerInput(e));
   e.customerInput.addEventListener('keydown', (event) => handleCustomerKeydown(e, event));
   e.clearCustomer.addEventListener('click', () => clearCustomerSelection(e));
-  document.addEventListener('click', (event) => handleDocumentClick(e, event));
+  // Capture phase: the click after an option press is stopped before any control under it acts.
+  document.addEventListener('click', (event) => handleDocumentClick(e, event), true);
 }
 
 function init(e: Elements): void {

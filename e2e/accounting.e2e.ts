@@ -324,3 +324,27 @@ test('the form\'s fields and buttons take the page font at their own sizes', asy
   );
   expect(styles).toEqual([[true, '15px', '400'], [true, '15px', '400'], [true, '13px', '600']]);
 });
+
+test.describe('on a touch phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+  test('tapping a suggestion keeps the choice: the tap\'s click does not reach the chip\'s clear button uncovered by the list', async ({ page }) => {
+    const { bizId } = await signedInWithBusiness(page);
+    await seed(page, ['businesses', bizId, 'customers', 'baraka'], { name: 'Baraka Traders', email: 'b@example.com', phone: '0700 111222', balanceTheyOwe: 15 });
+    await openScan(page);
+    await page.waitForLoadState('networkidle');
+    await field(page, 'enterManualBtn').tap();
+    const input = field(page, 'customerInput');
+    // Tapped in its middle, where the chip's clear button comes to lie once the list closes.
+    const option = field(page, 'customerSuggest').locator('.customer-option', { hasText: 'Baraka Traders' });
+    await expect(async () => {
+      await input.fill('');
+      await input.pressSequentially('bar');
+      await expect(option).toBeVisible({ timeout: 1000 });
+    }).toPass();
+    await option.tap();
+    await expect(field(page, 'selectedCustomerName')).toHaveText('Baraka Traders');
+    await expect(input).toHaveValue('Baraka Traders');
+    await expect(field(page, 'theyOweBalance')).toHaveText('They owe: $15.00');
+  });
+});
