@@ -359,6 +359,21 @@ test('a signed-out user is sent to sign in', async ({ page }) => {
   await expect(page).toHaveURL(/\/login\.html$/);
 });
 
+test("the form's fields, buttons and the table's pills take the page font at their own sizes", async ({ page }) => {
+  const uid = await signUp(page);
+  const bizId = await createBusiness(page, uid);
+  await seed(page, ['businesses', bizId, 'customers'], [{ name: 'Fay', source: 'Ads', createdAt: 'now' }]);
+  await openCrm(page, bizId);
+  await expect(customerRow(page, 'Fay')).toBeVisible();
+  const styles = await view(page).evaluate((v) =>
+    ['#btnAddCustomer', '#custName', '#custStage', '.pill.source', '.chip-label'].map((selector) => {
+      const s = getComputedStyle(v.querySelector(selector)!);
+      return [s.fontFamily === getComputedStyle(document.body).fontFamily, s.fontSize, s.fontWeight];
+    }),
+  );
+  expect(styles).toEqual([[true, '13px', '600'], [true, '14px', '400'], [true, '14px', '400'], [true, '12px', '600'], [true, '12px', '500']]);
+});
+
 test.describe('on a phone', () => {
   test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
 
