@@ -181,6 +181,12 @@ test('in-place edits of price, stock and mode are stored with new figures', asyn
   await price.press('Enter');
   await expect(battery.locator('.figure')).toHaveText(['Margin 25%', 'Markup 33%']);
   await expect.poll(async () => (await products(page, bizId))[0]).toMatchObject({ price: 80, margin: 25, markup: 33 });
+  // What the field cannot read is not an emptied field: the stored price stays.
+  await price.fill('');
+  await price.pressSequentially('1e');
+  await price.press('Enter');
+  await expect(price).toHaveValue('80.00');
+  expect((await products(page, bizId))[0]).toMatchObject({ price: 80 });
 
   await battery.locator('.pin[data-field="stock"]').click();
   await expect(battery.locator('.stock')).toHaveText('7');

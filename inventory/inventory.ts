@@ -714,7 +714,9 @@ async function onInlineMoneyChange(event: Event): Promise<void> {
   const field = input.dataset.field;
   if (!id || (field !== 'cost' && field !== 'price')) return;
   const previous = numberOf(input.dataset.prev);
-  const next = inlineAmount(previous, input.value);
+  // A number field holding text it cannot read ("1e", "--3") reports an empty value, which would
+  // otherwise be taken for an emptied field and store 0.
+  const next = input.validity.badInput ? null : inlineAmount(previous, input.value);
   if (next === null) {
     input.value = money(previous);
     return;
