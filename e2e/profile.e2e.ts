@@ -237,6 +237,23 @@ test('log out lands on the sign-in page and leaves no device copy behind', async
   expect(await page.evaluate(() => (window as unknown as PageFacade).FB.auth.currentUser)).toBeNull();
 });
 
+test('log out with an unsaved edit leaves without asking to confirm leaving', async ({ page }) => {
+  await signUp(page, uniqueEmail('logout-dirty'));
+  await openProfile(page);
+  // Chromium asks before unload only on a page the user has touched, so a real click comes first.
+  await field(page, 'ownerPhone').click();
+  await field(page, 'ownerPhone').fill('0712 345 678');
+  const asked: string[] = [];
+  page.on('dialog', (dialog) => {
+    asked.push(dialog.type());
+    void dialog.accept().catch(() => undefined);
+  });
+  // Not a Playwright click: that would wait on a navigation the prompts hold up.
+  await field(page, 'btnLogout').evaluate((button) => (button as HTMLButtonElement).click());
+  await expect(page).toHaveURL(/\/login\.html/);
+  expect(asked).toEqual([]);
+});
+
 test('a second user signing in on the same browser sees none of the first user’s details', async ({ page }) => {
   const first = uniqueEmail('first');
   const firstUid = await signUp(page, first);

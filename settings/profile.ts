@@ -443,10 +443,15 @@ async function handleLogoutClick(): Promise<void> {
   // Signing out tells the shell at once, and its gate may leave the page before
   // the sign-out call returns, so the device copy goes first.
   removeStored(LOCAL_COPY_KEY);
+  // Logging out gives up the unsaved edits; otherwise each redirect that follows the
+  // sign-out (the shell gate's, the screens' guards', this one) asks to confirm leaving.
+  const wasDirty = S.dirty;
+  S.dirty = false;
   try {
     await fb.signOut(fb.auth);
   } catch (err) {
     console.error('[profile] Failed to sign out', err);
+    S.dirty = wasDirty;
     alert('Failed to sign out. Please try again.');
     setLogoutLoading(false);
     return;
