@@ -394,3 +394,19 @@ test('a deleted business is gone from the lists of both its users', async ({ bro
   await owner.context.close();
   await mate.context.close();
 });
+
+test('on a phone the raised scan button leaves the action bar’s buttons free to tap', async ({ browser }) => {
+  const { context, page } = await newUserPage(browser, 'phone');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openBusiness(page, 'New business draft - fill details then Save Business');
+  // What a tap near each button's lower edge would reach.
+  const reached = await page.evaluate(() =>
+    ['btnReset', 'btnSave'].map((id) => {
+      const button = document.querySelector(`[data-page-view="business"] #${id}`)!;
+      const box = button.getBoundingClientRect();
+      return [0.1, 0.5, 0.9].every((x) => button.contains(document.elementFromPoint(box.left + box.width * x, box.bottom - 2)));
+    }),
+  );
+  expect(reached).toEqual([true, true]);
+  await context.close();
+});
