@@ -100,6 +100,11 @@ let authReadyWaiters: ((user: User | null) => void)[] = [];
 /** A load started before a sign-out, a new sign-in or a business change is dropped when it ends. */
 let loadGeneration = 0;
 let generating = false;
+/**
+ * Sign-in loads that failed (the connection was down); they are tried again when the screen is shown
+ * and before a PDF is made, so a document never carries the start-up texts or misses earlier invoices.
+ */
+const failedLoads = new Set<'identity' | 'documents'>();
 
 let fb: BackendFacade | null = null;
 
@@ -288,6 +293,7 @@ function waitForAuth(): Promise<User | null> {
 }
 
 function resetLists(): void {
+  failedLoads.clear();
   S.CACHE.customersLoaded = false;
   S.CACHE.inventoryLoaded = false;
   S.CACHE.documentsLoaded = false;
@@ -319,6 +325,25 @@ async function handleAuthReport(user: User | null): Promise<void> {
 
 function loadEverything(user: User | null): Promise<unknown> {
   return Promise.all([loadUserProfile(user), loadInventory(), loadDocuments(), loadAllCustomers()]);
+}
+
+/** Loads again what did not load since the sign-in; what did load stays as it is. */
+function retryFailedLoads(): Promise<unknown> {
+  if (!S.currentUser) return Promise.resolve();
+  let identity: Promise<void> | null = null;
+  if (failedLoads.has('identity')) {
+    // The gate settled without a logo when the load failed; the new load settles it again.
+    void LogoGate.reset();
+    identity = loadUserProfile(S.currentUser);
+  }
+  return Promise.all([identity, loadInventory(), loadDocuments(), loadAllCustomers()]);
+}
+
+/** A PDF made without the business's details or its earlier documents would be wrong. */
+async function ensureLoadedForPdf(): Promise<void> {
+  if (failedLoads.size === 0) return;
+  await retryFailedLoads();
+  if (failedLoads.size > 0) throw new Error('The business details could not be loaded. Check the connection and try again.');
 }
 
 // ---------------------------------------------------------------- business context
@@ -436,6 +461,7 @@ async function loadDocuments(): Promise<void> {
   if (!bizId) return;
   const generation = loadGeneration;
   showDocumentsSkeleton();
+  failedLoads.delete('documents');
   try {
     const snap = await fb.getDocs(fb.query(businessCollection(fb, bizId, 'documents'), fb.orderBy('createdAt', 'desc')));
     if (generation !== loadGeneration) return;
@@ -447,6 +473,7 @@ async function loadDocuments(): Promise<void> {
   } catch (err) {
     if (generation !== loadGeneration) return;
     console.error('[documents] load error:', err);
+    failedLoads.add('documents');
     showError('Unable to load documents. Please try again.');
     renderDocs();
   }
@@ -484,6 +511,7 @@ function resetIdentity(): void {
 
 async function loadUserProfile(_user?: User | null): Promise<void> {
   const generation = loadGeneration;
+  failedLoads.delete('identity');
   const bizId = requireBusinessContext('loading business profile');
   if (!bizId || !fb) {
     resetIdentity();
@@ -523,6 +551,7 @@ async function loadUserProfile(_user?: User | null): Promise<void> {
   } catch (err) {
     if (generation !== loadGeneration) return;
     console.error('[business] loading the business profile failed:', err);
+    failedLoads.add('identity');
     settleGate(false);
   }
 }
@@ -1031,6 +1060,8 @@ async function handleGenerate(): Promise<void> {
   setGenerating(true);
   const generation = loadGeneration;
   try {
+    await ensureLoadedForPdf();
+    stillSameSession(generation);
     if (!S.logoDataURL) await diagnoseLogoIssue();
     updatePreview();
     // The record and the customer hold the editor as it stood when the road started.
@@ -1111,6 +1142,9 @@ function wire(): void {
   });
   window.addEventListener('kolvara:brand', (event) => void handleBrandUpdate(event));
   window.addEventListener('beforeprint', updatePreview);
+  window.addEventListener('kolvara:route', (event) => {
+    if ((event as CustomEvent<{ route?: unknown }>).detail?.route === 'documents') void retryFailedLoads();
+  });
 
   document.addEventListener('click', (event) => {
     const target = event.target instanceof Node ? event.target : null;
@@ -1176,7 +1210,7 @@ function wire(): void {
   el.btnGenerate.addEventListener('click', () => void handleGenerate());
   el.btnShare.addEventListener('click', () => {
     if (el.btnShare.disabled) return;
-    handleSharePdf().catch((err: unknown) => {
+    ensureLoadedForPdf().then(handleSharePdf).catch((err: unknown) => {
       console.error('[pdf:share] Hard failure:', err);
       showError(`Failed to prepare sharing: ${messageOf(err)}`);
     });

@@ -401,3 +401,41 @@ test.describe('on a phone', () => {
     expect(await wrap.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
   });
 });
+
+test('loads that failed while the connection was down are made again before a PDF and when the screen is shown', async ({ page }) => {
+  const { bizId, name } = await signedInWithBusiness(page, { name: 'Back Online Ltd' });
+  await page.evaluate(async (bizId) => {
+    const { FB } = window as unknown as PageFacade;
+    await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId, 'documents', 'old'), {
+      type: 'invoice', number: 'INV-2601-1111', date: '2026-01-05', customer: 'Earlier Buyer', phone: '0711', total: 5, lineItems: [], createdAt: FB.serverTimestamp(),
+    });
+  }, bizId);
+  let down = true;
+  await page.routeWebSocket('**/ws', (ws) => {
+    if (down) ws.close();
+    else ws.connectToServer();
+  });
+  await page.evaluate((id) => localStorage.setItem('kolvara.activeBusinessId', id), bizId);
+  await page.goto(`${appUrl()}/index.html?page=documents`);
+  await expect(toast(page, 'Unable to load documents. Please try again.')).toBeVisible();
+  await expect(field(page, 'printBizName')).toHaveText('Kolvara');
+
+  // A PDF now would carry the start-up name and miss the earlier invoice.
+  await field(page, 'custName').fill('Earlier Buyer');
+  await field(page, 'custPhone').fill('0711');
+  await field(page, 'btnGenerate').click();
+  await expect(toast(page, 'Failed to generate PDF: The business details could not be loaded. Check the connection and try again.')).toBeVisible();
+  await expect(field(page, 'btnGenerate')).toBeEnabled();
+  await expect(field(page, 'custName')).toHaveValue('Earlier Buyer');
+
+  down = false;
+  // The connection comes back by itself, within its longest wait between attempts.
+  await expect.poll(() => page.evaluate(async (id) => {
+    const { FB } = window as unknown as PageFacade;
+    return FB.getDoc(FB.doc(FB.firestore, 'businesses', id)).then(() => true, () => false);
+  }, bizId), { timeout: 20_000 }).toBe(true);
+  await page.evaluate(() => (window as unknown as { spaNavigate(slug: string): Promise<void> }).spaNavigate('crm'));
+  await page.evaluate(() => (window as unknown as { spaNavigate(slug: string): Promise<void> }).spaNavigate('documents'));
+  await expect(field(page, 'printBizName')).toHaveText(name);
+  await expect(field(page, 'docsTable').locator('tbody tr')).toHaveCount(1);
+});
