@@ -274,6 +274,33 @@ function createConnection(url: string, credentials: CredentialsHub): Connection 
     unref(retryTimer);
   }
 
+  // A device that lost its network can keep a dead socket open for minutes, and closing it waits for
+  // an answer that never comes: the page's word that it is offline ends it at once, so requests fail
+  // with `unavailable` instead of waiting for their deadline; its word that it is back reconnects now.
+  function wentOffline(): void {
+    if (state !== 'open' && state !== 'connecting') return;
+    const ws = socket;
+    dropped();
+    try {
+      ws?.close();
+    } catch (err) {
+      console.error('[connection:offline] the socket did not close cleanly', err);
+    }
+  }
+
+  function cameOnline(): void {
+    if (state !== 'waiting') return;
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+    attempt = 0;
+    state = 'idle';
+    connect();
+  }
+
+  const page = globalThis as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;
+  page.addEventListener?.('offline', wentOffline);
+  page.addEventListener?.('online', cameOnline);
+
   return {
     request<T>(message: RequestMessage): Promise<T> {
       return new Promise<T>((resolve, reject) => {
@@ -307,6 +334,8 @@ function createConnection(url: string, credentials: CredentialsHub): Connection 
       if (state === 'closed') return;
       state = 'closed';
       stopFollowingCredentials();
+      page.removeEventListener?.('offline', wentOffline);
+      page.removeEventListener?.('online', cameOnline);
       if (retryTimer) clearTimeout(retryTimer);
       const ws = socket;
       dropped();
