@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { chromiumPath } from './chromium';
+import type { PageFacade, Data } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 const PASSWORD = 'scan-pass-1';
@@ -22,21 +23,6 @@ test.use({
   },
 });
 
-type Data = Record<string, unknown>;
-
-interface PageFacade {
-  FB: {
-    auth: { currentUser: { uid: string } | null };
-    firestore: unknown;
-    signOut(auth: unknown): Promise<void>;
-    doc(db: unknown, ...path: string[]): unknown;
-    collection(db: unknown, ...path: string[]): unknown;
-    getDoc(ref: unknown): Promise<{ exists(): boolean; data(): Data | undefined }>;
-    getDocs(ref: unknown): Promise<{ docs: { id: string; data(): Data }[] }>;
-    setDoc(ref: unknown, data: unknown): Promise<void>;
-    deleteDoc(ref: unknown): Promise<void>;
-  };
-}
 
 /** A fresh user through the sign-up page, then one business of its own made as the server's rules want. */
 async function signedInWithBusiness(page: Page, currency = 'USD'): Promise<{ uid: string; bizId: string }> {

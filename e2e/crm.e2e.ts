@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { holdGuardedViews } from './support';
+import { holdGuardedViews, type PageFacade, type Data } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 let counter = 0;
@@ -8,22 +8,6 @@ const uniqueId = (tag: string) => `${tag}${Date.now().toString(36)}${Math.random
 
 test.use({ locale: 'en-US', timezoneId: 'UTC' });
 
-type Data = Record<string, unknown>;
-
-interface PageFacade {
-  FB: {
-    auth: unknown;
-    firestore: unknown;
-    createUserWithEmailAndPassword(auth: unknown, email: string, password: string): Promise<{ user: { uid: string } }>;
-    doc(db: unknown, ...path: string[]): unknown;
-    collection(db: unknown, ...path: string[]): unknown;
-    getDoc(ref: unknown): Promise<{ exists(): boolean; data(): Data | undefined }>;
-    getDocs(ref: unknown): Promise<{ docs: { id: string; data(): Data }[] }>;
-    setDoc(ref: unknown, data: unknown): Promise<void>;
-    addDoc(ref: unknown, data: unknown): Promise<unknown>;
-    serverTimestamp(): unknown;
-  };
-}
 
 /**
  * A fresh user, signed up through the page global on the bare shell. The screens that send a

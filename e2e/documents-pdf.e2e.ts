@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { imagesOf, readPdf, textsOf } from '../documents/pdf-test-support';
-import { records, signedInWithBusiness } from './support';
+import { records, signedInWithBusiness, type PageFacade } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 // A 40 × 20 blue picture, as the Business screen keeps a logo inline in the record.
@@ -10,21 +10,6 @@ const LOGO =
 
 test.use({ locale: 'en-US', acceptDownloads: true });
 
-type Data = Record<string, unknown>;
-interface PageFacade {
-  FB: {
-    auth: unknown;
-    firestore: unknown;
-    storage: unknown;
-    createUserWithEmailAndPassword(auth: unknown, email: string, password: string): Promise<{ user: { uid: string } }>;
-    doc(db: unknown, ...path: string[]): unknown;
-    collection(db: unknown, ...path: string[]): unknown;
-    getDocs(ref: unknown): Promise<{ docs: { id: string; data(): Data }[] }>;
-    setDoc(ref: unknown, data: unknown): Promise<void>;
-    ref(storage: unknown, path: string): unknown;
-    getBytes(ref: unknown): Promise<ArrayBuffer>;
-  };
-}
 
 const view = (page: Page) => page.locator('[data-page-view="documents"]');
 const field = (page: Page, id: string) => view(page).locator(`#${id}`);

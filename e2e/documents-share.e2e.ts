@@ -1,26 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { records, signedInWithBusiness } from './support';
+import { records, signedInWithBusiness, type PageFacade } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 
 test.use({ locale: 'en-US', acceptDownloads: true });
 
-type Data = Record<string, unknown>;
-interface PageFacade {
-  FB: {
-    auth: unknown;
-    firestore: unknown;
-    storage: unknown;
-    createUserWithEmailAndPassword(auth: unknown, email: string, password: string): Promise<{ user: { uid: string } }>;
-    doc(db: unknown, ...path: string[]): unknown;
-    collection(db: unknown, ...path: string[]): unknown;
-    getDocs(ref: unknown): Promise<{ docs: { id: string; data(): Data }[] }>;
-    setDoc(ref: unknown, data: unknown): Promise<void>;
-    ref(storage: unknown, path: string): unknown;
-    getBytes(ref: unknown): Promise<ArrayBuffer>;
-  };
-}
 
 /** A desktop browser: no native shell, and the save picker as the test chooses. */
 async function withPicker(page: Page, mode: 'none' | 'dismissed' | 'accepted'): Promise<void> {

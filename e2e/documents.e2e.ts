@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { holdGuardedViews } from './support';
+import { holdGuardedViews, type PageFacade, type Data } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 const PASSWORD = 'documents-pass-1';
@@ -8,21 +8,6 @@ const freshEmail = (who: string) => `docs-${who}-${process.pid}-${Date.now()}-${
 
 test.use({ locale: 'en-US' });
 
-type Data = Record<string, unknown>;
-
-interface PageFacade {
-  FB: {
-    auth: { currentUser: { uid: string } | null };
-    firestore: unknown;
-    createUserWithEmailAndPassword(auth: unknown, email: string, password: string): Promise<{ user: { uid: string } }>;
-    doc(db: unknown, ...path: string[]): unknown;
-    collection(db: unknown, ...path: string[]): unknown;
-    getDoc(ref: unknown): Promise<{ exists(): boolean; data(): Data | undefined }>;
-    getDocs(ref: unknown): Promise<{ docs: { id: string; data(): Data }[] }>;
-    setDoc(ref: unknown, data: unknown): Promise<void>;
-    serverTimestamp(): unknown;
-  };
-}
 
 interface Business {
   id: string;

@@ -1,15 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { holdGuardedViews } from './support';
+import { holdGuardedViews, type PageFacade } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
-
-interface PageFacade {
-  FB: {
-    auth: { currentUser: unknown };
-    createUserWithEmailAndPassword(auth: unknown, email: string, password: string): Promise<{ user: unknown }>;
-    updateProfile(user: unknown, profile: { displayName: string }): Promise<void>;
-  };
-}
 
 let counter = 0;
 

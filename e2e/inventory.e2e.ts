@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
+import type { PageFacade, Data } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 const PASSWORD = 'inventory-pass-1';
@@ -9,21 +10,6 @@ const uniqueId = (tag: string) => `${tag}${Date.now().toString(36)}${Math.random
 
 test.use({ locale: 'en-US' });
 
-type Data = Record<string, unknown>;
-
-interface PageFacade {
-  FB: {
-    auth: { currentUser: { uid: string } | null };
-    firestore: unknown;
-    doc(db: unknown, ...path: string[]): unknown;
-    collection(db: unknown, ...path: string[]): unknown;
-    getDoc(ref: unknown): Promise<{ exists(): boolean; data(): Data | undefined }>;
-    getDocs(ref: unknown): Promise<{ docs: { id: string; data(): Data }[] }>;
-    setDoc(ref: unknown, data: unknown): Promise<void>;
-    signOut(auth: unknown): Promise<void>;
-    serverTimestamp(): unknown;
-  };
-}
 
 const view = (page: Page) => page.locator('[data-page-view="inventory"]');
 const field = (page: Page, id: string) => view(page).locator(`#${id}`);

@@ -1,14 +1,10 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { holdGuardedViews } from './support';
+import { holdGuardedViews, type PageFacade } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 const outbox = () => process.env.KOLVARA_E2E_OUTBOX!;
-
-interface PageFacade {
-  FB: { auth: unknown; createUserWithEmailAndPassword(auth: unknown, email: string, password: string): Promise<unknown> };
-}
 
 let counter = 0;
 const freshEmail = (tag: string) => `login-${tag}-${process.pid}-${Date.now()}-${counter++}@example.com`;

@@ -1,19 +1,8 @@
 import { deflateSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
-import { holdGuardedViews } from './support';
+import { holdGuardedViews, type PageFacade } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
-
-interface PageFacade {
-  FB: {
-    auth: { currentUser: { uid: string } | null };
-    firestore: unknown;
-    createUserWithEmailAndPassword(auth: unknown, email: string, password: string): Promise<{ user: { uid: string } }>;
-    signOut(auth: unknown): Promise<void>;
-    doc(db: unknown, ...path: string[]): unknown;
-    getDoc(ref: unknown): Promise<{ data(): Record<string, unknown> | undefined }>;
-  };
-}
 
 const uniqueEmail = (tag: string) => `profile-${tag}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
 const emailName = (email: string) => email.split('@')[0]!;

@@ -1,12 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { holdGuardedViews } from './support';
+import { holdGuardedViews, type PageFacade } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 const SLUGS = ['crm', 'documents', 'inventory', 'business', 'accounting', 'profile'];
-
-interface PageFacade {
-  FB: { auth: unknown; createUserWithEmailAndPassword(auth: unknown, email: string, password: string): Promise<unknown> };
-}
 
 let counter = 0;
 

@@ -24,16 +24,27 @@ export async function holdGuardedViews(page: Page): Promise<() => Promise<void>>
   };
 }
 
-type Data = Record<string, unknown>;
-interface FacadeWindow {
+export type Data = Record<string, unknown>;
+
+/** The page's back-end facade `FB`, as far as the browser tests reach into it. */
+export interface PageFacade {
   FB: {
-    auth: unknown;
+    auth: { currentUser: { uid: string } | null };
     firestore: unknown;
+    storage: unknown;
     createUserWithEmailAndPassword(auth: unknown, email: string, password: string): Promise<{ user: { uid: string } }>;
+    signOut(auth: unknown): Promise<void>;
+    updateProfile(user: unknown, profile: { displayName: string }): Promise<void>;
     doc(db: unknown, ...path: string[]): unknown;
     collection(db: unknown, ...path: string[]): unknown;
+    getDoc(ref: unknown): Promise<{ exists(): boolean; data(): Data | undefined }>;
     getDocs(ref: unknown): Promise<{ docs: { id: string; data(): Data }[] }>;
-    setDoc(ref: unknown, data: unknown): Promise<void>;
+    setDoc(ref: unknown, data: unknown, options?: unknown): Promise<void>;
+    addDoc(ref: unknown, data: unknown): Promise<unknown>;
+    deleteDoc(ref: unknown): Promise<void>;
+    serverTimestamp(): unknown;
+    ref(storage: unknown, path: string): unknown;
+    getBytes(ref: unknown): Promise<ArrayBuffer>;
   };
 }
 
@@ -61,7 +72,7 @@ export async function signedInWithBusiness(page: Page, business: TestBusiness, l
   const bizId = uniqueId('biz');
   await page.evaluate(
     async ({ email, bizId, business }) => {
-      const { FB } = window as unknown as FacadeWindow;
+      const { FB } = window as unknown as PageFacade;
       const { user } = await FB.createUserWithEmailAndPassword(FB.auth, email, 'business-pass-1');
       const fields: Data = { name: business.name, currency: business.currency, color: '#1d4ed8' };
       if (business.logoDataUrl) fields.logoDataUrl = business.logoDataUrl;
@@ -82,6 +93,6 @@ export async function signedInWithBusiness(page: Page, business: TestBusiness, l
 /** Every record of a collection, read through the page's back-end facade. */
 export const records = (page: Page, path: string[]) =>
   page.evaluate(async (path) => {
-    const { FB } = window as unknown as FacadeWindow;
+    const { FB } = window as unknown as PageFacade;
     return (await FB.getDocs(FB.collection(FB.firestore, ...path))).docs.map((d) => ({ id: d.id, data: d.data() }));
   }, path);
