@@ -15,6 +15,8 @@ export interface RecordRequest {
   after: StoredMap | null;
   /** Reads other records as they stand after the operation (a batch's writes included). */
   lookup: Lookup;
+  /** Whether the path was retired by an earlier delete (see `retireOnDelete`); false when left out. */
+  retired?: boolean;
 }
 
 export type FileOp = 'read' | 'write' | 'delete';
@@ -78,7 +80,15 @@ export function allowRecord(req: RecordRequest): boolean {
   const hit = findRule(COMPILED_RECORD_RULES, req.path.split('/'));
   const predicate = hit && predicateFor(hit.rule, req.op);
   if (!hit || !predicate) return false;
-  return predicate({ caller: req.caller, params: hit.params, path: req.path, before: req.before, after: req.after, lookup: req.lookup });
+  return predicate({
+    caller: req.caller, params: hit.params, path: req.path, before: req.before, after: req.after, lookup: req.lookup,
+    retired: req.retired ?? false,
+  });
+}
+
+/** Whether deleting the record at this path retires the path for good. */
+export function retiresOnDelete(path: string): boolean {
+  return findRule(COMPILED_RECORD_RULES, path.split('/'))?.rule.retireOnDelete === true;
 }
 
 // Stands in for the id of "some record of the collection" when a query's shape is judged; no real
@@ -91,7 +101,9 @@ function queryShapeAllowed(caller: Caller, query: WireQuery, lookup: Lookup): bo
   // same id applies to it; everything else is left to the per-record reads.
   const probe = query.allDescendants ? [query.collectionId, ANY_RECORD] : [...parent, query.collectionId, ANY_RECORD];
   const hit = findRule(COMPILED_RECORD_RULES, probe);
-  const ctx = (params: Record<string, string>): RuleContext => ({ caller, params, path: probe.join('/'), before: null, after: null, lookup });
+  const ctx = (params: Record<string, string>): RuleContext => ({
+    caller, params, path: probe.join('/'), before: null, after: null, lookup, retired: false,
+  });
   if (query.allDescendants) return !hit?.rule.list || hit.rule.list(ctx(hit.params), query);
   if (!hit) return false;
   if (hit.rule.list) return hit.rule.list(ctx(hit.params), query);
@@ -109,5 +121,5 @@ export function allowFile(caller: Caller | null, op: FileOp, path: string, looku
   const hit = findRule<FileRule>(COMPILED_FILE_RULES, path.split('/'));
   const predicate = hit?.rule[op];
   if (!hit || !predicate) return false;
-  return predicate({ caller, params: hit.params, path, before: null, after: null, lookup });
+  return predicate({ caller, params: hit.params, path, before: null, after: null, lookup, retired: false });
 }

@@ -18,6 +18,8 @@ export interface RuleContext {
   /** The record as it would be written (null for reads and deletes). */
   after: StoredMap | null;
   lookup: Lookup;
+  /** A record stood at this path once and was deleted (only for paths whose rule retires them). */
+  retired: boolean;
 }
 
 export type Predicate = (ctx: RuleContext) => boolean;
@@ -36,6 +38,11 @@ export interface RecordRule {
   create?: Predicate;
   update?: Predicate;
   delete?: Predicate;
+  /**
+   * A deleted record's path is never created again. What was stored below a business outlives it,
+   * so whoever made a new record at its id would be handed the old customers, documents and files.
+   */
+  retireOnDelete?: boolean;
 }
 
 export interface FileRule {
@@ -80,7 +87,8 @@ const listsCallersBusinesses: Predicate = ({ caller, before }) => listHas(before
 const queriesOwnMemberships = ({ caller }: RuleContext, query: WireQuery): boolean =>
   query.filters.some((f) => f.field.length === 1 && f.field[0] === 'members' && f.op === 'array-contains' && f.value === caller.uid);
 
-const createsOwnBusiness: Predicate = ({ caller, after }) =>
+const createsOwnBusiness: Predicate = ({ caller, after, retired }) =>
+  !retired &&
   after !== null && after.ownerUid === caller.uid && after.createdBy === caller.uid && sameValue(after.members, [caller.uid]);
 
 const FIXED_BUSINESS_FIELDS = ['ownerUid', 'createdBy', 'createdAt'];
@@ -148,6 +156,7 @@ export const RECORD_RULES: RecordRule[] = [
     create: createsOwnBusiness,
     update: ownerOrAdminKeepsOwnership,
     delete: isBusinessOwner,
+    retireOnDelete: true,
   },
   { path: 'businesses/{b}/users/{u}', read: isMember, create: ownerGivesTeamRole, update: ownerGivesTeamRole, delete: ownerDeletesMembership },
   { path: 'businesses/{b}/{collection}/**', read: isMember, write: isMember },

@@ -12,4 +12,5 @@ export class StoreError extends Error {
 }
 
 export const invalid = (message: string) => new StoreError('invalid-argument', message);
+// The store's own words, as screens show them: no path or operation of the refused request.
 export const denied = (message = 'Missing or insufficient permissions.') => new StoreError('permission-denied', message);

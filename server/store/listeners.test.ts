@@ -20,7 +20,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'kolvara-listen-'));
   db = openDatabase({ dataDir: dir, sync: 'normal' });
   readable = true;
-  store = createRecordStore(db, { allowRecord: (r) => r.op !== 'get' || readable, allowQuery: () => readable });
+  store = createRecordStore(db, { allowRecord: (r) => r.op !== 'get' || readable, allowQuery: () => readable, retiresOnDelete: () => false });
   hub = createListenerHub(store, (err) => {
     throw err;
   });

@@ -13,6 +13,7 @@ const caller: Caller = { uid: 'u1', email: 'u1@example.com' };
 const guard: Guard = {
   allowRecord: (req) => req.op === 'get' || !req.path.startsWith('locked/'),
   allowQuery: () => true,
+  retiresOnDelete: () => false,
 };
 
 let dir: string;
@@ -144,6 +145,7 @@ describe('refused writes', () => {
         return req.lookup('marks/x') !== null;
       },
       allowQuery: () => true,
+      retiresOnDelete: () => false,
     });
     expect(codeOf(() => strict.commit(caller, [{ kind: 'set', path: 'items/x', data: {}, merge: false }]))).toBe('permission-denied');
     expect(codeOf(() => strict.commit(caller, [{ kind: 'set', path: 'items/x', data: {}, merge: false }, { kind: 'set', path: 'marks/x', data: { ok: true }, merge: false }]))).toBe('ok');
@@ -159,5 +161,34 @@ describe('queries over the table', () => {
       store.query(caller, { parent, collectionId: 'items', allDescendants: true, filters: [], orderBy: [], limit: null }).map((r) => r.path);
     expect(paths('shops/s')).toEqual(['shops/s/items/a', 'shops/s/x/y/items/b']);
     expect(paths('')).toHaveLength(5);
+  });
+});
+
+describe('a deleted business under the real rules', () => {
+  const owner: Caller = { uid: 'olga', email: 'olga@example.com' };
+  const former: Caller = { uid: 'emil', email: 'emil@example.com' };
+  const business = (uid: string): WireWrite => ({
+    kind: 'set', path: 'businesses/b9', data: { name: 'Shop', ownerUid: uid, createdBy: uid, members: [uid] }, merge: false,
+  });
+  const customer: WireWrite = { kind: 'set', path: 'businesses/b9/customers/c1', data: { name: 'Ann' }, merge: false };
+
+  it('is never created again, so what it left behind stays out of reach, also after a restart', () => {
+    const ruled = createRecordStore(db);
+    ruled.commit(owner, [business(owner.uid)]);
+    ruled.commit(owner, [customer]);
+    ruled.commit(owner, [{ kind: 'delete', path: 'businesses/b9' }]);
+
+    expect(codeOf(() => ruled.commit(former, [business(former.uid)]))).toBe('permission-denied');
+    expect(codeOf(() => ruled.commit(owner, [business(owner.uid)]))).toBe('permission-denied');
+    expect(codeOf(() => ruled.get(former, 'businesses/b9/customers/c1'))).toBe('permission-denied');
+    expect(codeOf(() => createRecordStore(db).commit(former, [business(former.uid)]))).toBe('permission-denied');
+    expect(codeOf(() => ruled.commit(former, [{ ...business(former.uid), path: 'businesses/b10' }]))).toBe('ok');
+  });
+
+  it('retires nothing when the delete is refused', () => {
+    const ruled = createRecordStore(db);
+    ruled.commit(owner, [business(owner.uid)]);
+    expect(codeOf(() => ruled.commit(former, [{ kind: 'delete', path: 'businesses/b9' }, customer]))).toBe('permission-denied');
+    expect(codeOf(() => ruled.commit(owner, [{ kind: 'set', path: 'businesses/b9', data: { name: 'Kept', ownerUid: owner.uid, createdBy: owner.uid, members: [owner.uid] }, merge: false }]))).toBe('ok');
   });
 });

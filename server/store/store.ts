@@ -1,7 +1,7 @@
 // Reads, queries and atomic batches of writes over the records table, each judged by the rules.
 import type { Db } from '../db';
 import type { Caller } from '../auth/accounts';
-import { allowQuery, allowRecord, type RecordOp, type RecordRequest } from '../rules/engine';
+import { allowQuery, allowRecord, retiresOnDelete, type RecordOp, type RecordRequest } from '../rules/engine';
 import { queryProblem, runQuery } from '../../platform/query-engine';
 import { MAX_RECORD_BYTES, type StoredMap, type StoredTimestamp, type WireQuery, type WireWrite } from '../../platform/wire';
 import { denied, invalid } from './errors';
@@ -18,9 +18,10 @@ export type Lookup = (path: string) => StoredMap | null;
 export interface Guard {
   allowRecord(req: RecordRequest): boolean;
   allowQuery(caller: Caller | null, query: WireQuery, results: { path: string; data: StoredMap }[], lookup: Lookup): boolean;
+  retiresOnDelete(path: string): boolean;
 }
 
-export const RULES_GUARD: Guard = { allowRecord, allowQuery };
+export const RULES_GUARD: Guard = { allowRecord, allowQuery, retiresOnDelete };
 
 /** One record a commit changed; `after` null when it was deleted. */
 export interface RecordChange extends RecordPath {
@@ -132,8 +133,12 @@ export function createRecordStore(db: Db, guard: Guard = RULES_GUARD): RecordSto
       // Judged only now, so every rule's look-ups see the state the whole batch leaves.
       for (const { target, before, data } of pending.values()) {
         const op: RecordOp = data === null ? 'delete' : before === null ? 'create' : 'update';
-        const allowed = guard.allowRecord({ caller, op, path: target.path, before: before?.data ?? null, after: data, lookup });
-        if (!allowed) throw denied(`Missing or insufficient permissions to ${op} ${target.path}.`);
+        const retired = op === 'create' && table.isRetired(target.path);
+        const allowed = guard.allowRecord({ caller, op, path: target.path, before: before?.data ?? null, after: data, lookup, retired });
+        if (!allowed) throw denied();
+      }
+      for (const { target, before, data } of pending.values()) {
+        if (data === null && before && guard.retiresOnDelete(target.path)) table.retire(target.path);
       }
       return { commitTime, changes };
     });
@@ -145,15 +150,13 @@ export function createRecordStore(db: Db, guard: Guard = RULES_GUARD): RecordSto
     get(caller, path) {
       parseRecordPath(path);
       const record = table.read(path);
-      if (!guard.allowRecord({ caller, op: 'get', path, before: record?.data ?? null, after: null, lookup })) {
-        throw denied(`Missing or insufficient permissions to read ${path}.`);
-      }
+      if (!guard.allowRecord({ caller, op: 'get', path, before: record?.data ?? null, after: null, lookup })) throw denied();
       return record;
     },
     query(caller, query) {
       checkQuery(query);
       const results = runQuery(query, scan(query));
-      if (!guard.allowQuery(caller, query, results, lookup)) throw denied('Missing or insufficient permissions for this query.');
+      if (!guard.allowQuery(caller, query, results, lookup)) throw denied();
       return results;
     },
     commit,

@@ -28,6 +28,9 @@ export interface RecordTable {
   inGroup(collectionId: string, parent: string): StoredRecord[];
   put(path: string, parent: string, collectionId: string, text: string, createTime: number, updateTime: number): void;
   remove(path: string): void;
+  /** Marks a path as never to be created again. */
+  retire(path: string): void;
+  isRetired(path: string): boolean;
   /** Runs `work` in one transaction, rolled back when it throws. */
   transaction<T>(work: () => T): T;
 }
@@ -44,6 +47,7 @@ export function createRecordTable(db: Db): RecordTable {
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS records_by_parent ON records (parent, path);
     CREATE INDEX IF NOT EXISTS records_by_collection_id ON records (collection_id, path);
+    CREATE TABLE IF NOT EXISTS retired_paths (path TEXT PRIMARY KEY) WITHOUT ROWID;
   `);
   const readOne = db.prepare<[string], RecordRow>('SELECT path, data, create_time, update_time FROM records WHERE path = ?');
   const readCollection = db.prepare<[string], RecordRow>('SELECT path, data, create_time, update_time FROM records WHERE parent = ?');
@@ -57,6 +61,8 @@ export function createRecordTable(db: Db): RecordTable {
      ON CONFLICT (path) DO UPDATE SET data = excluded.data, create_time = excluded.create_time, update_time = excluded.update_time`,
   );
   const deleteOne = db.prepare<[string]>('DELETE FROM records WHERE path = ?');
+  const retireOne = db.prepare<[string]>('INSERT OR IGNORE INTO retired_paths (path) VALUES (?)');
+  const readRetired = db.prepare<[string], { path: string }>('SELECT path FROM retired_paths WHERE path = ?');
 
   const toRecord = (row: RecordRow): StoredRecord => ({
     path: row.path,
@@ -76,6 +82,8 @@ export function createRecordTable(db: Db): RecordTable {
       (parent === '' ? readGroup.all(collectionId) : readGroupUnder.all(collectionId, `${parent}/`, `${parent}0`)).map(toRecord),
     put: (path, parent, collectionId, text, createTime, updateTime) => void upsert.run(path, parent, collectionId, text, createTime, updateTime),
     remove: (path) => void deleteOne.run(path),
+    retire: (path) => void retireOne.run(path),
+    isRetired: (path) => readRetired.get(path) !== undefined,
     transaction: (work) => db.transaction(work)(),
   };
 }
