@@ -93,6 +93,8 @@ const S: CrmState = {
 let subscription = 0;
 /** "<uid>/<business id>" of the last subscription: the form and name list may hold its customers. */
 let subscribedFor: string | null = null;
+/** Load failures already told for `subscribedFor`: the same business subscribed again fails alike. */
+const toldFailures = new Set<string>();
 let wired = false;
 let adding = false;
 /** A chart was skipped because the view had no width; it is drawn when the view is shown. */
@@ -162,6 +164,7 @@ function subscribe(): void {
   const bizId = ensureBusinessContext('loading customers and documents');
   // The same business announced again at start-up is no switch, so typing survives it.
   const key = `${S.uid ?? ''}/${bizId}`;
+  if (subscribedFor !== key) toldFailures.clear();
   if (subscribedFor !== null && subscribedFor !== key) clearForm();
   subscribedFor = key;
   detach();
@@ -184,7 +187,7 @@ function subscribe(): void {
     (err) => {
       if (!current()) return;
       console.error('[CRM] customers listener failed', err);
-      showErrorNotification('Could not load customers.');
+      tellLoadFailure('Could not load customers.');
     },
   );
   S.unsubDocuments = onSnapshot(
@@ -197,9 +200,15 @@ function subscribe(): void {
     (err) => {
       if (!current()) return;
       console.error('[CRM] documents listener failed', err);
-      showErrorNotification('Could not load documents.');
+      tellLoadFailure('Could not load documents.');
     },
   );
+}
+
+function tellLoadFailure(message: string): void {
+  if (toldFailures.has(message)) return;
+  toldFailures.add(message);
+  showErrorNotification(message);
 }
 
 function resubscribe(): void {

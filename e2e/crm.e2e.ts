@@ -373,3 +373,15 @@ test.describe('on a phone', () => {
     expect(scrollWidth).toBe(clientWidth);
   });
 });
+
+test('a business that cannot be read says so once per list, though start-up subscribes twice', async ({ page }) => {
+  await signUp(page);
+  await openCrm(page, uniqueId('gone'));
+  await expect(toast(page, 'Could not load customers.')).toBeVisible();
+  await expect(toast(page, 'Could not load documents.')).toBeVisible();
+  // The start-up announcement of the stored business comes within this pause.
+  await page.waitForTimeout(1500);
+  const stack = page.locator('#kolvara-toast-stack');
+  await expect(stack.getByText('Could not load customers.')).toHaveCount(1);
+  await expect(stack.getByText('Could not load documents.')).toHaveCount(1);
+});
