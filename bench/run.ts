@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { startTestServer } from '../server/test-server';
 import { connectProtocol, openSession, type ProtocolClient } from '../server/test-client';
 import { benchPdf } from './pdf';
+import { benchCustomerSearch } from './search';
 
 const WRITES = Number(process.env.BENCH_WRITES ?? 2000);
 const IN_FLIGHT = 32;
@@ -101,6 +102,7 @@ try {
       deliveryMedianMs: round2(percentile(delays, 50)),
       deliveryP99Ms: round2(percentile(delays, 99)),
       ...(await benchPdf()),
+      ...benchCustomerSearch(),
     }),
   );
 } finally {

@@ -11,6 +11,10 @@ const candidateOf = (c: CustomerEntry, balanceOf: BalanceOf): CustomerCandidate 
   return { id: c.id, name, phone, email: textOf(c.email), balance: balanceOf(phone, name) };
 };
 
+// A balance reads every document, so it is worked out only for the candidates that are shown.
+const noBalance: BalanceOf = () => 0;
+const withBalance = (c: CustomerCandidate, balanceOf: BalanceOf): CustomerCandidate => ({ ...c, balance: balanceOf(c.phone, c.name) });
+
 /** At most 8 candidates for a trimmed, non-empty term: names that start with it first. */
 export function searchCustomersLocal(
   term: string,
@@ -21,7 +25,7 @@ export function searchCustomersLocal(
   const s = term.toLowerCase();
   const loaded = customers
     .filter((c) => textOf(c.name).toLowerCase().includes(s) || textOf(c.phone).includes(s) || textOf(c.email).toLowerCase().includes(s))
-    .map((c) => candidateOf(c, balanceOf));
+    .map((c) => candidateOf(c, noBalance));
 
   const phonesSeen = new Set(loaded.map((c) => c.phone));
   const fromDocuments: CustomerCandidate[] = [];
@@ -30,12 +34,12 @@ export function searchCustomersLocal(
     const phone = textOf(doc.phone);
     if (name === '' || !(name.toLowerCase().includes(s) || phone.includes(s)) || phonesSeen.has(phone)) continue;
     phonesSeen.add(phone);
-    fromDocuments.push({ id: `doc-${doc.id ?? ''}`, name, phone, email: textOf(doc.email), balance: balanceOf(phone, name) });
+    fromDocuments.push({ id: `doc-${doc.id ?? ''}`, name, phone, email: textOf(doc.email), balance: 0 });
   }
 
   const all = [...loaded, ...fromDocuments];
   const startsWith = (c: CustomerCandidate) => c.name.toLowerCase().startsWith(s);
-  return [...all.filter(startsWith), ...all.filter((c) => !startsWith(c))].slice(0, MAX_SUGGESTIONS);
+  return [...all.filter(startsWith), ...all.filter((c) => !startsWith(c))].slice(0, MAX_SUGGESTIONS).map((c) => withBalance(c, balanceOf));
 }
 
 /** With no term: the loaded customers by name, the first 8. */
