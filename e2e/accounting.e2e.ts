@@ -221,9 +221,10 @@ test('a manual entry: checks, a new customer, one record for a double tap, and a
 test('a signed-out user is sent to sign in', async ({ page }) => {
   await signedInWithBusiness(page);
   await openScan(page);
-  await page.evaluate(async () => {
+  // Not awaited in the page: the screen may leave for sign-in before the sign-out call returns.
+  await page.evaluate(() => {
     const { FB } = window as unknown as PageFacade;
-    await FB.signOut(FB.auth);
+    void FB.signOut(FB.auth);
   });
   await expect(page).toHaveURL(/\/login\.html/);
 });

@@ -304,6 +304,13 @@ test('a switch of business shows only the new business, empty tables and all', a
   const first = await createBusiness(page, uid);
   const second = await createBusiness(page, uid);
   await seed(page, ['businesses', first, 'customers'], [{ name: 'Only in first', phone: '0711 000 000', email: 'first@example.com', createdAt: 'now' }]);
+  // The Business screen stores and announces its choice once its list has loaded; a switch made
+  // here before that would be overwritten by it.
+  await page.addInitScript(() => {
+    window.addEventListener('kolvara:business', () => {
+      (window as unknown as { announced?: number }).announced = 1;
+    });
+  });
   await openCrm(page, first);
   await expect(customerRow(page, 'Only in first')).toBeVisible();
   await expect(field(page, 'kpiCustomers')).toHaveText('1');
@@ -317,6 +324,7 @@ test('a switch of business shows only the new business, empty tables and all', a
     await expect(field(page, 'nameSuggest')).toBeVisible({ timeout: 1000 });
   }).toPass();
 
+  await page.waitForFunction(() => (window as unknown as { announced?: number }).announced === 1);
   await page.evaluate((id) => {
     localStorage.setItem('kolvara.activeBusinessId', id);
     window.dispatchEvent(new CustomEvent('kolvara:business', { detail: { businessId: id } }));
