@@ -262,9 +262,10 @@ test('a signed-out user is sent to sign in', async ({ page }) => {
   await signedInWithBusiness(page);
   await openInventory(page);
   await expect(field(page, 'emptyState')).toBeVisible();
-  await page.evaluate(async () => {
+  // Not awaited in the page: the screen may leave for sign-in before the sign-out call returns.
+  await page.evaluate(() => {
     const { FB } = window as unknown as PageFacade;
-    await FB.signOut(FB.auth);
+    void FB.signOut(FB.auth);
   });
   await expect(page).toHaveURL(/\/login\.html/);
 
