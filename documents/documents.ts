@@ -24,6 +24,7 @@ import {
   viewPdfFromFirestore,
 } from './output-stubs';
 import { isExtensionNoise } from './page-noise';
+import { downloadBlob } from './pdf-store';
 import { filterInventoryLocal } from './product-search';
 import type { DocumentsContext, DocumentsState } from './screen';
 import { renderSuggestionRows, writeListMessage } from './suggestion-rows';
@@ -1025,18 +1026,6 @@ async function handleSaveDraft(): Promise<void> {
   }
 }
 
-function startDownload(blob: Blob, fileName: string): void {
-  const address = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = address;
-  link.download = fileName;
-  link.hidden = true;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  window.setTimeout(() => URL.revokeObjectURL(address), 60_000);
-}
-
 /**
  * A switch of business or account while the road waits clears the editor and reloads the identity;
  * going on would store one business's document, PDF or customer under another.
@@ -1071,7 +1060,7 @@ async function handleGenerate(): Promise<void> {
     const blob = await buildPdfDocument();
     stillSameSession(generation);
     if (blob.size > 1_000_000) console.warn('[pdf:generate] the PDF is larger than 1 MB; the logo may be too large');
-    startDownload(blob, downloadFileName(editor.type, editor.number));
+    downloadBlob(blob, downloadFileName(editor.type, editor.number));
     const customerId = await autoSaveCustomer(name, phone, editor.email.trim(), editor.type);
     stillSameSession(generation);
     const upload = await uploadPdfAndRegister(blob);

@@ -276,7 +276,7 @@ export interface PdfViewerDeps {
   doc?: Document;
 }
 
-/** Starts a browser download of a blob; the temporary address is released once the download began. */
+/** Starts a browser download of a blob; the temporary address is released a minute later, as some browsers read it after the click returns. */
 export function downloadBlob(blob: Blob, fileName: string, doc: Document = document): void {
   const address = URL.createObjectURL(blob);
   const link = doc.createElement('a');
@@ -286,7 +286,7 @@ export function downloadBlob(blob: Blob, fileName: string, doc: Document = docum
   doc.body.appendChild(link);
   link.click();
   link.remove();
-  setTimeout(() => URL.revokeObjectURL(address), 1000);
+  setTimeout(() => URL.revokeObjectURL(address), 60_000);
 }
 
 /** The page's one overlay, made once at start-up; a second call replaces the first one's elements. */
