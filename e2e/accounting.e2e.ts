@@ -1,14 +1,13 @@
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { chromiumPath } from './chromium';
-import type { PageFacade, Data } from './support';
+import { writeRecord, records, uniqueId, type PageFacade, type Data } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 const PASSWORD = 'scan-pass-1';
 const FIXTURES = resolve(import.meta.dirname, '..', 'accounting', 'fixtures');
 let counter = 0;
 const freshEmail = () => `scan-${process.pid}-${Date.now()}-${counter++}@example.com`;
-const uniqueId = (tag: string) => `${tag}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 
 // Chromium's fake camera shows a frame of an invoice; without it a headless browser has no camera at all.
 test.use({
@@ -22,7 +21,6 @@ test.use({
     ],
   },
 });
-
 
 /** A fresh user through the sign-up page, then one business of its own made as the server's rules want. */
 async function signedInWithBusiness(page: Page, currency = 'USD'): Promise<{ uid: string; bizId: string }> {
@@ -52,28 +50,10 @@ async function signedInWithBusiness(page: Page, currency = 'USD'): Promise<{ uid
   return { uid, bizId };
 }
 
-async function seed(page: Page, path: string[], data: Data): Promise<void> {
-  await page.evaluate(
-    async ({ path, data }) => {
-      const { FB } = window as unknown as PageFacade;
-      await FB.setDoc(FB.doc(FB.firestore, ...path), data);
-    },
-    { path, data },
-  );
-}
-
 async function remove(page: Page, path: string[]): Promise<void> {
   await page.evaluate(async (path) => {
     const { FB } = window as unknown as PageFacade;
     await FB.deleteDoc(FB.doc(FB.firestore, ...path));
-  }, path);
-}
-
-async function records(page: Page, path: string[]): Promise<{ id: string; data: Data }[]> {
-  return page.evaluate(async (path) => {
-    const { FB } = window as unknown as PageFacade;
-    const snap = await FB.getDocs(FB.collection(FB.firestore, ...path));
-    return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
   }, path);
 }
 
@@ -113,7 +93,7 @@ async function pickCustomer(page: Page, typed: string, name: string): Promise<vo
 test('a picked receipt is read into the form, completed with a customer and posted with its attachment', async ({ page }) => {
   test.setTimeout(120_000);
   const { bizId } = await signedInWithBusiness(page);
-  await seed(page, ['businesses', bizId, 'customers', 'cafe'], { name: 'Corner Cafe Ltd', phone: '021 555 0101', balanceTheyOwe: 10, balanceWeOwe: 0 });
+  await writeRecord(page, ['businesses', bizId, 'customers', 'cafe'], { name: 'Corner Cafe Ltd', phone: '021 555 0101', balanceTheyOwe: 10, balanceWeOwe: 0 });
   // The engine, its data and the PDF reader all come from the app's own server.
   const elsewhere: string[] = [];
   page.on('request', (request) => {
@@ -211,7 +191,7 @@ test('a manual entry: checks, a new customer, one record for a double tap, and a
   expect(await records(page, ['businesses', bizId, 'accounting_transactions'])).toHaveLength(2);
 
   // Back again: posting the same entry rewrites its record instead of adding a third.
-  await seed(page, ['businesses', bizId, 'customers', acmeId], { name: 'Acme <b>Supplies</b>', balanceWeOwe: 12.5, balanceTheyOwe: 0 });
+  await writeRecord(page, ['businesses', bizId, 'customers', acmeId], { name: 'Acme <b>Supplies</b>', balanceWeOwe: 12.5, balanceTheyOwe: 0 });
   await field(page, 'saveBtn').click();
   await expect(toast(page)).toHaveText('Document posted.');
   expect(await records(page, ['businesses', bizId, 'accounting_transactions'])).toHaveLength(2);
@@ -254,8 +234,8 @@ test('the camera runs on the route only, and a capture is read into the form', a
 
 test('a choice or Escape within the typing pause keeps the suggestion list closed', async ({ page }) => {
   const { bizId } = await signedInWithBusiness(page);
-  await seed(page, ['businesses', bizId, 'customers', 'alpha'], { name: 'Alpha Co', balanceTheyOwe: 5 });
-  await seed(page, ['businesses', bizId, 'customers', 'beta'], { name: 'Beta Co' });
+  await writeRecord(page, ['businesses', bizId, 'customers', 'alpha'], { name: 'Alpha Co', balanceTheyOwe: 5 });
+  await writeRecord(page, ['businesses', bizId, 'customers', 'beta'], { name: 'Beta Co' });
   await openScan(page);
   // The screens loaded in the background announce the business once more, which resets the lookup.
   await page.waitForLoadState('networkidle');
@@ -317,7 +297,7 @@ test.describe('on a touch phone', () => {
 
   test('tapping a suggestion keeps the choice: the tap\'s click does not reach the chip\'s clear button uncovered by the list', async ({ page }) => {
     const { bizId } = await signedInWithBusiness(page);
-    await seed(page, ['businesses', bizId, 'customers', 'baraka'], { name: 'Baraka Traders', email: 'b@example.com', phone: '0700 111222', balanceTheyOwe: 15 });
+    await writeRecord(page, ['businesses', bizId, 'customers', 'baraka'], { name: 'Baraka Traders', email: 'b@example.com', phone: '0700 111222', balanceTheyOwe: 15 });
     await openScan(page);
     await page.waitForLoadState('networkidle');
     await field(page, 'enterManualBtn').tap();

@@ -1,13 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { holdGuardedViews, type PageFacade, type Data } from './support';
+import { uniqueId, holdGuardedViews, type PageFacade, type Data } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 let counter = 0;
 const freshEmail = () => `crm-${process.pid}-${Date.now()}-${counter++}@example.com`;
-const uniqueId = (tag: string) => `${tag}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 
 test.use({ locale: 'en-US', timezoneId: 'UTC' });
-
 
 /**
  * A fresh user, signed up through the page global on the bare shell. The screens that send a

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { holdGuardedViews, type PageFacade, type Data } from './support';
+import { writeRecord, records, uniqueId, holdGuardedViews, type PageFacade } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 const PASSWORD = 'documents-pass-1';
@@ -7,7 +7,6 @@ let counter = 0;
 const freshEmail = (who: string) => `docs-${who}-${process.pid}-${Date.now()}-${counter++}@example.com`;
 
 test.use({ locale: 'en-US' });
-
 
 interface Business {
   id: string;
@@ -49,24 +48,6 @@ async function createBusinesses(page: Page, uid: string, businesses: Business[])
   );
 }
 
-async function seed(page: Page, path: string[], data: Data): Promise<void> {
-  await page.evaluate(
-    async ({ path, data }) => {
-      const { FB } = window as unknown as PageFacade;
-      await FB.setDoc(FB.doc(FB.firestore, ...path), data);
-    },
-    { path, data },
-  );
-}
-
-async function records(page: Page, path: string[]): Promise<{ id: string; data: Data }[]> {
-  return page.evaluate(async (path) => {
-    const { FB } = window as unknown as PageFacade;
-    const snap = await FB.getDocs(FB.collection(FB.firestore, ...path));
-    return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
-  }, path);
-}
-
 /** Makes the business active on this device and opens the Documents screen in the shell. */
 async function openDocuments(page: Page, businessId: string, businessName: string, currency = 'USD'): Promise<void> {
   await page.evaluate(
@@ -82,7 +63,6 @@ async function openDocuments(page: Page, businessId: string, businessName: strin
   await expect(field(page, 'printBizName')).toHaveText(businessName);
 }
 
-const uniqueId = (tag: string) => `${tag}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 const view = (page: Page) => page.locator('[data-page-view="documents"]');
 const field = (page: Page, id: string) => view(page).locator(`#${id}`);
 const toast = (page: Page, text: string) => page.locator('#kolvara-toast-stack').getByText(text).last();
@@ -96,7 +76,7 @@ async function signedInWithBusiness(page: Page, business: Omit<Business, 'id'>):
 
 test('compose an invoice with a picked and a quick-added product, totals in the active currency', async ({ page }) => {
   const { bizId, name } = await signedInWithBusiness(page, { name: 'Euro Goods', currency: 'EUR' });
-  await seed(page, ['businesses', bizId, 'products', 'panel'], { name: 'Solar Panel', price: 0.1, mode: 'classic' });
+  await writeRecord(page, ['businesses', bizId, 'products', 'panel'], { name: 'Solar Panel', price: 0.1, mode: 'classic' });
   await openDocuments(page, bizId, name, 'EUR');
 
   await view(page).getByRole('button', { name: 'Customer Invoices' }).click();
@@ -198,7 +178,7 @@ test('Enter on a button does that button\'s own thing, not the upload', async ({
 test('"Download & Upload" saves the customer once per document and never moves the stage back', async ({ page }) => {
   const { bizId, name } = await signedInWithBusiness(page, { name: 'Counting Co' });
   const customerPath = ['businesses', bizId, 'customers', '0733444555'];
-  await seed(page, customerPath, { name: 'Dan Old', phone: '0733 444 555', email: 'dan@keep.example', stage: 'invoiced', totalSpend: 10, unpaidCount: 1 });
+  await writeRecord(page, customerPath, { name: 'Dan Old', phone: '0733 444 555', email: 'dan@keep.example', stage: 'invoiced', totalSpend: 10, unpaidCount: 1 });
   await openDocuments(page, bizId, name);
   const customer = async () => (await records(page, customerPath.slice(0, 3))).find((c) => c.id === '0733444555')!.data;
   const generated = toast(page, 'PDF generated and saved successfully');
@@ -265,7 +245,7 @@ test('switching the active business on the Business screen changes the document\
   const alpha = { id: uniqueId('alpha'), name: 'Alpha Traders', address: '1 Alpha Road\nHarare' };
   const beta = { id: uniqueId('beta'), name: 'Beta Supplies', address: '9 Beta Street', currency: 'ZAR' };
   await createBusinesses(page, uid, [alpha, beta]);
-  await seed(page, ['businesses', alpha.id, 'customers', '0711'], { name: 'Alpha Only Customer', phone: '0711' });
+  await writeRecord(page, ['businesses', alpha.id, 'customers', '0711'], { name: 'Alpha Only Customer', phone: '0711' });
   await openDocuments(page, alpha.id, alpha.name);
 
   await expect(field(page, 'printBizName')).toHaveText('Alpha Traders');
@@ -292,11 +272,11 @@ test('switching the active business on the Business screen changes the document\
 
 test('the customer picker shows an existing customer\'s balance', async ({ page }) => {
   const { bizId, name } = await signedInWithBusiness(page, { name: 'Balance Co' });
-  await seed(page, ['businesses', bizId, 'customers', '0711222333'], { name: 'Carol Buyer', phone: '0711 222 333', email: 'carol@example.com' });
+  await writeRecord(page, ['businesses', bizId, 'customers', '0711222333'], { name: 'Carol Buyer', phone: '0711 222 333', email: 'carol@example.com' });
   const stamp = (n: number) => `2026-01-0${n}`;
-  await seed(page, ['businesses', bizId, 'documents', 'inv1'], { type: 'invoice', customer: 'Carol Buyer', phone: '0711222333', total: 100.1, date: stamp(1), createdAt: 1 });
-  await seed(page, ['businesses', bizId, 'documents', 'rct1'], { type: 'receipt', customer: 'Carol B.', phone: '0711 222 333', total: 30.05, date: stamp(2), createdAt: 2 });
-  await seed(page, ['businesses', bizId, 'documents', 'qtn1'], { type: 'quotation', customer: 'Carol Buyer', phone: '0711222333', total: 999, date: stamp(3), createdAt: 3 });
+  await writeRecord(page, ['businesses', bizId, 'documents', 'inv1'], { type: 'invoice', customer: 'Carol Buyer', phone: '0711222333', total: 100.1, date: stamp(1), createdAt: 1 });
+  await writeRecord(page, ['businesses', bizId, 'documents', 'rct1'], { type: 'receipt', customer: 'Carol B.', phone: '0711 222 333', total: 30.05, date: stamp(2), createdAt: 2 });
+  await writeRecord(page, ['businesses', bizId, 'documents', 'qtn1'], { type: 'quotation', customer: 'Carol Buyer', phone: '0711222333', total: 999, date: stamp(3), createdAt: 3 });
   await openDocuments(page, bizId, name);
   await expect(field(page, 'docsTable').locator('tbody tr')).toHaveCount(3);
 

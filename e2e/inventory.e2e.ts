@@ -1,15 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
-import type { PageFacade, Data } from './support';
+import { uniqueId, type PageFacade, type Data } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 const PASSWORD = 'inventory-pass-1';
 let counter = 0;
 const freshEmail = (who: string) => `inv-${who}-${process.pid}-${Date.now()}-${counter++}-${Math.random().toString(36).slice(2, 6)}@example.com`;
-const uniqueId = (tag: string) => `${tag}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 
 test.use({ locale: 'en-US' });
-
 
 const view = (page: Page) => page.locator('[data-page-view="inventory"]');
 const field = (page: Page, id: string) => view(page).locator(`#${id}`);

@@ -90,6 +90,16 @@ export async function signedInWithBusiness(page: Page, business: TestBusiness, l
   return bizId;
 }
 
+/** Writes one record as it stands, through the page's back-end facade. */
+export const writeRecord = (page: Page, path: string[], data: Data): Promise<void> =>
+  page.evaluate(
+    async ({ path, data }) => {
+      const { FB } = window as unknown as PageFacade;
+      await FB.setDoc(FB.doc(FB.firestore, ...path), data);
+    },
+    { path, data },
+  );
+
 /** Every record of a collection, read through the page's back-end facade. */
 export const records = (page: Page, path: string[]) =>
   page.evaluate(async (path) => {
