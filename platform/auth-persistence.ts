@@ -1,7 +1,7 @@
 // Where the signed-in user is kept between page loads. Like the SDK, the record holds the
 // session's tokens: without them a reload could not stay signed in.
 
-import type { AuthUser } from './wire';
+import type { AuthUser } from '../protocol/wire';
 
 export interface Persistence {
   readonly type: 'SESSION' | 'LOCAL' | 'NONE';

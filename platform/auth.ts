@@ -16,7 +16,7 @@ import {
   type StoredSession,
 } from './auth-persistence';
 import { credentialsOf, type CredentialsHub } from './credentials';
-import { AUTH_ENDPOINTS, type AuthSession, type AuthUser } from './wire';
+import { AUTH_ENDPOINTS, type AuthSession, type AuthUser } from '../protocol/wire';
 
 export { browserLocalPersistence, browserSessionPersistence, indexedDBLocalPersistence, inMemoryPersistence, type Persistence };
 

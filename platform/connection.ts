@@ -4,7 +4,7 @@
 import { _getService, _serverUrl, type FirebaseApp } from './app';
 import { credentialsOf, type CredentialsHub } from './credentials';
 import { FirestoreError, firestoreErrorFrom } from './firestore-error';
-import type { ClientMessage, ListenTarget, ServerMessage, WireDoc, WireError } from './wire';
+import type { ClientMessage, ListenTarget, ServerMessage, WireDoc, WireError } from '../protocol/wire';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 export type RequestMessage = DistributiveOmit<Exclude<ClientMessage, { op: 'auth' | 'listen' | 'unlisten' }>, 'id'>;

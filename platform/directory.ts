@@ -2,7 +2,7 @@
 // (does this user id exist, and under which name and e-mail) without opening user records.
 import { _accountsCall, type Auth } from './auth';
 import { FirebaseError } from './app';
-import { AUTH_ENDPOINTS } from './wire';
+import { AUTH_ENDPOINTS } from '../protocol/wire';
 
 export interface UserLookup {
   exists: boolean;

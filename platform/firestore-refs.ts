@@ -3,8 +3,8 @@
 import type { FirebaseApp } from './app';
 import { FirestoreError } from './firestore-error';
 import { encodeValue, toFieldSegments, type FieldPath } from './firestore-values';
-import { queryProblem } from './query-engine';
-import { DOCUMENT_ID_FIELD, type WhereOp, type WireFilter, type WireQuery } from './wire';
+import { queryProblem } from '../protocol/query-engine';
+import { DOCUMENT_ID_FIELD, type WhereOp, type WireFilter, type WireQuery } from '../protocol/wire';
 
 export type DocumentData = { [field: string]: any }; // eslint-disable-line @typescript-eslint/no-explicit-any -- the SDK's own type: any record shape
 

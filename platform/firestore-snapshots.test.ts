@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { diffResults, type ResultDoc } from './firestore-snapshots';
-import { compareDocs } from './query-engine';
+import { compareDocs } from '../protocol/query-engine';
 
 const byN = compareDocs({ parent: '', collectionId: 'c', allDescendants: false, filters: [], orderBy: [{ field: ['n'], direction: 'asc' }], limit: null });
 /** `a1` is record a with n = 1; a trailing `'` marks another version of the same record. */

@@ -1,8 +1,8 @@
 // Snapshots of records and query results, and the list of changes between two results.
 import { decodeValue, fieldOf, toFieldSegments, type FieldPath } from './firestore-values';
 import { docFromPath, type DocumentData, type DocumentReference, type Firestore, type Query } from './firestore-refs';
-import type { QueryDoc } from './query-engine';
-import type { StoredMap, WireDoc } from './wire';
+import type { QueryDoc } from '../protocol/query-engine';
+import type { StoredMap, WireDoc } from '../protocol/wire';
 
 export class SnapshotMetadata {
   constructor(

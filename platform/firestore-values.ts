@@ -2,7 +2,7 @@
 // conversion to and from the wire. Classes are recognised by a registered symbol rather than
 // instanceof, so values made by another copy of this module on the same page still count.
 import { FirestoreError } from './firestore-error';
-import { escapeMapKeys, isTimestampValue, unescapeMapKeys, DOCUMENT_ID_FIELD, type StoredTimestamp, type TransformValue, type WireFieldPath } from './wire';
+import { escapeMapKeys, isTimestampValue, unescapeMapKeys, DOCUMENT_ID_FIELD, type StoredTimestamp, type TransformValue, type WireFieldPath } from '../protocol/wire';
 
 const TIMESTAMP_BRAND = Symbol.for('kolvara.firestore.Timestamp');
 const FIELD_PATH_BRAND = Symbol.for('kolvara.firestore.FieldPath');

@@ -15,8 +15,8 @@ import {
 } from './firestore-refs';
 import { diffResults, DocumentSnapshot, QuerySnapshot, SnapshotMetadata, toResultDoc, type ResultDoc } from './firestore-snapshots';
 import { encodeValue, fieldOf, isFieldPath, isFieldValue, toFieldSegments, type EncodeContext, type FieldPath } from './firestore-values';
-import { compareDocs } from './query-engine';
-import type { ListenTarget, WireDoc, WireWrite } from './wire';
+import { compareDocs } from '../protocol/query-engine';
+import type { ListenTarget, WireDoc, WireWrite } from '../protocol/wire';
 
 export { FirestoreError, type FirestoreErrorCode } from './firestore-error';
 export {

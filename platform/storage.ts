@@ -2,7 +2,7 @@
 // signed-in user's access token as the bearer.
 import { _getService, _resolveApp, _serverUrl, FirebaseError, type FirebaseApp } from './app';
 import { credentialsOf } from './credentials';
-import { FILE_ENDPOINTS, type FileMetadata } from './wire';
+import { FILE_ENDPOINTS, type FileMetadata } from '../protocol/wire';
 
 export type StorageErrorCode =
   | 'unknown'

@@ -1,21 +1,14 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { openDatabase, type Db } from './db';
-import { createLogger, type Logger } from './log';
+import { openDatabase } from './db';
+import type { ServerContext } from './context';
+import { createLogger } from './log';
 import type { Settings } from './settings';
 import { findRoute, HttpError, sendError, sendJson, type Route } from './http/router';
 import { serveStatic } from './http/static';
 import { createAccounts, type Accounts } from './auth/accounts';
 import { createRecords, type Records } from './store/records';
 import { createFiles } from './files/files';
-
-export interface ServerContext {
-  settings: Settings;
-  db: Db;
-  log: Logger;
-  /** The address mailed links and download URLs start with. */
-  publicUrl: () => string;
-}
 
 export interface RunningServer {
   url: string;

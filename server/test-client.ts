@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import { AUTH_ENDPOINTS, type AuthSession, type ServerMessage } from '../platform/wire';
+import { AUTH_ENDPOINTS, type AuthSession, type ServerMessage } from '../protocol/wire';
 
 /** Signs up or in over HTTP, as a page would, and returns the session. */
 export async function openSession(url: string, email: string, password: string, signUp: boolean): Promise<AuthSession> {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_ENDPOINTS, type AuthSession, type AuthUser } from '../../platform/wire';
+import { AUTH_ENDPOINTS, type AuthSession, type AuthUser } from '../../protocol/wire';
 import { startTestServer, type TestServer } from '../test-server';
 import { call, errorCode } from './test-helpers';
 

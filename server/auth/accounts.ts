@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ServerContext } from '../app';
-import type { AuthUser } from '../../platform/wire';
-import { AUTH_ENDPOINTS, AUTH_PAGES } from '../../platform/wire';
+import type { ServerContext } from '../context';
+import type { AuthUser } from '../../protocol/wire';
+import { AUTH_ENDPOINTS, AUTH_PAGES } from '../../protocol/wire';
 import { bearerToken, clientAddress, HttpError, readBody, readJson, sendJson, type Route } from '../http/router';
 import { emailVerifiedPage, linkRefusedPage, passwordChangedPage, resetFormPage } from './pages';
 import { createAccountService, type AccountService } from './service';

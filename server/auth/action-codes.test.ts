@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AUTH_ENDPOINTS, AUTH_PAGES, type AuthSession, type AuthUser } from '../../platform/wire';
+import { AUTH_ENDPOINTS, AUTH_PAGES, type AuthSession, type AuthUser } from '../../protocol/wire';
 import { startTestServer, type TestServer } from '../test-server';
 import { secretDigest } from './secrets';
 import { call, errorCode, linkIn, mailsTo } from './test-helpers';

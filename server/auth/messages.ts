@@ -1,4 +1,4 @@
-import { AUTH_PAGES } from '../../platform/wire';
+import { AUTH_PAGES } from '../../protocol/wire';
 import type { OutgoingMail } from './outbox';
 
 /** The address of a mailed action page; the continue address rides along for the page's "Continue" link. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_ENDPOINTS, type AuthSession } from '../../platform/wire';
+import { AUTH_ENDPOINTS, type AuthSession } from '../../protocol/wire';
 import { startTestServer, type TestServer } from '../test-server';
 import { createRateLimiter } from './rate-limit';
 import { call, errorCode } from './test-helpers';

@@ -1,5 +1,5 @@
-import type { ServerContext } from '../app';
-import type { AuthSession, AuthUser } from '../../platform/wire';
+import type { ServerContext } from '../context';
+import type { AuthSession, AuthUser } from '../../protocol/wire';
 import { HttpError } from '../http/router';
 import { createActionCodeTable, type ActionCode, type ActionPurpose, type CodeCheck } from './action-codes';
 import { actionLink, passwordResetMail, verificationMail } from './messages';

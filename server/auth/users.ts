@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import type { AuthUser } from '../../platform/wire';
+import type { AuthUser } from '../../protocol/wire';
 
 interface UserRow {
   uid: string;

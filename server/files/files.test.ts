@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_ENDPOINTS, FILE_ENDPOINTS, MAX_UPLOAD_BYTES, type AuthSession, type FileMetadata } from '../../platform/wire';
+import { AUTH_ENDPOINTS, FILE_ENDPOINTS, MAX_UPLOAD_BYTES, type AuthSession, type FileMetadata } from '../../protocol/wire';
 import { startTestServer, type TestServer } from '../test-server';
 
 let server: TestServer;

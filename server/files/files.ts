@@ -1,12 +1,12 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import type { ServerContext } from '../app';
+import type { ServerContext } from '../context';
 import type { Accounts, Caller } from '../auth/accounts';
 import { bearerToken, HttpError, readBody, sendJson, type Route } from '../http/router';
 import { allowFile, type FileOp } from '../rules/engine';
 import type { Lookup } from '../store/records';
-import { FILE_ENDPOINTS, MAX_UPLOAD_BYTES, type FileMetadata } from '../../platform/wire';
+import { FILE_ENDPOINTS, MAX_UPLOAD_BYTES, type FileMetadata } from '../../protocol/wire';
 import { createBlobStore } from './blobs';
 import { createCatalog, type StoredObject } from './catalog';
 import { objectName, requireStoragePath, storagePathProblem } from './object-path';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from '../test-server';
 import { connectProtocol, openSession, type ProtocolClient } from '../test-client';
-import type { ServerMessage, WireDoc } from '../../platform/wire';
+import type { ServerMessage, WireDoc } from '../../protocol/wire';
 
 type ListenMessage = Extract<ServerMessage, { listen: number }>;
 

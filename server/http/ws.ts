@@ -8,7 +8,7 @@ import { invalid, StoreError } from '../store/errors';
 import { LAPSED, wireDocText, type ListenerHub, type ListenerOwner } from '../store/listeners';
 import type { CommitQueue } from '../store/commit-queue';
 import type { RecordStore } from '../store/store';
-import type { ClientMessage, WireError } from '../../platform/wire';
+import type { ClientMessage, WireError } from '../../protocol/wire';
 
 export const RECORD_SOCKET_PATH = '/ws';
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;

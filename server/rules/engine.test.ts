@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StoredMap, WireFilter, WireQuery } from '../../platform/wire';
+import type { StoredMap, WireFilter, WireQuery } from '../../protocol/wire';
 import type { Caller } from '../auth/accounts';
 import { allowFile, allowQuery, allowRecord, type FileOp, type RecordOp } from './engine';
 

@@ -1,6 +1,6 @@
 import type { Caller } from '../auth/accounts';
 import type { Lookup } from '../store/records';
-import type { StoredMap, WireQuery } from '../../platform/wire';
+import type { StoredMap, WireQuery } from '../../protocol/wire';
 import { FILE_RULES, RECORD_RULES, type FileRule, type Predicate, type RecordRule, type RuleContext } from './table';
 
 export type RecordOp = 'get' | 'create' | 'update' | 'delete';

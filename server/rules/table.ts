@@ -5,7 +5,7 @@
 // `*` inside a segment any run of characters within it.
 import type { Caller } from '../auth/accounts';
 import type { Lookup } from '../store/records';
-import type { StoredMap, WireQuery } from '../../platform/wire';
+import type { StoredMap, WireQuery } from '../../protocol/wire';
 import { changedFields, listHas, sameValue, stringList } from './values';
 
 export interface RuleContext {

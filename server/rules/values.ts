@@ -1,4 +1,4 @@
-import type { StoredMap, StoredValue } from '../../platform/wire';
+import type { StoredMap, StoredValue } from '../../protocol/wire';
 
 /** Equality of stored values by content: map key order does not matter, NaN equals NaN. */
 export function sameValue(a: StoredValue | undefined, b: StoredValue | undefined): boolean {

@@ -3,7 +3,7 @@
 // batch that fails rolls back alone; none is acknowledged before the whole transaction committed.
 import type { Db } from '../db';
 import type { Caller } from '../auth/accounts';
-import type { WireWrite } from '../../platform/wire';
+import type { WireWrite } from '../../protocol/wire';
 import { StoreError } from './errors';
 import type { CommitOutcome, RecordStore } from './store';
 

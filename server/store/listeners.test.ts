@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db';
 import type { Caller } from '../auth/accounts';
-import type { ListenTarget, ServerMessage, WireDoc, WireQuery, WireWrite } from '../../platform/wire';
+import type { ListenTarget, ServerMessage, WireDoc, WireQuery, WireWrite } from '../../protocol/wire';
 import { createListenerHub, LAPSED, type ListenerHub, type ListenerOwner } from './listeners';
 import { createRecordStore, type RecordStore } from './store';
 

@@ -1,8 +1,8 @@
 // Live listeners: after each commit only the listeners the written paths can touch are looked at,
 // and each is sent only what changed in its result.
 import type { Caller } from '../auth/accounts';
-import { inQueryScope, matchesQuery, runQuery } from '../../platform/query-engine';
-import type { ListenTarget, WireError, WireQuery } from '../../platform/wire';
+import { inQueryScope, matchesQuery, runQuery } from '../../protocol/query-engine';
+import type { ListenTarget, WireError, WireQuery } from '../../protocol/wire';
 import { invalid, StoreError } from './errors';
 import { parseRecordPath } from './paths';
 import { checkQuery, type RecordChange, type RecordStore } from './store';

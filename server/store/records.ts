@@ -1,5 +1,5 @@
 import type { Server } from 'node:http';
-import type { ServerContext } from '../app';
+import type { ServerContext } from '../context';
 import type { Accounts } from '../auth/accounts';
 import { attachRecordSocket, type RecordSocket } from '../http/ws';
 import { createCommitQueue } from './commit-queue';

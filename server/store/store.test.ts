@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db';
 import type { Caller } from '../auth/accounts';
-import type { StoredMap, WireWrite } from '../../platform/wire';
+import type { StoredMap, WireWrite } from '../../protocol/wire';
 import { StoreError } from './errors';
 import { createRecordStore, toTimestamp, type Guard, type RecordStore } from './store';
 

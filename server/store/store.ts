@@ -2,8 +2,8 @@
 import type { Db } from '../db';
 import type { Caller } from '../auth/accounts';
 import { allowQuery, allowRecord, retiresOnDelete, type RecordOp, type RecordRequest } from '../rules/engine';
-import { queryProblem, runQuery } from '../../platform/query-engine';
-import { MAX_RECORD_BYTES, type StoredMap, type StoredTimestamp, type WireQuery, type WireWrite } from '../../platform/wire';
+import { queryProblem, runQuery } from '../../protocol/query-engine';
+import { MAX_RECORD_BYTES, type StoredMap, type StoredTimestamp, type WireQuery, type WireWrite } from '../../protocol/wire';
 import { denied, invalid } from './errors';
 import { checkQueryTarget, parseRecordPath, type RecordPath } from './paths';
 import { createRecordTable, type RecordTable, type StoredRecord } from './table';

@@ -1,7 +1,7 @@
 // The records table and its statements. Data is kept as the stored-form JSON text, which is also
 // the wire form, so a record can be sent without being parsed and serialised again.
 import type { Db } from '../db';
-import type { StoredMap } from '../../platform/wire';
+import type { StoredMap } from '../../protocol/wire';
 
 export interface RecordRow {
   path: string;

@@ -1,7 +1,7 @@
 // Checking values in their stored form, and turning one write into the record it leaves behind:
 // set, set-merge and update, with the transforms resolved against the record as it was.
-import { getField, valuesEqual } from '../../platform/query-engine';
-import { isTimestampValue, isTransformValue, type StoredMap, type StoredTimestamp, type StoredValue, type TransformValue, type WireFieldPath, type WireWrite } from '../../platform/wire';
+import { getField, valuesEqual } from '../../protocol/query-engine';
+import { isTimestampValue, isTransformValue, type StoredMap, type StoredTimestamp, type StoredValue, type TransformValue, type WireFieldPath, type WireWrite } from '../../protocol/wire';
 import { invalid, StoreError } from './errors';
 
 const MAX_DEPTH = 20;
