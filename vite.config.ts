@@ -2,12 +2,11 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { CHART_SCRIPT_PATH } from './shell/vendor.ts';
+import { OCR_VENDOR_DIR } from './accounting/ocr-assets.ts';
 
 const root = resolve(import.meta.dirname, 'public');
 export const PAGES = ['index', 'login', 'signup', 'crm', 'documents', 'inventory', 'business', 'accounting', 'profile'] as const;
-
-// The same address as shell/vendor.ts, where the router's skip rule reads it (a test keeps the two equal).
-const CHART_SCRIPT_PATH = '/vendor/chart.umd.min.js';
 
 /** Serves and emits the chart component at its fixed address: pages load it as a plain script, not through the bundle. */
 function chartComponent(): Plugin {
@@ -26,9 +25,6 @@ function chartComponent(): Plugin {
     },
   };
 }
-
-// The same folder as accounting/ocr-assets.ts, where the scan screen reads it (a test keeps the two equal).
-const OCR_VENDOR_DIR = '/vendor/tesseract';
 
 /** Build file → package file. The engine picks one core by what the device's WebAssembly offers. */
 const OCR_ASSETS: readonly { at: string; from: string }[] = [

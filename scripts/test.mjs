@@ -67,9 +67,11 @@ if (built) {
   const e2eOk = step('browser tests', bin('playwright'), ['test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport });
   const pw = readJson(playwrightReport);
   if (pw?.stats) {
-    passed += (pw.stats.expected ?? 0) + (pw.stats.flaky ?? 0);
-    failed += pw.stats.unexpected ?? 0;
-    if (!e2eOk && (pw.stats.unexpected ?? 0) === 0) failed += 1;
+    // A test that passed only on a retry is a fault of the test or the app, never a pass.
+    const unsound = (pw.stats.unexpected ?? 0) + (pw.stats.flaky ?? 0);
+    passed += pw.stats.expected ?? 0;
+    failed += unsound;
+    if (!e2eOk && unsound === 0) failed += 1;
   } else {
     failed += 1;
     console.log('[test] playwright wrote no report');
