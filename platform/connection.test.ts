@@ -66,3 +66,39 @@ describe('a dropped connection', () => {
     expect(seen.errors).toEqual([]);
   });
 });
+
+describe('a listener added while the connection waits to retry', () => {
+  it('connects at once, and the retry that was due opens no second socket over it', async () => {
+    await deleteTestApps(); // only this test's page may be counted below
+    const { app, user } = await signedInApp(server!.url, 'early-listen');
+    const db = getFirestore(app);
+    const col = collection(db, 'users', user.uid, 'notes');
+    await setDoc(doc(col, 'a'), { n: 1 });
+    const made: WebSocket[] = [];
+    const Base = globalThis.WebSocket;
+    globalThis.WebSocket = class extends Base {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        made.push(this);
+      }
+    } as typeof WebSocket;
+    try {
+      const port = server!.port;
+      await server!.close();
+      server = null;
+      await expect(getDoc(doc(col, 'a'))).rejects.toMatchObject({ code: 'unavailable' });
+      const droppedAt = Date.now();
+      server = await startServer({ ...settings, port });
+
+      const seen = recorder<QuerySnapshot>();
+      onSnapshot(query(col, orderBy('n')), seen.next, seen.error);
+      await seen.until(() => seen.snapshots.length === 1, 'the first snapshot');
+      // Keep requests in flight past the longest first retry: each must be answered on the one socket.
+      while (Date.now() - droppedAt < 1_000) expect((await getDoc(doc(col, 'a'))).data()).toEqual({ n: 1 });
+      expect(made.filter((ws) => ws.readyState === Base.OPEN)).toHaveLength(1);
+      expect(seen.errors).toEqual([]);
+    } finally {
+      globalThis.WebSocket = Base;
+    }
+  });
+});

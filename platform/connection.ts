@@ -199,6 +199,10 @@ function createConnection(url: string, credentials: CredentialsHub): Connection 
 
   function connect(): void {
     if (state === 'closed' || state === 'connecting' || state === 'open') return;
+    // A listener added while waiting connects at once; the retry still scheduled would otherwise open
+    // a second socket over this one and leave every request sent on this one unanswered.
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
     const Socket = globalThis.WebSocket;
     if (typeof Socket !== 'function') {
       console.error('[connection:open] this environment has no WebSocket');
