@@ -124,12 +124,11 @@ test('live customers and documents give the key figures, lists and charts', asyn
   await expect(customerRow(page, 'Old <i>Friend</i>').locator('.pill.paid')).toContainText('Paid');
   await expect(view(page).locator('i')).toHaveCount(0);
 
-  await expect.poll(() => chartData(page, 'stagesBar').then((c) => c?.data)).toEqual([1, 1, 0, 1]);
-  const stages = await chartData(page, 'stagesBar');
-  expect(stages?.labels).toEqual(['Lead', 'Quoted', 'Invoiced', 'Paid']);
-  expect(stages?.height).toBe(220);
-  expect((await chartData(page, 'sourcesPie'))?.labels).toEqual(['Unspecified', 'Ads', 'Referral']);
-  expect((await chartData(page, 'topCustomersBar'))?.data[0]).toBe(3);
+  // Each chart is drawn on its own frame once its box has a width: wait for all three together.
+  await expect.poll(async () => {
+    const [stages, sources, top] = await Promise.all(['stagesBar', 'sourcesPie', 'topCustomersBar'].map((id) => chartData(page, id)));
+    return { stages: stages?.data, stageLabels: stages?.labels, height: stages?.height, sources: sources?.labels, top: top?.data[0] };
+  }).toEqual({ stages: [1, 1, 0, 1], stageLabels: ['Lead', 'Quoted', 'Invoiced', 'Paid'], height: 220, sources: ['Unspecified', 'Ads', 'Referral'], top: 3 });
 
   // A customer added on another page of the same user comes in through the live query.
   const other = await context.newPage();
