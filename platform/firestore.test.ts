@@ -198,11 +198,11 @@ describe('queries', () => {
     expect(snap.docChanges().map((c) => [c.type, c.newIndex])).toEqual(ids.map((_id, i) => ['added', i]));
   });
 
-  it('reads a collection group at every depth, by id too', async () => {
+  it('reads a collection group by id, and refuses one the rules cannot prove readable whatever it would find', async () => {
     await setDoc(doc(db, 'users', uid, 'projects', 'p1', 'tasksG', 't1'), { v: 1 });
     await setDoc(doc(db, 'users', uid, 'tasksG', 't2'), { v: 2 });
-    const all = await getDocs(collectionGroup(db, 'tasksG'));
-    expect(all.docs.map((d) => d.ref.path)).toEqual([`users/${uid}/projects/p1/tasksG/t1`, `users/${uid}/tasksG/t2`]);
+    // Every result would be the caller's own, yet the group also spans other users' and businesses' records.
+    await expect(getDocs(collectionGroup(db, 'tasksG'))).rejects.toMatchObject({ code: 'permission-denied' });
     const one = await getDocs(query(collectionGroup(db, 'tasksG'), where(documentId(), '==', `users/${uid}/tasksG/t2`)));
     expect(one.docs.map((d) => d.data())).toEqual([{ v: 2 }]);
   });

@@ -110,25 +110,33 @@ const query = (parent: string, collectionId: string, filters: WireFilter[] = [],
   limit: null,
 });
 
-const found = (...paths: string[]) => paths.map((path) => ({ path, data: RECORDS[path]! }));
-
-describe('query rules', () => {
-  it.each<[what: string, who: string | null, q: WireQuery, results: { path: string; data: StoredMap }[], allowed: boolean]>([
-    ['businesses where I am a member', 'employee', query('', 'businesses', [memberFilter('employee')]), found('businesses/b1'), true],
-    ['all businesses, even if only mine come back', 'employee', query('', 'businesses'), found('businesses/b1'), false],
-    ['businesses where someone else is a member', 'employee', query('', 'businesses', [memberFilter('stranger')]), [], false],
-    ['the filter as another operator', 'employee', query('', 'businesses', [{ field: ['members'], op: 'array-contains-any', value: ['employee'] }]), found('businesses/b1'), false],
-    ['a group of businesses without the filter', 'employee', query('', 'businesses', [], true), [], false],
-    ['a business I cannot read among the results', 'employee', query('', 'businesses', [memberFilter('employee')]), found('businesses/b1', 'businesses/b2'), false],
-    ['a member lists the customers', 'employee', query('businesses/b1', 'customers'), found('businesses/b1/customers/c1'), true],
-    ['a stranger lists the customers, none match', 'stranger', query('businesses/b1', 'customers'), [], false],
-    ['a member lists the team', 'employee', query('businesses/b1', 'users'), found('businesses/b1/users/owner'), true],
-    ['a user lists every user record', 'owner', query('', 'users'), found('users/owner'), false],
-    ['a group query over customers I may read', 'employee', query('', 'customers', [], true), found('businesses/b1/customers/c1'), true],
-    ['a group query that returns another business’s record', 'stranger', query('', 'customers', [], true), found('businesses/b1/customers/c1'), false],
-    ['a signed-out caller lists their businesses', null, query('', 'businesses', [memberFilter('')]), [], false],
-  ])('%s', (_what, who, q, results, allowed) => {
-    expect(allowQuery(caller(who), q, results, (p) => RECORDS[p] ?? null)).toBe(allowed);
+describe('query rules: judged from the path and filters alone, never from what the query finds', () => {
+  it.each<[what: string, who: string | null, q: WireQuery, allowed: boolean]>([
+    ['businesses where I am a member', 'employee', query('', 'businesses', [memberFilter('employee')]), true],
+    ['all businesses, even if only mine would come back', 'employee', query('', 'businesses'), false],
+    ['businesses where someone else is a member', 'employee', query('', 'businesses', [memberFilter('stranger')]), false],
+    ['the filter as another operator', 'employee', query('', 'businesses', [{ field: ['members'], op: 'array-contains-any', value: ['employee'] }]), false],
+    ['a group of businesses without the filter', 'employee', query('', 'businesses', [], true), false],
+    ['a group of businesses where I am a member, which could reach collections of that id elsewhere', 'employee', query('', 'businesses', [memberFilter('employee')], true), false],
+    ['a member lists the customers', 'employee', query('businesses/b1', 'customers'), true],
+    ['a stranger lists the customers', 'stranger', query('businesses/b1', 'customers'), false],
+    ['a stranger lists the customers of a business that does not exist', 'stranger', query('businesses/none', 'customers'), false],
+    ['a member lists the team', 'employee', query('businesses/b1', 'users'), true],
+    ['a user lists every user record', 'owner', query('', 'users'), false],
+    ['a user lists their own records', 'newcomer', query('users/newcomer', 'settings'), true],
+    ['a group query over every business’s customers, even by a member', 'employee', query('', 'customers', [], true), false],
+    ['a group query over customers by a stranger', 'stranger', query('', 'customers', [], true), false],
+    ['a group query over customers below my business', 'employee', query('businesses/b1', 'customers', [], true), true],
+    ['a group query over memberships below my business', 'employee', query('businesses/b1', 'users', [], true), true],
+    ['a group query below someone else’s business', 'stranger', query('businesses/b1', 'customers', [], true), false],
+    ['a group query below my own user record', 'newcomer', query('users/newcomer', 'settings', [], true), true],
+    ['a group query that names one of my own records by id', 'newcomer', query('', 'settings', [{ field: ['__name__'], op: '==', value: 'users/newcomer/settings/ui' }], true), true],
+    ['a group query that names my record and someone else’s', 'newcomer', query('', 'settings', [{ field: ['__name__'], op: 'in', value: ['users/newcomer/settings/ui', 'users/owner/settings/ui'] }], true), false],
+    ['a group query that names another business’s customer', 'stranger', query('', 'customers', [{ field: ['__name__'], op: '==', value: 'businesses/b1/customers/c1' }], true), false],
+    ['a collection nobody may read', 'owner', query('settings/global', 'items'), false],
+    ['a signed-out caller lists their businesses', null, query('', 'businesses', [memberFilter('')]), false],
+  ])('%s', (_what, who, q, allowed) => {
+    expect(allowQuery(caller(who), q, (p) => RECORDS[p] ?? null)).toBe(allowed);
   });
 });
 

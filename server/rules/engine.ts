@@ -1,6 +1,7 @@
 import type { Caller } from '../auth/accounts';
 import type { Lookup } from '../store/records';
-import type { StoredMap, WireQuery } from '../../protocol/wire';
+import { DOCUMENT_ID_FIELD, type StoredMap, type WireQuery } from '../../protocol/wire';
+import { inQueryScope } from '../../protocol/query-engine';
 import { FILE_RULES, RECORD_RULES, type FileRule, type Predicate, type RecordRule, type RuleContext } from './table';
 
 export type RecordOp = 'get' | 'create' | 'update' | 'delete';
@@ -91,29 +92,73 @@ export function retiresOnDelete(path: string): boolean {
   return findRule(COMPILED_RECORD_RULES, path.split('/'))?.rule.retireOnDelete === true;
 }
 
-// Stands in for the id of "some record of the collection" when a query's shape is judged; no real
-// id can contain it, so a rule comparing the id with the caller's uid never holds.
-const ANY_RECORD = '\u0000';
+// Stands in for "any segment" when a query's shape is judged; no real id can contain it, so a rule
+// comparing it with the caller's uid, or looking up a business by it, never holds.
+const ANY = '\u0000';
 
-function queryShapeAllowed(caller: Caller, query: WireQuery, lookup: Lookup): boolean {
-  const parent = query.parent === '' ? [] : query.parent.split('/');
-  // A collection group spans every depth, so only a top-level collection's shape check of the
-  // same id applies to it; everything else is left to the per-record reads.
-  const probe = query.allDescendants ? [query.collectionId, ANY_RECORD] : [...parent, query.collectionId, ANY_RECORD];
-  const hit = findRule(COMPILED_RECORD_RULES, probe);
-  const ctx = (params: Record<string, string>): RuleContext => ({
-    caller, params, path: probe.join('/'), before: null, after: null, lookup, retired: false,
-  });
-  if (query.allDescendants) return !hit?.rule.list || hit.rule.list(ctx(hit.params), query);
-  if (!hit) return false;
-  if (hit.rule.list) return hit.rule.list(ctx(hit.params), query);
-  return hit.rule.read?.(ctx(hit.params)) ?? false;
+/** Whether a pattern can match a path with ANY segments; `surely` is false when that needs an ANY to equal a literal. */
+function mayMatch(pattern: SegmentMatcher[], segments: string[]): { params: Record<string, string>; surely: boolean } | null {
+  const params: Record<string, string> = {};
+  let surely = true;
+  for (const [i, m] of pattern.entries()) {
+    if (m.kind === 'rest') return segments.length > i ? { params, surely } : null;
+    const segment = segments[i];
+    if (segment === undefined) return null;
+    if (m.kind === 'param') params[m.name] = segment;
+    else if (segment === ANY) surely = false;
+    else if (!m.matches(segment)) return null;
+  }
+  return segments.length === pattern.length ? { params, surely } : null;
 }
 
-/** A query is allowed when its shape is allowed and every record it returns may be read. */
-export function allowQuery(caller: Caller | null, query: WireQuery, results: { path: string; data: StoredMap }[], lookup: Lookup): boolean {
-  if (!caller || !queryShapeAllowed(caller, query, lookup)) return false;
-  return results.every((r) => allowRecord({ caller, op: 'get', path: r.path, before: r.data, after: null, lookup }));
+/**
+ * Whether every record at a path of this shape may be read by whoever runs the query: each rule
+ * that could decide for such a path must allow it from the path and the query's filters alone.
+ */
+function shapeReadable(caller: Caller, probe: string[], query: WireQuery, lookup: Lookup): boolean {
+  if (probe.some((s) => s === '' || s === '.' || s === '..')) return false;
+  for (const { rule, segments } of COMPILED_RECORD_RULES) {
+    const hit = mayMatch(segments, probe);
+    if (!hit) continue;
+    const ctx: RuleContext = { caller, params: hit.params, path: probe.join('/'), before: null, after: null, lookup, retired: false };
+    const allowed = rule.list ? rule.list(ctx, query) : (rule.read?.(ctx) ?? false);
+    if (!allowed) return false;
+    if (hit.surely) return true;
+  }
+  // No rule is sure to decide: a path no pattern matches is refused.
+  return false;
+}
+
+/** The only paths a query can return when it filters the record id by `==` or `in`; null otherwise. */
+function pinnedPaths(query: WireQuery): string[] | null {
+  const f = query.filters.find((x) => x.field.length === 1 && x.field[0] === DOCUMENT_ID_FIELD && (x.op === '==' || x.op === 'in'));
+  if (!f) return null;
+  const values = f.op === 'in' ? (f.value as unknown[]) : [f.value];
+  if (!values.every((v): v is string => typeof v === 'string')) return null;
+  return values.filter((v) => inQueryScope(v, query));
+}
+
+const LONGEST_PATTERN = Math.max(...COMPILED_RECORD_RULES.map((r) => r.segments.length));
+
+/**
+ * Whether a query may run, judged before it runs from its path and filters alone, as Firestore
+ * does: never from what it would find, which would tell a stranger whether a hidden record matches.
+ * A collection group can reach its id at any depth below its parent, so every depth up to the
+ * longest pattern (beyond it only "**" patterns match, as they do there) must be readable.
+ */
+export function allowQuery(caller: Caller | null, query: WireQuery, lookup: Lookup): boolean {
+  if (!caller) return false;
+  const parent = query.parent === '' ? [] : query.parent.split('/');
+  // A filter naming the record ids outright bounds the results to those paths.
+  const named = pinnedPaths(query);
+  if (named) return named.every((path) => shapeReadable(caller, path.split('/'), query, lookup));
+  const probe = [...parent, query.collectionId, ANY];
+  if (!query.allDescendants) return shapeReadable(caller, probe, query, lookup);
+  for (let between = 0; parent.length + between + 2 <= LONGEST_PATTERN + 2; between += 2) {
+    const deeper = [...parent, ...Array<string>(between).fill(ANY), query.collectionId, ANY];
+    if (!shapeReadable(caller, deeper, query, lookup)) return false;
+  }
+  return true;
 }
 
 export function allowFile(caller: Caller | null, op: FileOp, path: string, lookup: Lookup): boolean {

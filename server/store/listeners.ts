@@ -110,8 +110,8 @@ export function createListenerHub(store: RecordStore, onError: (err: unknown) =>
       return;
     }
     const query = l.query!;
+    if (!store.guard.allowQuery(caller, query, store.lookup)) return deny(l);
     const results = runQuery(query, store.scan(query));
-    if (!store.guard.allowQuery(caller, query, results, store.lookup)) return deny(l);
     l.known = new Map(results.map((r) => [r.path, r.updateTime]));
     l.owner.send(snapshotText(l.id, true, results.map((r) => wireDocText(r.path, r)), []));
   }
@@ -163,7 +163,7 @@ export function createListenerHub(store: RecordStore, onError: (err: unknown) =>
     const allowed =
       l.docPath !== null
         ? store.guard.allowRecord({ caller, op: 'get', path: l.docPath, before: change.upserts[0]?.data ?? null, after: null, lookup: store.lookup })
-        : store.guard.allowQuery(caller, l.query!, change.upserts, store.lookup);
+        : store.guard.allowQuery(caller, l.query!, store.lookup);
     if (!allowed) return deny(l);
     const docText = (path: string, record: StoredRecord | null) => {
       let text = texts.get(path);

@@ -161,6 +161,10 @@ describe('queries over the table', () => {
       store.query(caller, { parent, collectionId: 'items', allDescendants: true, filters: [], orderBy: [], limit: null }).map((r) => r.path);
     expect(paths('shops/s')).toEqual(['shops/s/items/a', 'shops/s/x/y/items/b']);
     expect(paths('')).toHaveLength(5);
+    const byId = store.query(caller, {
+      parent: '', collectionId: 'items', allDescendants: true, filters: [{ field: ['__name__'], op: '==', value: 'shops/s/x/y/items/b' }], orderBy: [], limit: null,
+    });
+    expect(byId.map((r) => r.data)).toEqual([{ n: 2 }]);
   });
 });
 

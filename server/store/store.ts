@@ -17,7 +17,8 @@ export type Lookup = (path: string) => StoredMap | null;
 /** Who decides what a caller may read and write: the rules, or a stand-in in tests. */
 export interface Guard {
   allowRecord(req: RecordRequest): boolean;
-  allowQuery(caller: Caller | null, query: WireQuery, results: { path: string; data: StoredMap }[], lookup: Lookup): boolean;
+  /** Judged from the query's path and filters alone, before it runs. */
+  allowQuery(caller: Caller | null, query: WireQuery, lookup: Lookup): boolean;
   retiresOnDelete(path: string): boolean;
 }
 
@@ -155,9 +156,8 @@ export function createRecordStore(db: Db, guard: Guard = RULES_GUARD): RecordSto
     },
     query(caller, query) {
       checkQuery(query);
-      const results = runQuery(query, scan(query));
-      if (!guard.allowQuery(caller, query, results, lookup)) throw denied();
-      return results;
+      if (!guard.allowQuery(caller, query, lookup)) throw denied();
+      return runQuery(query, scan(query));
     },
     commit,
     scan,
