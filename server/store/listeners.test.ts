@@ -111,3 +111,26 @@ describe('listener changes', () => {
     expect(messages[1]).toMatchObject({ reset: true, upserts: [{ path: 'items/a', data: { n: 1 } }] });
   });
 });
+
+describe('rule look-ups of a delivery', () => {
+  it('reads a record the rules consult once for every listener told of one commit', () => {
+    const seen: unknown[] = [];
+    const judging = createRecordStore(db, {
+      allowRecord: () => true,
+      allowQuery: (_caller, _query, lookup) => {
+        seen.push(lookup('shops/s'));
+        return true;
+      },
+      retiresOnDelete: () => false,
+    });
+    const judgingHub = createListenerHub(judging, (err) => {
+      throw err;
+    });
+    judging.commit(caller, [{ kind: 'set', path: 'shops/s', data: { v: 1 }, merge: false }]);
+    for (let i = 0; i < 3; i++) judgingHub.listen(owner().o, 1, { query: query() }, () => undefined);
+    seen.length = 0;
+    judgingHub.publish(judging.commit(caller, [put('a', 1)]).changes);
+    expect(seen).toHaveLength(3);
+    expect(new Set(seen).size).toBe(1);
+  });
+});

@@ -5,7 +5,7 @@ import { inQueryScope, matchesQuery, runQuery } from '../../protocol/query-engin
 import type { ListenTarget, WireError, WireQuery } from '../../protocol/wire';
 import { invalid, StoreError } from './errors';
 import { parseRecordPath } from './paths';
-import { checkQuery, type RecordChange, type RecordStore } from './store';
+import { checkQuery, type Lookup, type RecordChange, type RecordStore } from './store';
 import type { StoredRecord } from './table';
 
 /** The session has lapsed (its access token expired): deliveries wait for a new token. */
@@ -55,6 +55,14 @@ const removeFrom = <K, V>(index: Map<K, Set<V>>, key: K, value: V) => {
   if (set.size === 0) index.delete(key);
 };
 
+/** What the listeners told of one commit share. */
+interface Round {
+  lookup: Lookup;
+  limited: (q: WireQuery, key: string) => StoredRecord[];
+  /** Wire text of each changed record, made once for every listener that sends it. */
+  texts: Map<string, string>;
+}
+
 export interface ListenerHub {
   /** Checks the target and starts the listener; `accepted` runs before its first snapshot is sent. */
   listen(owner: ListenerOwner, id: number, target: ListenTarget, accepted: () => void): void;
@@ -100,17 +108,17 @@ export function createListenerHub(store: RecordStore, onError: (err: unknown) =>
   const deny = (l: Listener) => fail(l, { code: 'permission-denied', message: 'Missing or insufficient permissions.' });
 
   /** Sends a listener its whole current result. */
-  function sendReset(l: Listener, caller: Caller | null): void {
+  function sendReset(l: Listener, caller: Caller | null, lookup: Lookup = store.requestLookup()): void {
     if (l.docPath !== null) {
       const record = store.readUnchecked(l.docPath);
-      const allowed = store.guard.allowRecord({ caller, op: 'get', path: l.docPath, before: record?.data ?? null, after: null, lookup: store.lookup });
+      const allowed = store.guard.allowRecord({ caller, op: 'get', path: l.docPath, before: record?.data ?? null, after: null, lookup });
       if (!allowed) return deny(l);
       l.known = new Map([[l.docPath, record?.updateTime ?? 0]]);
       l.owner.send(snapshotText(l.id, true, [wireDocText(l.docPath, record)], []));
       return;
     }
     const query = l.query!;
-    if (!store.guard.allowQuery(caller, query, store.lookup)) return deny(l);
+    if (!store.guard.allowQuery(caller, query, lookup)) return deny(l);
     const results = runQuery(query, store.scan(query));
     l.known = new Map(results.map((r) => [r.path, r.updateTime]));
     l.owner.send(snapshotText(l.id, true, results.map((r) => wireDocText(r.path, r)), []));
@@ -157,13 +165,14 @@ export function createListenerHub(store: RecordStore, onError: (err: unknown) =>
     return upserts.length || removes.length ? { upserts, missing: [], removes } : null;
   }
 
-  function deliver(l: Listener, changes: RecordChange[], caller: Caller | null, limited: (q: WireQuery, key: string) => StoredRecord[], texts: Map<string, string>): void {
+  function deliver(l: Listener, changes: RecordChange[], caller: Caller | null, round: Round): void {
+    const { lookup, limited, texts } = round;
     const change = diff(l, changes, limited);
     if (!change) return;
     const allowed =
       l.docPath !== null
-        ? store.guard.allowRecord({ caller, op: 'get', path: l.docPath, before: change.upserts[0]?.data ?? null, after: null, lookup: store.lookup })
-        : store.guard.allowQuery(caller, l.query!, store.lookup);
+        ? store.guard.allowRecord({ caller, op: 'get', path: l.docPath, before: change.upserts[0]?.data ?? null, after: null, lookup })
+        : store.guard.allowQuery(caller, l.query!, lookup);
     if (!allowed) return deny(l);
     const docText = (path: string, record: StoredRecord | null) => {
       let text = texts.get(path);
@@ -231,7 +240,8 @@ export function createListenerHub(store: RecordStore, onError: (err: unknown) =>
         if (!results) windows.set(key, (results = runQuery(q, store.scan(q))));
         return results;
       };
-      const texts = new Map<string, string>();
+      // One commit's state for every listener: the rules' records are read once for all of them.
+      const round: Round = { lookup: store.requestLookup(), limited, texts: new Map() };
       for (const [l, own] of affected) {
         try {
           let caller = callers.get(l.owner);
@@ -242,8 +252,8 @@ export function createListenerHub(store: RecordStore, onError: (err: unknown) =>
           }
           if (l.stale) {
             l.stale = false;
-            sendReset(l, caller);
-          } else deliver(l, own, caller, limited, texts);
+            sendReset(l, caller, round.lookup);
+          } else deliver(l, own, caller, round);
         } catch (err) {
           // One broken listener must not keep the commit's news from the others.
           onError(err);

@@ -38,6 +38,11 @@ export interface CommitOutcome {
 export interface RecordStore {
   guard: Guard;
   lookup: Lookup;
+  /**
+   * A lookup for one request, batch or delivery: each record is read and parsed once however many
+   * records the rules judge with it. Only for a stretch in which the table does not change.
+   */
+  requestLookup(): Lookup;
   /** The record at a path (null when missing) if the caller may read it. */
   get(caller: Caller | null, path: string): StoredRecord | null;
   /** A query's results in order, if the caller may read them. */
@@ -88,10 +93,21 @@ interface PendingRecord {
   createTime: number;
 }
 
+/** Reads each path once; rules look up the same business and membership for every record they judge. */
+export function memoLookup(read: Lookup): Lookup {
+  const seen = new Map<string, StoredMap | null>();
+  return (path) => {
+    let data = seen.get(path);
+    if (data === undefined) seen.set(path, (data = read(path)));
+    return data;
+  };
+}
+
 export function createRecordStore(db: Db, guard: Guard = RULES_GUARD): RecordStore {
   const table: RecordTable = createRecordTable(db);
   const clock = createCommitClock();
   const lookup: Lookup = (path) => table.read(path)?.data ?? null;
+  const requestLookup = () => memoLookup(lookup);
 
   const scan = (query: WireQuery) =>
     query.allDescendants
@@ -132,10 +148,11 @@ export function createRecordStore(db: Db, guard: Guard = RULES_GUARD): RecordSto
       }
 
       // Judged only now, so every rule's look-ups see the state the whole batch leaves.
+      const judged = requestLookup();
       for (const { target, before, data } of pending.values()) {
         const op: RecordOp = data === null ? 'delete' : before === null ? 'create' : 'update';
         const retired = op === 'create' && table.isRetired(target.path);
-        const allowed = guard.allowRecord({ caller, op, path: target.path, before: before?.data ?? null, after: data, lookup, retired });
+        const allowed = guard.allowRecord({ caller, op, path: target.path, before: before?.data ?? null, after: data, lookup: judged, retired });
         if (!allowed) throw denied();
       }
       for (const { target, before, data } of pending.values()) {
@@ -148,15 +165,16 @@ export function createRecordStore(db: Db, guard: Guard = RULES_GUARD): RecordSto
   return {
     guard,
     lookup,
+    requestLookup,
     get(caller, path) {
       parseRecordPath(path);
       const record = table.read(path);
-      if (!guard.allowRecord({ caller, op: 'get', path, before: record?.data ?? null, after: null, lookup })) throw denied();
+      if (!guard.allowRecord({ caller, op: 'get', path, before: record?.data ?? null, after: null, lookup: requestLookup() })) throw denied();
       return record;
     },
     query(caller, query) {
       checkQuery(query);
-      if (!guard.allowQuery(caller, query, lookup)) throw denied();
+      if (!guard.allowQuery(caller, query, requestLookup())) throw denied();
       return runQuery(query, scan(query));
     },
     commit,
