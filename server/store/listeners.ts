@@ -1,7 +1,7 @@
 // Live listeners: after each commit only the listeners the written paths can touch are looked at,
 // and each is sent only what changed in its result.
 import type { Caller } from '../auth/accounts';
-import { inQueryScope, matchesQuery, runQuery } from '../../protocol/query-engine';
+import { inQueryScope, matchesQuery } from '../../protocol/query-engine';
 import type { ListenTarget, WireError, WireQuery } from '../../protocol/wire';
 import { invalid, StoreError } from './errors';
 import { parseRecordPath } from './paths';
@@ -119,7 +119,7 @@ export function createListenerHub(store: RecordStore, onError: (err: unknown) =>
     }
     const query = l.query!;
     if (!store.guard.allowQuery(caller, query, lookup)) return deny(l);
-    const results = runQuery(query, store.scan(query));
+    const results = [...store.run(query)];
     l.known = new Map(results.map((r) => [r.path, r.updateTime]));
     l.owner.send(snapshotText(l.id, true, results.map((r) => wireDocText(r.path, r)), []));
   }
@@ -237,7 +237,7 @@ export function createListenerHub(store: RecordStore, onError: (err: unknown) =>
       const windows = new Map<string, StoredRecord[]>();
       const limited = (q: WireQuery, key: string) => {
         let results = windows.get(key);
-        if (!results) windows.set(key, (results = runQuery(q, store.scan(q))));
+        if (!results) windows.set(key, (results = [...store.run(q)]));
         return results;
       };
       // One commit's state for every listener: the rules' records are read once for all of them.

@@ -6,6 +6,8 @@ import { queryProblem, runQuery } from '../../protocol/query-engine';
 import { MAX_RECORD_BYTES, type StoredMap, type StoredTimestamp, type WireQuery, type WireWrite } from '../../protocol/wire';
 import { denied, invalid } from './errors';
 import { checkQueryTarget, parseRecordPath, type RecordPath } from './paths';
+import { createFieldIndex } from './field-index';
+import { createIndexedQuery } from './indexed-query';
 import { createRecordTable, type RecordTable, type StoredRecord } from './table';
 import { applyWrite, checkStoredValue } from './values';
 
@@ -49,8 +51,11 @@ export interface RecordStore {
   query(caller: Caller | null, query: WireQuery): StoredRecord[];
   /** Applies the writes as one transaction; nothing is kept unless every write is valid and allowed. */
   commit(caller: Caller | null, writes: WireWrite[]): CommitOutcome;
-  /** Every record in a query's collection or group, unjudged, for re-evaluating listeners. */
-  scan(query: WireQuery): StoredRecord[];
+  /**
+   * A query's results in order, unjudged, read as they are consumed (from the index, or by a scan
+   * for a collection group). Consume them before the next use of the store.
+   */
+  run(query: WireQuery): Iterable<StoredRecord>;
   readUnchecked(path: string): StoredRecord | null;
 }
 
@@ -109,10 +114,10 @@ export function createRecordStore(db: Db, guard: Guard = RULES_GUARD): RecordSto
   const lookup: Lookup = (path) => table.read(path)?.data ?? null;
   const requestLookup = () => memoLookup(lookup);
 
-  const scan = (query: WireQuery) =>
-    query.allDescendants
-      ? table.inGroup(query.collectionId, query.parent)
-      : table.inCollection(query.parent === '' ? query.collectionId : `${query.parent}/${query.collectionId}`);
+  const fieldIndex = createFieldIndex(db);
+  const indexed = createIndexedQuery(db);
+  const run = (query: WireQuery): Iterable<StoredRecord> =>
+    indexed(query) ?? runQuery(query, table.inGroup(query.collectionId, query.parent));
 
   function commit(caller: Caller | null, writes: WireWrite[]): CommitOutcome {
     checkWrites(writes);
@@ -140,9 +145,11 @@ export function createRecordStore(db: Db, guard: Guard = RULES_GUARD): RecordSto
           const text = JSON.stringify(data);
           if (Buffer.byteLength(text) > MAX_RECORD_BYTES) throw invalid(`The record ${target.path} would be larger than 1 MiB.`);
           table.put(target.path, target.parent, target.collectionId, text, createTime, commitTime);
+          fieldIndex.update(target.parent, target.path, before?.data ?? null, data);
           changes.push({ ...target, after: { path: target.path, data, text, createTime, updateTime: commitTime } });
         } else if (before) {
           table.remove(target.path);
+          fieldIndex.update(target.parent, target.path, before.data, null);
           changes.push({ ...target, after: null });
         }
       }
@@ -175,10 +182,10 @@ export function createRecordStore(db: Db, guard: Guard = RULES_GUARD): RecordSto
     query(caller, query) {
       checkQuery(query);
       if (!guard.allowQuery(caller, query, requestLookup())) throw denied();
-      return runQuery(query, scan(query));
+      return [...run(query)];
     },
     commit,
-    scan,
+    run,
     readUnchecked: (path) => table.read(path),
   };
 }
