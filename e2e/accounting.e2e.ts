@@ -233,31 +233,37 @@ test('the camera runs on the route only, and a capture is read into the form', a
 });
 
 test('a choice or Escape within the typing pause keeps the suggestion list closed', async ({ page }) => {
+  // The page's clock runs as usual while the screen loads; from then on it moves only when told, so
+  // both keystrokes land within the typing pause and a pending rendering then gets its full time.
+  await page.clock.install();
   const { bizId } = await signedInWithBusiness(page);
   await writeRecord(page, ['businesses', bizId, 'customers', 'alpha'], { name: 'Alpha Co', balanceTheyOwe: 5 });
   await writeRecord(page, ['businesses', bizId, 'customers', 'beta'], { name: 'Beta Co' });
   await openScan(page);
   // The screens loaded in the background announce the business once more, which resets the lookup.
   await page.waitForLoadState('networkidle');
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 3000));
   await field(page, 'enterManualBtn').click();
   const input = field(page, 'customerInput');
   const list = field(page, 'customerSuggest');
+  const pastThePause = () => page.clock.runFor(1000);
   await input.focus();
   await expect(list.getByText('Alpha Co', { exact: true })).toBeVisible();
 
   // Enter right after a keystroke takes the list as shown; the pause that follows must not reopen it.
   await input.press('a');
   await input.press('Enter');
+  await pastThePause();
   await expect(field(page, 'selectedCustomerName')).toHaveText('Alpha Co');
-  await page.waitForTimeout(500);
   await expect(list).toBeHidden();
 
   await input.focus();
   await input.fill('');
+  await pastThePause();
   await expect(list.getByText('Beta Co', { exact: true })).toBeVisible();
   await input.press('b');
   await input.press('Escape');
-  await page.waitForTimeout(500);
+  await pastThePause();
   await expect(list).toBeHidden();
 });
 
@@ -272,12 +278,21 @@ test('with the camera refused, "Document posted." is not overwritten by the came
   await field(page, 'categorySelect').selectOption('revenue');
   await field(page, 'amountInput').fill('20');
   await field(page, 'customerInput').fill('Walk-in');
+  // Every text the toast shows, with when it showed, read back once the camera's message is up.
+  await toast(page).evaluate((node) => {
+    const shown: { text: string; at: number }[] = [];
+    (window as unknown as { toastsShown: typeof shown }).toastsShown = shown;
+    new MutationObserver(() => shown.push({ text: node.textContent ?? '', at: performance.now() }))
+      .observe(node, { childList: true, characterData: true, subtree: true });
+  });
   await field(page, 'saveBtn').click();
-  await expect(toast(page)).toHaveText('Document posted.');
-  await page.waitForTimeout(1000);
   await expect(toast(page)).toHaveText('Document posted.');
   // Then the camera's own message, once the success has had its time.
   await expect(toast(page)).toHaveText('Camera permission required to scan.', { timeout: 5000 });
+  const shown = await page.evaluate(() => (window as unknown as { toastsShown: { text: string; at: number }[] }).toastsShown);
+  const posted = shown.findIndex((s) => s.text === 'Document posted.');
+  expect(shown.slice(posted).map((s) => s.text)).toEqual(['Document posted.', 'Camera permission required to scan.']);
+  expect(shown[posted + 1]!.at - shown[posted]!.at).toBeGreaterThanOrEqual(2000);
 });
 
 test('the form\'s fields and buttons take the page font at their own sizes', async ({ page }) => {

@@ -380,12 +380,27 @@ test.describe('on a phone', () => {
 });
 
 test('a business that cannot be read says so once per list, though start-up subscribes twice', async ({ page }) => {
+  // In order: the start-up announcements of the business and the lists' failures the screen logs.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { crmSeen: string[] }).crmSeen = seen;
+    window.addEventListener('kolvara:business', () => seen.push('announced'));
+    const logError = console.error.bind(console);
+    console.error = (...args: unknown[]) => {
+      if (typeof args[0] === 'string' && args[0].startsWith('[CRM]')) seen.push(args[0]);
+      logError(...args);
+    };
+  });
   await signUp(page);
   await openCrm(page, uniqueId('gone'));
   await expect(toast(page, 'Could not load customers.')).toBeVisible();
   await expect(toast(page, 'Could not load documents.')).toBeVisible();
-  // The start-up announcement of the stored business comes within this pause.
-  await page.waitForTimeout(1500);
+  // Finished once both lists of the subscription made after the announcement have failed.
+  await expect.poll(() => page.evaluate(() => {
+    const seen = (window as unknown as { crmSeen: string[] }).crmSeen;
+    const last = seen.lastIndexOf('announced');
+    return last < 0 ? null : seen.slice(last + 1).sort();
+  })).toEqual(['[CRM] customers listener failed', '[CRM] documents listener failed']);
   const stack = page.locator('#kolvara-toast-stack');
   await expect(stack.getByText('Could not load customers.')).toHaveCount(1);
   await expect(stack.getByText('Could not load documents.')).toHaveCount(1);

@@ -106,3 +106,24 @@ export const records = (page: Page, path: string[]) =>
     const { FB } = window as unknown as PageFacade;
     return (await FB.getDocs(FB.collection(FB.firestore, ...path))).docs.map((d) => ({ id: d.id, data: d.data() }));
   }, path);
+
+/**
+ * Holds every request to the pattern until the returned release is called, so a test can act while
+ * the app waits for the answer, for as long as it needs and no longer.
+ */
+export async function holdRequests(page: Page, pattern: string): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(pattern, async (route) => {
+    await released;
+    await route.continue().catch(() => undefined);
+  });
+  return release;
+}
+
+/** The page's console lines from now on, in the order the page wrote them. */
+export function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
