@@ -1,11 +1,12 @@
 // Live listeners: after each commit only the listeners the written paths can touch are looked at,
 // and each is sent only what changed in its result.
 import type { Caller } from '../auth/accounts';
-import { inQueryScope, matchesQuery } from '../../protocol/query-engine';
+import { compareDocs, inQueryScope, matchesQuery, type QueryDoc } from '../../protocol/query-engine';
 import type { ListenTarget, WireError, WireQuery } from '../../protocol/wire';
 import { invalid, StoreError } from './errors';
 import { parseRecordPath } from './paths';
 import { checkQuery, type Lookup, type RecordChange, type RecordStore } from './store';
+import { moveWindow } from './limit-window';
 import type { StoredRecord } from './table';
 
 /** The session has lapsed (its access token expired): deliveries wait for a new token. */
@@ -27,6 +28,9 @@ interface Listener {
   queryKey: string;
   /** Paths in the current result with their update times. */
   known: Map<string, number>;
+  /** A query with a limit: its current result in order, which each commit moves. */
+  window: StoredRecord[];
+  compare: ((a: QueryDoc, b: QueryDoc) => number) | null;
   /** A change arrived while the session had lapsed: everything is sent again once it is renewed. */
   stale: boolean;
 }
@@ -121,6 +125,7 @@ export function createListenerHub(store: RecordStore, onError: (err: unknown) =>
     if (!store.guard.allowQuery(caller, query, lookup)) return deny(l);
     const results = [...store.run(query)];
     l.known = new Map(results.map((r) => [r.path, r.updateTime]));
+    if (query.limit !== null) l.window = results;
     l.owner.send(snapshotText(l.id, true, results.map((r) => wireDocText(r.path, r)), []));
   }
 
@@ -155,12 +160,14 @@ export function createListenerHub(store: RecordStore, onError: (err: unknown) =>
         } else if (l.known.delete(c.path)) removes.push(c.path);
       }
     } else {
-      // A limit lets records enter and leave the window without being written: recompute it.
-      const results = limited(query, l.queryKey);
-      const next = new Map(results.map((r) => [r.path, r.updateTime]));
-      for (const r of results) if (l.known.get(r.path) !== r.updateTime) upserts.push(r);
-      for (const path of l.known.keys()) if (!next.has(path)) removes.push(path);
-      l.known = next;
+      // A limit lets records enter and leave the window without being written; the index is
+      // read again only when a record left a full window and the next in line is not known.
+      const next = moveWindow(l.window, query.limit, relevant, query, l.compare!) ?? limited(query, l.queryKey);
+      const paths = new Map(next.map((r) => [r.path, r.updateTime]));
+      for (const r of next) if (l.known.get(r.path) !== r.updateTime) upserts.push(r);
+      for (const path of l.known.keys()) if (!paths.has(path)) removes.push(path);
+      l.known = paths;
+      l.window = next;
     }
     return upserts.length || removes.length ? { upserts, missing: [], removes } : null;
   }
@@ -189,10 +196,11 @@ export function createListenerHub(store: RecordStore, onError: (err: unknown) =>
       let l: Listener;
       if (typeof target === 'object' && target !== null && 'doc' in target) {
         parseRecordPath(target.doc);
-        l = { owner, id, docPath: target.doc, query: null, queryKey: '', known: new Map(), stale: false };
+        l = { owner, id, docPath: target.doc, query: null, queryKey: '', known: new Map(), window: [], compare: null, stale: false };
       } else if (typeof target === 'object' && target !== null && 'query' in target) {
         checkQuery(target.query);
-        l = { owner, id, docPath: null, query: target.query, queryKey: JSON.stringify(target.query), known: new Map(), stale: false };
+        const query = target.query;
+        l = { owner, id, docPath: null, query, queryKey: JSON.stringify(query), known: new Map(), window: [], compare: compareDocs(query), stale: false };
       } else {
         throw invalid('A listener needs a record path or a query.');
       }
