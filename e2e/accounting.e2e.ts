@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { chromiumPath } from './chromium';
-import { writeRecord, records, uniqueId, type PageFacade, type Data } from './support';
+import { writeRecord, records, recordsOnce, uniqueId, type PageFacade, type Data } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 const PASSWORD = 'scan-pass-1';
@@ -120,8 +120,7 @@ test('a picked receipt is read into the form, completed with a customer and post
   await expect(field(page, 'entryForm')).toBeHidden();
   await expect(field(page, 'customerInput')).toHaveValue('');
 
-  const posted = await records(page, ['businesses', bizId, 'accounting_transactions']);
-  expect(posted).toHaveLength(1);
+  const posted = await recordsOnce(page, ['businesses', bizId, 'accounting_transactions'], 1);
   const tx = posted[0]!.data;
   expect(tx).toMatchObject({
     accountingType: 'receivable', accountingKey: 'receipt_received', amount: 6.9, category: 'revenue', customerName: 'Corner Cafe Ltd',
@@ -133,7 +132,7 @@ test('a picked receipt is read into the form, completed with a customer and post
   const file = await page.request.get(String(tx.fileUrl));
   expect(file.status()).toBe(200);
   expect((await file.body()).length).toBe(tx.fileSize);
-  expect(await record(page, ['businesses', bizId, 'customers', 'cafe'])).toMatchObject({ balanceTheyOwe: 3.1, balanceWeOwe: 0 });
+  await expect.poll(() => record(page, ['businesses', bizId, 'customers', 'cafe'])).toMatchObject({ balanceTheyOwe: 3.1, balanceWeOwe: 0 });
   expect(elsewhere).toEqual([]);
 });
 
@@ -165,14 +164,12 @@ test('a manual entry: checks, a new customer, one record for a double tap, and a
   await field(page, 'customerInput').fill('Acme <b>Supplies</b>');
   await field(page, 'saveBtn').dblclick();
   await expect(toast(page)).toHaveText('Document posted.');
-  const posted = await records(page, ['businesses', bizId, 'accounting_transactions']);
-  expect(posted).toHaveLength(1);
+  const posted = await recordsOnce(page, ['businesses', bizId, 'accounting_transactions'], 1);
   expect(posted[0]!.data).toMatchObject({
     accountingKey: 'bill', accountingType: 'payable', amount: 12.5, documentFlow: null, source: 'manual', hasAttachment: false,
     fileUrl: null, fileSize: null, attachmentStoragePath: null, originalFileName: null, customerName: 'Acme <b>Supplies</b>',
   });
-  const customers = await records(page, ['businesses', bizId, 'customers']);
-  expect(customers).toHaveLength(1);
+  const customers = await recordsOnce(page, ['businesses', bizId, 'customers'], 1);
   expect(customers[0]!.data).toMatchObject({ name: 'Acme <b>Supplies</b>', type: 'both', source: 'auto-created', balanceTheyOwe: 0, balanceWeOwe: 12.5 });
   const acmeId = customers[0]!.id;
 
@@ -188,14 +185,14 @@ test('a manual entry: checks, a new customer, one record for a double tap, and a
   await expect(toast(page)).not.toHaveText('Document posted.');
   await expect(field(page, 'saveBtn')).toHaveText('Save & Post');
   await expect(field(page, 'amountInput')).toHaveValue('7.50');
-  expect(await records(page, ['businesses', bizId, 'accounting_transactions'])).toHaveLength(2);
+  await expect.poll(() => records(page, ['businesses', bizId, 'accounting_transactions'])).toHaveLength(2);
 
   // Back again: posting the same entry rewrites its record instead of adding a third.
   await writeRecord(page, ['businesses', bizId, 'customers', acmeId], { name: 'Acme <b>Supplies</b>', balanceWeOwe: 12.5, balanceTheyOwe: 0 });
   await field(page, 'saveBtn').click();
   await expect(toast(page)).toHaveText('Document posted.');
-  expect(await records(page, ['businesses', bizId, 'accounting_transactions'])).toHaveLength(2);
-  expect(await record(page, ['businesses', bizId, 'customers', acmeId])).toMatchObject({ balanceWeOwe: 20 });
+  await expect.poll(() => records(page, ['businesses', bizId, 'accounting_transactions'])).toHaveLength(2);
+  await expect.poll(() => record(page, ['businesses', bizId, 'customers', acmeId])).toMatchObject({ balanceWeOwe: 20 });
 });
 
 test('a signed-out user is sent to sign in', async ({ page }) => {

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 // Screens whose own guard sends a signed-out user to sign in as soon as the shell loads them.
 const GUARDED_PAGES = ['crm', 'inventory', 'business', 'accounting'];
@@ -126,4 +126,10 @@ export function consoleLines(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   return lines;
+}
+
+/** The records of a collection once it holds `count` of them. */
+export async function recordsOnce(page: Page, path: string[], count: number) {
+  await expect.poll(async () => (await records(page, path)).length).toBe(count);
+  return records(page, path);
 }
