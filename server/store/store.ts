@@ -6,6 +6,8 @@ import { queryProblem, runQuery } from '../../protocol/query-engine';
 import { MAX_RECORD_BYTES, type StoredMap, type StoredTimestamp, type WireQuery, type WireWrite } from '../../protocol/wire';
 import { denied, invalid, type StoreError } from './errors';
 import { checkQueryTarget, parseRecordPath, type RecordPath } from './paths';
+import { createFieldIndex } from './field-index';
+import { createIndexedQuery } from './indexed-query';
 import { createRecordTable, type RecordTable, type StoredRecord } from './table';
 import { applyWrite, checkStoredValue } from './values';
 
@@ -38,14 +40,22 @@ export interface CommitOutcome {
 export interface RecordStore {
   guard: Guard;
   lookup: Lookup;
+  /**
+   * A lookup for one request, batch or delivery: each record is read and parsed once however many
+   * records the rules judge with it. Only for a stretch in which the table does not change.
+   */
+  requestLookup(): Lookup;
   /** The record at a path (null when missing) if the caller may read it. */
   get(caller: Caller | null, path: string): StoredRecord | null;
   /** A query's results in order, if the caller may read them. */
   query(caller: Caller | null, query: WireQuery): StoredRecord[];
   /** Applies the writes as one transaction; nothing is kept unless every write is valid and allowed. */
   commit(caller: Caller | null, writes: WireWrite[]): CommitOutcome;
-  /** Every record in a query's collection or group, unjudged, for re-evaluating listeners. */
-  scan(query: WireQuery): StoredRecord[];
+  /**
+   * A query's results in order, unjudged, read as they are consumed (from the index, or by a scan
+   * for a collection group). Consume them before the next use of the store.
+   */
+  run(query: WireQuery): Iterable<StoredRecord>;
   readUnchecked(path: string): StoredRecord | null;
 }
 
@@ -90,15 +100,26 @@ interface PendingRecord {
   updatesNothing: boolean;
 }
 
+/** Reads each path once; rules look up the same business and membership for every record they judge. */
+export function memoLookup(read: Lookup): Lookup {
+  const seen = new Map<string, StoredMap | null>();
+  return (path) => {
+    let data = seen.get(path);
+    if (data === undefined) seen.set(path, (data = read(path)));
+    return data;
+  };
+}
+
 export function createRecordStore(db: Db, guard: Guard = RULES_GUARD): RecordStore {
   const table: RecordTable = createRecordTable(db);
   const clock = createCommitClock();
   const lookup: Lookup = (path) => table.read(path)?.data ?? null;
+  const requestLookup = () => memoLookup(lookup);
 
-  const scan = (query: WireQuery) =>
-    query.allDescendants
-      ? table.inGroup(query.collectionId, query.parent)
-      : table.inCollection(query.parent === '' ? query.collectionId : `${query.parent}/${query.collectionId}`);
+  const fieldIndex = createFieldIndex(db);
+  const indexed = createIndexedQuery(db);
+  const run = (query: WireQuery): Iterable<StoredRecord> =>
+    indexed(query) ?? runQuery(query, table.inGroup(query.collectionId, query.parent));
 
   function commit(caller: Caller | null, writes: WireWrite[]): CommitOutcome {
     checkWrites(writes);
@@ -132,18 +153,21 @@ export function createRecordStore(db: Db, guard: Guard = RULES_GUARD): RecordSto
           const text = JSON.stringify(data);
           texts.set(target.path, text);
           table.put(target.path, target.parent, target.collectionId, text, createTime, commitTime);
+          fieldIndex.update(target.parent, target.path, before?.data ?? null, data);
           changes.push({ ...target, after: { path: target.path, data, text, createTime, updateTime: commitTime } });
         } else if (before) {
           table.remove(target.path);
+          fieldIndex.update(target.parent, target.path, before.data, null);
           changes.push({ ...target, after: null });
         }
       }
 
       // Judged only now, so every rule's look-ups see the state the whole batch leaves.
+      const judged = requestLookup();
       for (const { target, before, data, updatesNothing } of pending.values()) {
         const op: RecordOp = data === null ? 'delete' : before === null && !updatesNothing ? 'create' : 'update';
         const retired = op === 'create' && table.isRetired(target.path);
-        const request: RecordRequest = { caller, op, path: target.path, before: before?.data ?? null, after: data, lookup, retired };
+        const request: RecordRequest = { caller, op, path: target.path, before: before?.data ?? null, after: data, lookup: judged, retired };
         // An update of nothing tells its not-found only to a caller who could have read the empty
         // path anyway or written it had it been there; everyone else is refused as for a record.
         const allowed = guard.allowRecord(request) || (updatesNothing && guard.allowRecord({ ...request, op: 'get', after: null }));
@@ -163,19 +187,20 @@ export function createRecordStore(db: Db, guard: Guard = RULES_GUARD): RecordSto
   return {
     guard,
     lookup,
+    requestLookup,
     get(caller, path) {
       parseRecordPath(path);
       const record = table.read(path);
-      if (!guard.allowRecord({ caller, op: 'get', path, before: record?.data ?? null, after: null, lookup })) throw denied();
+      if (!guard.allowRecord({ caller, op: 'get', path, before: record?.data ?? null, after: null, lookup: requestLookup() })) throw denied();
       return record;
     },
     query(caller, query) {
       checkQuery(query);
-      if (!guard.allowQuery(caller, query, lookup)) throw denied();
-      return runQuery(query, scan(query));
+      if (!guard.allowQuery(caller, query, requestLookup())) throw denied();
+      return [...run(query)];
     },
     commit,
-    scan,
+    run,
     readUnchecked: (path) => table.read(path),
   };
 }
