@@ -7,6 +7,7 @@ import type { Logger } from '../log';
 import { invalid, StoreError } from '../store/errors';
 import { LAPSED, wireDocText, type ListenerHub, type ListenerOwner } from '../store/listeners';
 import type { CommitQueue } from '../store/commit-queue';
+import { sendStreamed } from '../store/streamed';
 import type { RecordStore } from '../store/store';
 import type { ClientMessage, WireError } from '../../protocol/wire';
 
@@ -46,8 +47,8 @@ class Connection implements ListenerOwner {
     return this.accounts.verifyAccessToken(this.token) ?? LAPSED;
   }
 
-  send(text: string): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
+  send(text: string, more = false): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text, { fin: !more });
   }
 }
 
@@ -81,8 +82,11 @@ function handleMessage(conn: Connection, msg: ClientMessage, deps: RecordSocketD
       return;
     }
     case 'query': {
-      const results = store.query(caller(), msg.query);
-      reply(`[${results.map((r) => wireDocText(r.path, r)).join(',')}]`);
+      const results = store.queryStream(caller(), msg.query);
+      const texts = (function* () {
+        for (const r of results) yield wireDocText(r.path, r);
+      })();
+      sendStreamed((text, more) => conn.send(text, more), `{"id":${msg.id},"ok":true,"result":[`, texts, ']}');
       return;
     }
     case 'commit': {
