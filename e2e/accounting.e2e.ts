@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { chromiumPath } from './chromium';
-import { writeRecord, records, recordsOnce, uniqueId, type PageFacade, type Data } from './support';
+import { businessAnnounced, markBusinessAnnouncement, writeRecord, records, recordsOnce, uniqueId, type PageFacade, type Data } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 const PASSWORD = 'scan-pass-1';
@@ -236,9 +236,10 @@ test('a choice or Escape within the typing pause keeps the suggestion list close
   const { bizId } = await signedInWithBusiness(page);
   await writeRecord(page, ['businesses', bizId, 'customers', 'alpha'], { name: 'Alpha Co', balanceTheyOwe: 5 });
   await writeRecord(page, ['businesses', bizId, 'customers', 'beta'], { name: 'Beta Co' });
+  await markBusinessAnnouncement(page);
   await openScan(page);
   // The screens loaded in the background announce the business once more, which resets the lookup.
-  await page.waitForLoadState('networkidle');
+  await businessAnnounced(page);
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 3000));
   await field(page, 'enterManualBtn').click();
   const input = field(page, 'customerInput');
@@ -310,8 +311,9 @@ test.describe('on a touch phone', () => {
   test('tapping a suggestion keeps the choice: the tap\'s click does not reach the chip\'s clear button uncovered by the list', async ({ page }) => {
     const { bizId } = await signedInWithBusiness(page);
     await writeRecord(page, ['businesses', bizId, 'customers', 'baraka'], { name: 'Baraka Traders', email: 'b@example.com', phone: '0700 111222', balanceTheyOwe: 15 });
+    await markBusinessAnnouncement(page);
     await openScan(page);
-    await page.waitForLoadState('networkidle');
+    await businessAnnounced(page);
     await field(page, 'enterManualBtn').tap();
     const input = field(page, 'customerInput');
     // Tapped in its middle, where the chip's clear button comes to lie once the list closes.

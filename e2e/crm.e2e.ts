@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { uniqueId, holdGuardedViews, type PageFacade, type Data } from './support';
+import { businessAnnounced, markBusinessAnnouncement, uniqueId, holdGuardedViews, type PageFacade, type Data } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 let counter = 0;
@@ -281,12 +281,10 @@ test('charts of a view loaded while hidden are drawn when it is shown', async ({
   await seed(page, ['businesses', bizId, 'documents'], [{ type: 'quotation', date: new Date().toISOString().slice(0, 10) }], []);
   await page.evaluate((id) => localStorage.setItem('kolvara.activeBusinessId', id), bizId);
   // The Business screen announces the business once it has loaded it, and the CRM subscribes again.
-  await page.addInitScript(() => {
-    window.addEventListener('kolvara:business', () => document.documentElement.setAttribute('data-business-told', 'yes'));
-  });
+  await markBusinessAnnouncement(page);
   await page.goto(`${appUrl()}/index.html?page=documents`);
   await expect(page.locator('#mainContent > .spa-view')).toHaveCount(6);
-  await expect(page.locator('html')).toHaveAttribute('data-business-told', 'yes');
+  await businessAnnounced(page);
   // The warm-up has run the CRM's code in its hidden view, and both lists have come in.
   await expect(field(page, 'customersTable').locator('tr:not(.skeleton-row)')).toHaveCount(1);
   await expect(field(page, 'kpiQuoted')).toHaveText('1');

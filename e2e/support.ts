@@ -133,3 +133,15 @@ export async function recordsOnce(page: Page, path: string[], count: number) {
   await expect.poll(async () => (await records(page, path)).length).toBe(count);
   return records(page, path);
 }
+
+/**
+ * From the next page load on, the page's root is marked once a screen announces the active
+ * business, as the Business screen does at start-up once its list has loaded.
+ */
+export async function markBusinessAnnouncement(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.addEventListener('kolvara:business', () => document.documentElement.setAttribute('data-business-told', 'yes'));
+  });
+}
+
+export const businessAnnounced = (page: Page): Promise<void> => expect(page.locator('html')).toHaveAttribute('data-business-told', 'yes');

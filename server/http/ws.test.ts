@@ -124,3 +124,26 @@ describe('record protocol', () => {
     expect(outcome).toBe('refused');
   });
 });
+
+describe('a result sent in fragments', () => {
+  it('is judged against the page\'s buffer limit where it starts, not cut off inside', async () => {
+    const small = await startTestServer({ maxSocketBufferBytes: 64 * 1024 });
+    try {
+      const session = await openSession(small.url, 'ws-fragments@example.com', 'ws-password-1', true);
+      const page = await connectProtocol(small.url, session.accessToken);
+      // Far more than the socket takes at once, so most of it waits in the page's buffer.
+      const big = 'z'.repeat(900_000);
+      for (let batch = 0; batch < 3; batch++) {
+        const writes = Array.from({ length: 8 }, (_, i) => ({ kind: 'set', path: `users/${session.user.uid}/big/r${batch}${i}`, data: { big }, merge: false }));
+        expect(await page.send({ op: 'commit', writes })).toMatchObject({ ok: true });
+      }
+      const query = { parent: `users/${session.user.uid}`, collectionId: 'big', allDescendants: false, filters: [], orderBy: [], limit: null };
+      const reply = (await page.send({ op: 'query', query })) as { result: WireDoc[] };
+      expect(reply.result).toHaveLength(24);
+      expect(await page.send({ op: 'get', path: `users/${session.user.uid}/big/r00` })).toMatchObject({ ok: true });
+      page.ws.close();
+    } finally {
+      await small.stop();
+    }
+  });
+});

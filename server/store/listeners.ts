@@ -79,6 +79,8 @@ export interface ListenerHub {
   renew(owner: ListenerOwner, callerChanged: boolean): void;
   publish(changes: RecordChange[]): void;
   count(): number;
+  /** Listeners one connection holds now. */
+  countOf(owner: ListenerOwner): number;
 }
 
 export function createListenerHub(store: RecordStore, onError: (err: unknown) => void): ListenerHub {
@@ -280,5 +282,6 @@ export function createListenerHub(store: RecordStore, onError: (err: unknown) =>
       }
     },
     count: () => [...byOwner.values()].reduce((n, m) => n + m.size, 0),
+    countOf: (owner) => byOwner.get(owner)?.size ?? 0,
   };
 }

@@ -4,7 +4,7 @@ import type { Caller } from '../auth/accounts';
 import { allowQuery, allowRecord, retiresOnDelete, type RecordOp, type RecordRequest } from '../rules/engine';
 import { queryProblem, runQuery } from '../../protocol/query-engine';
 import { MAX_RECORD_BYTES, type StoredMap, type StoredTimestamp, type WireQuery, type WireWrite } from '../../protocol/wire';
-import { denied, invalid } from './errors';
+import { denied, invalid, type StoreError } from './errors';
 import { checkQueryTarget, parseRecordPath, type RecordPath } from './paths';
 import { createFieldIndex } from './field-index';
 import { createIndexedQuery } from './indexed-query';
@@ -98,6 +98,8 @@ interface PendingRecord {
   before: StoredRecord | null;
   data: StoredMap | null;
   createTime: number;
+  /** An update found no record: the rules judge it as an update of nothing, never as a create. */
+  updatesNothing: boolean;
 }
 
 /** Reads each path once; rules look up the same business and membership for every record they judge. */
@@ -129,23 +131,29 @@ export function createRecordStore(db: Db, guard: Guard = RULES_GUARD): RecordSto
 
     return table.transaction(() => {
       const pending = new Map<string, PendingRecord>();
+      // What the records as they stand would make us refuse; told only once the rules allowed the
+      // batch, so a caller who may not write a path learns nothing of what is there.
+      const refusals: StoreError[] = [];
       writes.forEach((write, i) => {
         let record = pending.get(write.path);
         if (!record) {
           const before = table.read(write.path);
-          record = { target: targets[i]!, before, data: before?.data ?? null, createTime: before?.createTime ?? 0 };
+          record = { target: targets[i]!, before, data: before?.data ?? null, createTime: before?.createTime ?? 0, updatesNothing: false };
           pending.set(write.path, record);
         }
         const next = applyWrite(record.data, write, stamp);
-        if (next && !record.data) record.createTime = commitTime;
-        record.data = next;
+        if (write.kind === 'update' && record.data === null && record.before === null) record.updatesNothing = true;
+        refusals.push(...next.refusals);
+        if (next.data && !record.data) record.createTime = commitTime;
+        record.data = next.data;
       });
 
       const changes: RecordChange[] = [];
+      const texts = new Map<string, string>();
       for (const { target, before, data, createTime } of pending.values()) {
         if (data) {
           const text = JSON.stringify(data);
-          if (Buffer.byteLength(text) > MAX_RECORD_BYTES) throw invalid(`The record ${target.path} would be larger than 1 MiB.`);
+          texts.set(target.path, text);
           table.put(target.path, target.parent, target.collectionId, text, createTime, commitTime);
           fieldIndex.update(target.parent, target.path, before?.data ?? null, data);
           changes.push({ ...target, after: { path: target.path, data, text, createTime, updateTime: commitTime } });
@@ -158,11 +166,18 @@ export function createRecordStore(db: Db, guard: Guard = RULES_GUARD): RecordSto
 
       // Judged only now, so every rule's look-ups see the state the whole batch leaves.
       const judged = requestLookup();
-      for (const { target, before, data } of pending.values()) {
-        const op: RecordOp = data === null ? 'delete' : before === null ? 'create' : 'update';
+      for (const { target, before, data, updatesNothing } of pending.values()) {
+        const op: RecordOp = data === null ? 'delete' : before === null && !updatesNothing ? 'create' : 'update';
         const retired = op === 'create' && table.isRetired(target.path);
-        const allowed = guard.allowRecord({ caller, op, path: target.path, before: before?.data ?? null, after: data, lookup: judged, retired });
+        const request: RecordRequest = { caller, op, path: target.path, before: before?.data ?? null, after: data, lookup: judged, retired };
+        // An update of nothing tells its not-found only to a caller who could have read the empty
+        // path anyway or written it had it been there; everyone else is refused as for a record.
+        const allowed = guard.allowRecord(request) || (updatesNothing && guard.allowRecord({ ...request, op: 'get', after: null }));
         if (!allowed) throw denied();
+      }
+      if (refusals.length > 0) throw refusals[0]!;
+      for (const [path, text] of texts) {
+        if (Buffer.byteLength(text) > MAX_RECORD_BYTES) throw invalid(`The record ${path} would be larger than 1 MiB.`);
       }
       for (const { target, before, data } of pending.values()) {
         if (data === null && before && guard.retiresOnDelete(target.path)) table.retire(target.path);
