@@ -87,6 +87,8 @@ let currentUserRole = readStored(ACTIVE_ROLE_KEY) || 'Owner';
 let pendingLogoFile: PreparedLogo | null = null;
 let pendingPreviewDataUrl = '';
 let logoUploading = false;
+/** The logo upload under way, which a save waits for so that it stores the new logo's address. */
+let logoUpload: Promise<void> | null = null;
 let memberRoles = new Map<string, string>();
 let memberDirectory = new Map<string, DirectoryEntry>();
 const restrictedProfileCache = new Set<string>();
@@ -456,6 +458,7 @@ function prepareNewBusiness(): void {
   draftBusinessId = '';
   dropPendingLogo();
   logoUploading = false;
+  logoUpload = null;
   memberRoles = new Map();
   memberDirectory = new Map();
   savedLogoPath = '';
@@ -1013,19 +1016,25 @@ async function handleLogoFile(file: File | null | undefined): Promise<void> {
     setLogoPreview(prepared.previewUrl);
     logoUploading = true;
     updateLogoHint();
-    try {
-      const { url, path } = await uploadLogoForBusiness(prepared, bizId);
-      uploadedLogoPaths.add(path);
-      profile.business.logoUrl = url;
-      profile.business.logoPath = path;
-      if (el.logoInput) el.logoInput.value = '';
-    } catch (err) {
-      console.error('[logo] Logo upload failed:', err);
-      notify('error', 'Failed to upload logo. Please try again.');
-    } finally {
+    const upload: Promise<void> = (async () => {
+      try {
+        const { url, path } = await uploadLogoForBusiness(prepared, bizId);
+        uploadedLogoPaths.add(path);
+        profile.business.logoUrl = url;
+        profile.business.logoPath = path;
+        if (el.logoInput) el.logoInput.value = '';
+      } catch (err) {
+        console.error('[logo] Logo upload failed:', err);
+        notify('error', 'Failed to upload logo. Please try again.');
+      }
+    })().finally(() => {
+      if (logoUpload !== upload) return;
+      logoUpload = null;
       logoUploading = false;
       updateLogoHint();
-    }
+    });
+    logoUpload = upload;
+    await upload;
   } else {
     dropPendingLogo();
     pendingLogoFile = prepared;
@@ -1068,6 +1077,16 @@ async function deleteLogoObjects(bizId: string, paths: string[], tag: string): P
 
 async function saveBusiness(): Promise<void> {
   if (saving) return;
+  if (logoUpload) {
+    saving = true;
+    setBusy(el.btnSave, true);
+    try {
+      await logoUpload;
+    } finally {
+      saving = false;
+      setBusy(el.btnSave, false);
+    }
+  }
   const user = currentUser;
   if (!user) {
     notify('error', 'Please sign in to save businesses.');
