@@ -9,7 +9,7 @@ import {
 import { attachmentPath, capturedFileName, isPdfFile, validateAttachment } from './attachment';
 import {
   UNNAMED, buildDocumentContacts, byName, defaultSuggestions, describeCustomerBalance, detailLine, findCustomerByName,
-  getCombinedCustomers, needsCustomerRecord, nextHighlight, searchCustomerRecords, toPickerCustomer, type DocumentContact,
+  getCombinedCustomers, needsCustomerRecord, searchCustomerRecords, toPickerCustomer, type DocumentContact,
   type PickerCustomer, type PickerEntry,
 } from './customers';
 import { extractTextFromFile, renderPdfPageToCanvas } from './engines';
@@ -17,8 +17,12 @@ import {
   FLOW_OPTIONS, adjustBalances, buildCapturedTransaction, buildLedgerLines, getAccountingKey, isAccountCategory, isAccountingKey,
   isTransactionType, makeDocumentNumber, needsFlow, type AttachmentMeta, type FlowField,
 } from './ledger';
-import { buildCurrencyFormatter, formatAmountText, readAmount, todayUtc, type CurrencyFormatter } from './money';
+import { nextHighlight } from '../shell/suggestions';
+import { formatAmountText, readAmount, todayUtc } from './money';
+import { buildCurrencyFormatter, type CurrencyFormatter } from '../shell/currency-format';
 import { mentionsQuotation, readOcrText, type OcrReading } from './readers';
+import { messageOf } from '../shell/error-text';
+import { screenView } from '../shell/dom';
 
 const SLUG = 'accounting';
 const BUSINESS_KEY = 'kolvara.activeBusinessId';
@@ -32,15 +36,7 @@ const CONTACT_DOCUMENTS = 200;
 
 // ---------------------------------------------------------------- view and elements
 
-const view = document.querySelector<HTMLElement>(`[data-page-view="${SLUG}"]`) ?? document.body;
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
-  view === document.body ? (document.getElementById(id) as T | null) : view.querySelector<T>(`#${CSS.escape(id)}`);
-
-function must<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = byId<T>(id);
-  if (!found) throw new Error(`[accounting] the page lacks #${id}`);
-  return found;
-}
+const { view, byId, must } = screenView(SLUG, '[accounting]');
 
 // ---------------------------------------------------------------- state
 
@@ -68,7 +64,8 @@ const state = {
 const suggestState = { items: [] as PickerEntry[], index: -1 };
 
 let currencyCode = (getActiveCurrency() || 'USD').toUpperCase();
-let formatter: CurrencyFormatter = buildCurrencyFormatter(currencyCode);
+const scanFormatter = (code: string) => buildCurrencyFormatter(code, { decimals: 'currency', tag: '[accounting]' });
+let formatter: CurrencyFormatter = scanFormatter(currencyCode);
 const formatCurrency = (value: unknown): string => formatter.format(typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
 
@@ -96,7 +93,7 @@ function applyCurrency(code: string | null | undefined, { refresh = true } = {})
   const next = String(code ?? '').trim().toUpperCase() || 'USD';
   if (next === currencyCode) return;
   currencyCode = next;
-  formatter = buildCurrencyFormatter(next);
+  formatter = scanFormatter(next);
   if (refresh && el) refreshCurrencyUi();
 }
 
@@ -144,8 +141,6 @@ function findElements(root: HTMLElement) {
   };
 }
 type Elements = NonNullable<typeof el>;
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 
 // ---------------------------------------------------------------- views, toast and route
 
@@ -810,7 +805,7 @@ function highlightCustomerSuggestion(e: Elements, index: number): void {
 }
 
 function moveCustomerHighlight(e: Elements, step: 1 | -1): void {
-  highlightCustomerSuggestion(e, nextHighlight(suggestState.index, suggestState.items.length, step));
+  highlightCustomerSuggestion(e, nextHighlight(suggestState.index, step, suggestState.items.length));
 }
 
 function showCustomerDetails(e: Elements, entry: PickerEntry): void {

@@ -13,13 +13,15 @@ import { computeAggregates, EMPTY_KPIS, type Kpis } from './aggregates';
 import { CHART_HEIGHTS, newCustomersChart, sourcesChart, stagesChart, type ChartCanvasId } from './chart-data';
 import { newCustomersByMonth, sourceCounts, sourcesByCount, stageCounts, uncontactedCustomers } from './lists';
 import { buildIndexes, createFields, findMatch, readCustomerForm, updateFields, type CustomerIndexes } from './matching';
-import { buildCurrencyFormatter, formatCount, type CurrencyFormatter } from './money';
+import { formatCount } from './money';
+import { buildCurrencyFormatter, type CurrencyFormatter } from '../shell/currency-format';
 import {
   CUSTOM_SOURCE, ignorePointer, renderChips, renderCustomerRows, renderSkeletonRows, renderSourceRows, renderUncontactedRows, suggestItem,
 } from './rows';
 import { parseSavedSources, sortedSources, SOURCES_KEY, suggestNames, suggestSources, withCustomerSources } from './sources';
 import { stageOf } from './stages';
 import { textOf, type CustomerEntry, type DocEntry } from './types';
+import { screenView } from '../shell/dom';
 
 declare global {
   interface Window {
@@ -35,8 +37,7 @@ const RESIZE_DEBOUNCE_MS = 250;
 
 // ---------------------------------------------------------------- view and elements
 
-const view = document.querySelector<HTMLElement>('[data-page-view="crm"]') ?? document.body;
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => view.querySelector<T>(`#${CSS.escape(id)}`);
+const { byId } = screenView('crm', '[CRM]');
 
 const el = {
   kpiCustomers: byId('kpiCustomers'),
@@ -86,7 +87,7 @@ const S: CrmState = {
   sources: new Set(),
   charts: { topCustomersBar: null, sourcesPie: null, stagesBar: null },
   _kpis: { ...EMPTY_KPIS },
-  currency: buildCurrencyFormatter(readActiveCurrency()),
+  currency: buildCurrencyFormatter(readActiveCurrency(), { tag: '[CRM]' }),
 };
 
 /** Bumped by every subscription and sign-out: a snapshot of an earlier one is dropped. */
@@ -315,7 +316,7 @@ function drawCharts(forced: boolean): void {
 function syncCurrency(code: unknown): void {
   const next = (typeof code === 'string' && code !== '' ? code : 'USD').toUpperCase();
   if (next === S.currency.code) return;
-  S.currency = buildCurrencyFormatter(next);
+  S.currency = buildCurrencyFormatter(next, { tag: '[CRM]' });
   renderKPIs();
 }
 

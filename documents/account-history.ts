@@ -3,9 +3,8 @@
 // back end. Only stored documents count, and never the document being printed, so printing or
 // viewing the same invoice again does not add it to its own balance.
 import type { Pen, Rgb, TextStyle } from './pdf-fonts';
-import { amountOf, fromCents, toCents } from '../backend/money';
-
-export { fromCents, toCents };
+import { amountOf, fromCents, lineTotalCents, toCents } from './money';
+import { textOf as text } from '../backend/fields';
 
 export type HistoryType = 'invoice' | 'receipt' | 'credit';
 
@@ -50,10 +49,7 @@ export interface HistorySource {
   lineItems?: unknown;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const amount = amountOf;
-
-export const lineCents = (item: { price: unknown; qty: unknown }): number => toCents(amount(item.price) * amount(item.qty));
 
 const HISTORY_TYPES: readonly string[] = ['invoice', 'receipt', 'credit'];
 
@@ -247,7 +243,7 @@ export function drawAccountHistory(
       lines.forEach((line, i) => pen.text(line, 55, r - 4 * (lines.length - 1) + 8 * i, cell));
       pen.text(String(item.qty), 364.168, r, cell);
       pen.text(fmt(item.price), 414.168, r, cell);
-      pen.text(fmt(fromCents(lineCents(item))), 494.168, r, cell);
+      pen.text(fmt(fromCents(lineTotalCents(item))), 494.168, r, cell);
       c += height;
     }
     fill(LIGHT_FILL, 50, c, 495.28, 22);

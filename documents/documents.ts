@@ -7,7 +7,8 @@ import '../shell/page-globals';
 import { buildDocRecordWithAccounting } from './accounting-push';
 import { describeCustomerBalance, getCustomerBalance } from './balances';
 import { DEFAULT_ACCENT, customerPreviewLines, finalContactLines, mergeBusinessView, readBusinessIdentity } from './contact-lines';
-import { defaultCustomerSuggestions, nextHighlight, searchCustomersLocal } from './customer-search';
+import { defaultCustomerSuggestions, searchCustomersLocal } from './customer-search';
+import { nextHighlight } from '../shell/suggestions';
 import { getContactTextLines, writeContactBlock } from './contact-block';
 import { listedDocuments } from './doc-list';
 import { renderDocRows, renderSkeletonRows } from './doc-rows';
@@ -15,9 +16,10 @@ import {
   autoSaveCustomerWrite, buildDocFields, customerIdFromPhone, draftCustomerWrite, invoiceCounters, type EditorSnapshot,
 } from './doc-record';
 import { DOC_TYPES, downloadFileName, isDocType, makeNumber, todayISO } from './doc-types';
-import { make } from './dom';
+import { make } from '../shell/dom';
 import { refreshLineTotals, renderLineRows, renderPreviewRows } from './line-rows';
-import { amountOf, buildCurrencyFormatter, computeTotals, fromCents, lineTotalCents, parsePriceInput, parseQuantityInput } from './money';
+import { buildCurrencyFormatter } from '../shell/currency-format';
+import { amountOf, computeTotals, fromCents, lineTotalCents, parsePriceInput, parseQuantityInput } from './money';
 import {
   applyInlineLogoData, bindOutput, bindShare, buildPdfDocument, createLogoGate, createPdfViewerModal, diagnoseLogoIssue, ensurePdfWriter,
   findLogoInStorage, handleBrandUpdate, handleSharePdf, injectPdfViewerStyles, loadCachedLogoEntry, loadLogo, uploadPdfAndRegister,
@@ -29,6 +31,8 @@ import { filterInventoryLocal } from './product-search';
 import type { DocumentsContext, DocumentsState } from './screen';
 import { renderSuggestionRows, writeListMessage } from './suggestion-rows';
 import { textOf, type CustomerCandidate, type CustomerEntry, type DocEntry, type DocRecord, type DocType, type ProductEntry } from './types';
+import { messageOf } from '../shell/error-text';
+import { screenView } from '../shell/dom';
 
 const BUSINESS_KEY = 'kolvara.activeBusinessId';
 const CURRENCY_KEY = 'kolvara.activeCurrency';
@@ -58,18 +62,7 @@ function findView(): HTMLElement {
   throw new Error('Not on documents page');
 }
 
-const view = findView();
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
-  view === document.body ? (document.getElementById(id) as T | null) : view.querySelector<T>(`#${CSS.escape(id)}`);
-
-function must<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = byId<T>(id);
-  if (!found) throw new Error(`[documents] the page lacks #${id}`);
-  return found;
-}
-
-/** In the shell: attached and not hidden; on its own page: always. */
-const isViewShown = () => view === document.body || (view.isConnected && !view.hidden);
+const { view, byId, must, isShown: isViewShown } = screenView('documents', '[documents]', findView());
 
 // ---------------------------------------------------------------- state
 
@@ -85,7 +78,7 @@ const S: DocumentsState = {
   businessNotes: START_NOTES,
   CACHE: { customersLoaded: false, inventoryLoaded: false, documentsLoaded: false },
   currencyCode: 'USD',
-  currencyFormatter: buildCurrencyFormatter('USD'),
+  currencyFormatter: buildCurrencyFormatter('USD', { tag: '[documents]' }),
   customerSearchState: { items: [], index: -1, locked: false },
   logoDataURL: null,
   lastBiz: null,
@@ -179,7 +172,7 @@ const settleGate = (value: boolean) => {
 };
 
 S.currencyCode = getActiveCurrencySafe().toUpperCase();
-S.currencyFormatter = buildCurrencyFormatter(S.currencyCode);
+S.currencyFormatter = buildCurrencyFormatter(S.currencyCode, { tag: '[documents]' });
 const fmtUSD = (amount: unknown): string => S.currencyFormatter.format(amount);
 
 const context: DocumentsContext = {
@@ -764,7 +757,7 @@ function setCurrency(code: string | null | undefined): void {
   const next = String(code ?? '').trim().toUpperCase() || 'USD';
   if (next === S.currencyCode) return;
   S.currencyCode = next;
-  S.currencyFormatter = buildCurrencyFormatter(next);
+  S.currencyFormatter = buildCurrencyFormatter(next, { tag: '[documents]' });
   refreshCurrencyDisplays();
 }
 
@@ -880,7 +873,7 @@ async function offerCustomers(text: string): Promise<void> {
   if (S.currentUser && S.CACHE.customersLoaded && document.activeElement === el.custName) renderCustomerSuggestions(text);
 }
 
-function moveCustomerHighlight(step: number): void {
+function moveCustomerHighlight(step: 1 | -1): void {
   const state = S.customerSearchState;
   if (state.items.length === 0) return;
   state.index = nextHighlight(state.index, step, state.items.length);
@@ -1008,9 +1001,6 @@ async function upsertCustomerFromDoc(record: DocRecord): Promise<void> {
   }
 }
 
-const messageOf = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === 'string' ? err : 'Unknown error';
-
 async function handleSaveDraft(): Promise<void> {
   if (!S.currentUser) return showError('Please sign in to save documents.');
   if (el.custName.value.trim() === '' || el.custPhone.value.trim() === '') return showError('Customer name and phone are required.');
@@ -1077,7 +1067,7 @@ async function handleGenerate(): Promise<void> {
     else showError('PDF downloaded, but it could not be saved to the cloud. Its link in the list works only until the app is closed.');
   } catch (err) {
     console.error('[pdf:generate]', err);
-    showError(`Failed to generate PDF: ${messageOf(err)}`);
+    showError(`Failed to generate PDF: ${messageOf(err, 'Unknown error')}`);
   } finally {
     setGenerating(false);
   }
@@ -1201,7 +1191,7 @@ function wire(): void {
     if (el.btnShare.disabled) return;
     ensureLoadedForPdf().then(handleSharePdf).catch((err: unknown) => {
       console.error('[pdf:share] Hard failure:', err);
-      showError(`Failed to prepare sharing: ${messageOf(err)}`);
+      showError(`Failed to prepare sharing: ${messageOf(err, 'Unknown error')}`);
     });
   });
   el.filterType.addEventListener('change', renderDocs);

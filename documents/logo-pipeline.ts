@@ -4,6 +4,7 @@
 // WebP pictures are taken, only addresses of the app's own file store are fetched, and a cache entry
 // serves only the business it was made for.
 import type { BackendFacade } from '../backend/firebase';
+import { textOf as text } from '../backend/fields';
 
 export const LOGO_CACHE_KEY = 'kolvara_logo_v3';
 export const LOGO_TTL_MS = 7 * 24 * 60 * 60 * 1000;
@@ -67,8 +68,6 @@ export function createLogoGate(): LogoGate {
 }
 
 // ---------------------------------------------------------------- pure helpers
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The business record with its `business` map laid over the top-level fields. */
 export function mergeBrand(record: Record<string, unknown>): Brand {

@@ -4,8 +4,9 @@
 // demand and hands back the blob. Positions are points from the top left, text at its baseline.
 import type { jsPDF } from 'jspdf';
 import {
-  calculateSummaryHeight, drawAccountHistory, fromCents, lineCents, toCents, type CustomerHistory,
+  calculateSummaryHeight, drawAccountHistory, type CustomerHistory,
 } from './account-history';
+import { computeTotals, fromCents, lineTotalCents, toCents } from './money';
 import { createPen, loadUnicodeFonts, needsUnicodeFont, type Pen, type Rgb, type TextStyle, type UnicodeFonts } from './pdf-fonts';
 
 export const PAGE = { W: 595.28, H: 841.89, M: 40, T: 515.28 } as const;
@@ -203,14 +204,13 @@ export function layoutSalesDocument(pdf: jsPDF, s: PdfSnapshot, fonts: UnicodeFo
       lines.forEach((line, i) => pen.text(line, 48, c - 5 * (lines.length - 1) + 10 * i, cell));
       pen.text(String(item.qty), 296.876, c, cell, 'center');
       pen.text(s.fmt(item.price), 403.876, c, cell, 'right');
-      pen.text(s.fmt(fromCents(lineCents(item))), 533.876, c, cell, 'right');
+      pen.text(s.fmt(fromCents(lineTotalCents(item))), 533.876, c, cell, 'right');
       y += height;
     }
     y += 15;
   }
 
-  const subtotalCents = s.lineItems.reduce((sum, item) => sum + lineCents(item), 0);
-  const grandCents = subtotalCents + toCents(fromCents(subtotalCents) * s.taxRate);
+  const { subtotalCents, totalCents: grandCents } = computeTotals(s.lineItems, s.taxRate);
   const isInvoice = s.type === 'invoice';
   const history = isInvoice && s.history && s.history.transactions.length > 0 ? s.history : null;
   if (history) {

@@ -3,7 +3,9 @@
 // is rebuilt only for an early registry record that holds no file, and the rebuild works on a copy of
 // the document, never on the editor the user is working in.
 import type { BackendFacade } from '../backend/firebase';
-import { fromCents, lineCents } from './account-history';
+import { computeTotals, fromCents } from './money';
+import { messageOf } from '../shell/error-text';
+import { textOf as text } from '../backend/fields';
 
 export const PDF_REF_PREFIX = 'firestore://';
 
@@ -40,8 +42,6 @@ export interface PdfStoreDeps {
   businessId(action: string): string | null;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 /** `<type>-<number>-<milliseconds>.pdf`: every upload makes a new object. */
 export const storedFileName = (type: string, number: string, millis: number) => `${type}-${number}-${millis}.pdf`;
 
@@ -61,7 +61,7 @@ export async function uploadPdfAndRegister(blob: Blob, described: PdfDescription
     customerName: described.customerName.trim(),
     customerPhone: described.customerPhone.trim(),
     customerEmail: described.customerEmail.trim(),
-    totalAmount: fromCents(described.lineItems.reduce((sum, item) => sum + lineCents(item), 0)),
+    totalAmount: fromCents(computeTotals(described.lineItems, 0).subtotalCents),
     logoIncluded: described.logoIncluded,
   };
   try {
@@ -169,7 +169,6 @@ export interface RebuildSource {
   lineItems: { name: string; price: number; qty: number }[];
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 function isoDateOf(value: unknown): string {
@@ -366,7 +365,7 @@ export function createPdfViewer(deps: PdfViewerDeps) {
     } catch (err) {
       if (generation !== viewGeneration) return;
       console.error('[pdf:retrieve] viewing the PDF failed', err);
-      error.textContent = `Error loading PDF: ${messageOf(err)}`;
+      error.textContent = `Error loading PDF: ${messageOf(err, String(err))}`;
       error.classList.add('shown');
     }
   }
@@ -377,7 +376,7 @@ export function createPdfViewer(deps: PdfViewerDeps) {
       downloadBlob(pdf.blob, fileName || 'document.pdf', doc);
     } catch (err) {
       console.error('[pdf:retrieve] downloading the PDF failed', err);
-      deps.showError(`Error downloading PDF: ${messageOf(err)}`);
+      deps.showError(`Error downloading PDF: ${messageOf(err, String(err))}`);
     }
   }
 

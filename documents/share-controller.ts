@@ -13,6 +13,7 @@ import {
 import { sharePdfViaWhatsApp, type WebShareHost } from './share-handoff';
 import { downloadPdfBlob } from './stored-pdf';
 import type { DocEntry, DocRecord } from './types';
+import { messageOf } from '../shell/error-text';
 
 /** What the screen lends the share flow of its own functions. */
 export interface ShareHooks {
@@ -40,9 +41,6 @@ export interface ShareControllerDeps {
 }
 
 const SESSION_CHANGED = 'The active business or account changed meanwhile; please share again.';
-
-const messageOf = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === 'string' ? err : 'Unknown error';
 
 export function createShareController(deps: ShareControllerDeps) {
   const { ctx, hooks, toasts, bridges } = deps;
@@ -134,7 +132,7 @@ export function createShareController(deps: ShareControllerDeps) {
       try {
         return await freshBuild(bizId, existing, editor, session);
       } catch (err) {
-        if (messageOf(err) === SESSION_CHANGED) throw err;
+        if (messageOf(err, 'Unknown error') === SESSION_CHANGED) throw err;
         console.error('[pdf:share] building a fresh PDF failed; trying the stored one', err);
       }
     }
@@ -250,7 +248,7 @@ export function createShareController(deps: ShareControllerDeps) {
       shareButton?.focus({ preventScroll: true });
     } catch (err) {
       console.error('[pdf:share] the share could not be opened', err);
-      toasts.error(`Could not open the share dialog: ${messageOf(err)}`);
+      toasts.error(`Could not open the share dialog: ${messageOf(err, 'Unknown error')}`);
       closeShareConfirm();
     } finally {
       setButtonLoading(dialog?.send ?? null, false);

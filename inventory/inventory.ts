@@ -17,6 +17,8 @@ import {
   adjustmentChange, bulkCountText, bumpChange, marginChange, markupChange, MESSAGES, readAdjustment, readBump, readCollections,
   readMargin, readMarkup, type Change, type InputCheck,
 } from './tools';
+import { messageOf } from '../shell/error-text';
+import { screenView } from '../shell/dom';
 
 declare global {
   interface Window {
@@ -43,12 +45,9 @@ let loadGeneration = 0;
 /** Tool buttons whose run is still writing; a redraw must not enable them. */
 const busyButtons = new Set<HTMLButtonElement>();
 
-const view = document.querySelector<HTMLElement>('[data-page-view="inventory"]') ?? document.body;
-const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => view.querySelector<T>(`#${id}`);
-const isViewShown = () => view === document.body || (view.isConnected && !view.hidden);
+const { view, byId: $, isShown: isViewShown } = screenView('inventory', '[inventory]');
 
 const tell = (message: string) => window.alert(message);
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 
 class StoppedError extends Error {}
 const STOPPED = 'The business or account changed before this change was saved.';

@@ -28,12 +28,12 @@ import {
   CHECKING_LINE, TEAM_ROLES, buildUidFallback, checkLineFor, directoryFromUserRecord, displayName, invitationProblem, lookupOutcome,
   precheckUid, readMembership, roleOf, sortMembers, teamMemberIds, type CheckLine, type DirectoryEntry, type LookupOutcome,
 } from './team';
+import { screenView } from '../shell/dom';
 
 const ACTIVE_BUSINESS_KEY = 'kolvara.activeBusinessId';
 const ACTIVE_ROLE_KEY = 'kolvara.activeBusinessRole';
 
-const view = document.querySelector<HTMLElement>('.spa-view[data-page-view="business"]') ?? document.body;
-const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => view.querySelector<T>(`#${id}`);
+const { byId: $ } = screenView('business', '[business]');
 
 const el = {
   businessSelect: $<HTMLSelectElement>('businessSelect'),

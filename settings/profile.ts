@@ -11,6 +11,8 @@ import {
   LOCAL_COPY_KEY, accountName, emptyProfile, loadedValues, localCopyText, nameInitials, readLocalCopy, readUserRecord,
   type OwnerFields, type ProfileValues,
 } from './profile-record';
+import { messageOf } from '../shell/error-text';
+import { screenView } from '../shell/dom';
 
 type Backend = typeof BackendModule;
 type User = BackendModule.User;
@@ -22,9 +24,7 @@ declare global {
   }
 }
 
-// The view is taken once: the router detaches it while another screen shows, and a document-wide
-// look-up would then miss it or find another screen's elements of the same id.
-const view = document.querySelector<HTMLElement>('[data-page-view="profile"]') ?? document.body;
+const { view, byId } = screenView('profile', '[profile]');
 
 const LOAD_FAILED = 'Your profile could not be loaded, so it cannot be saved. Open Profile again to retry.';
 const SAVE_LABEL = 'Save Changes';
@@ -78,7 +78,6 @@ interface Elements {
 let els: Elements = refreshDomRefs();
 
 function refreshDomRefs(): Elements {
-  const byId = <T extends HTMLElement>(id: string) => view.querySelector<T>(`#${id}`);
   els = {
     panel: view.querySelector<HTMLElement>('.profile-panel'),
     name: byId('ownerName'),
@@ -473,8 +472,6 @@ function hideProgress(): void {
   if (els.progress) els.progress.hidden = true;
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 function handleChangeProfileClick(): void {
   fileInput?.click();
 }
@@ -510,7 +507,7 @@ async function uploadProfilePictureToStorage(file: File): Promise<{ url: string;
     url = await fb.getDownloadURL(target);
   } catch (err) {
     console.error('[profile] picture upload failed', err);
-    throw new Error(`Upload failed: ${messageOf(err)}`, { cause: err });
+    throw new Error(`Upload failed: ${messageOf(err, String(err))}`, { cause: err });
   }
   if (previousPath && previousPath !== path) await deleteOldPicture(fb, previousPath, user.uid);
   // The form now belongs to whoever is signed in; another account's picture must not enter it.
@@ -535,7 +532,7 @@ async function handleFileInputChange(): Promise<void> {
     profileLog('picture uploaded');
   } catch (err) {
     console.error('[profile] Failed to upload profile picture', err);
-    alert(`Failed to upload profile picture: ${messageOf(err)}`);
+    alert(`Failed to upload profile picture: ${messageOf(err, String(err))}`);
     setProfilePicturePreview(S.profile.profileImage.url);
     hideProgress();
   }
