@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { chromiumPath } from './chromium';
-import { writeRecord, records, uniqueId, type PageFacade, type Data } from './support';
+import { businessAnnounced, markBusinessAnnouncement, writeRecord, records, recordsOnce, uniqueId, type PageFacade, type Data } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 const PASSWORD = 'scan-pass-1';
@@ -120,8 +120,7 @@ test('a picked receipt is read into the form, completed with a customer and post
   await expect(field(page, 'entryForm')).toBeHidden();
   await expect(field(page, 'customerInput')).toHaveValue('');
 
-  const posted = await records(page, ['businesses', bizId, 'accounting_transactions']);
-  expect(posted).toHaveLength(1);
+  const posted = await recordsOnce(page, ['businesses', bizId, 'accounting_transactions'], 1);
   const tx = posted[0]!.data;
   expect(tx).toMatchObject({
     accountingType: 'receivable', accountingKey: 'receipt_received', amount: 6.9, category: 'revenue', customerName: 'Corner Cafe Ltd',
@@ -133,7 +132,7 @@ test('a picked receipt is read into the form, completed with a customer and post
   const file = await page.request.get(String(tx.fileUrl));
   expect(file.status()).toBe(200);
   expect((await file.body()).length).toBe(tx.fileSize);
-  expect(await record(page, ['businesses', bizId, 'customers', 'cafe'])).toMatchObject({ balanceTheyOwe: 3.1, balanceWeOwe: 0 });
+  await expect.poll(() => record(page, ['businesses', bizId, 'customers', 'cafe'])).toMatchObject({ balanceTheyOwe: 3.1, balanceWeOwe: 0 });
   expect(elsewhere).toEqual([]);
 });
 
@@ -165,14 +164,12 @@ test('a manual entry: checks, a new customer, one record for a double tap, and a
   await field(page, 'customerInput').fill('Acme <b>Supplies</b>');
   await field(page, 'saveBtn').dblclick();
   await expect(toast(page)).toHaveText('Document posted.');
-  const posted = await records(page, ['businesses', bizId, 'accounting_transactions']);
-  expect(posted).toHaveLength(1);
+  const posted = await recordsOnce(page, ['businesses', bizId, 'accounting_transactions'], 1);
   expect(posted[0]!.data).toMatchObject({
     accountingKey: 'bill', accountingType: 'payable', amount: 12.5, documentFlow: null, source: 'manual', hasAttachment: false,
     fileUrl: null, fileSize: null, attachmentStoragePath: null, originalFileName: null, customerName: 'Acme <b>Supplies</b>',
   });
-  const customers = await records(page, ['businesses', bizId, 'customers']);
-  expect(customers).toHaveLength(1);
+  const customers = await recordsOnce(page, ['businesses', bizId, 'customers'], 1);
   expect(customers[0]!.data).toMatchObject({ name: 'Acme <b>Supplies</b>', type: 'both', source: 'auto-created', balanceTheyOwe: 0, balanceWeOwe: 12.5 });
   const acmeId = customers[0]!.id;
 
@@ -188,14 +185,14 @@ test('a manual entry: checks, a new customer, one record for a double tap, and a
   await expect(toast(page)).not.toHaveText('Document posted.');
   await expect(field(page, 'saveBtn')).toHaveText('Save & Post');
   await expect(field(page, 'amountInput')).toHaveValue('7.50');
-  expect(await records(page, ['businesses', bizId, 'accounting_transactions'])).toHaveLength(2);
+  await expect.poll(() => records(page, ['businesses', bizId, 'accounting_transactions'])).toHaveLength(2);
 
   // Back again: posting the same entry rewrites its record instead of adding a third.
   await writeRecord(page, ['businesses', bizId, 'customers', acmeId], { name: 'Acme <b>Supplies</b>', balanceWeOwe: 12.5, balanceTheyOwe: 0 });
   await field(page, 'saveBtn').click();
   await expect(toast(page)).toHaveText('Document posted.');
-  expect(await records(page, ['businesses', bizId, 'accounting_transactions'])).toHaveLength(2);
-  expect(await record(page, ['businesses', bizId, 'customers', acmeId])).toMatchObject({ balanceWeOwe: 20 });
+  await expect.poll(() => records(page, ['businesses', bizId, 'accounting_transactions'])).toHaveLength(2);
+  await expect.poll(() => record(page, ['businesses', bizId, 'customers', acmeId])).toMatchObject({ balanceWeOwe: 20 });
 });
 
 test('a signed-out user is sent to sign in', async ({ page }) => {
@@ -233,31 +230,38 @@ test('the camera runs on the route only, and a capture is read into the form', a
 });
 
 test('a choice or Escape within the typing pause keeps the suggestion list closed', async ({ page }) => {
+  // The page's clock runs as usual while the screen loads; from then on it moves only when told, so
+  // both keystrokes land within the typing pause and a pending rendering then gets its full time.
+  await page.clock.install();
   const { bizId } = await signedInWithBusiness(page);
   await writeRecord(page, ['businesses', bizId, 'customers', 'alpha'], { name: 'Alpha Co', balanceTheyOwe: 5 });
   await writeRecord(page, ['businesses', bizId, 'customers', 'beta'], { name: 'Beta Co' });
+  await markBusinessAnnouncement(page);
   await openScan(page);
   // The screens loaded in the background announce the business once more, which resets the lookup.
-  await page.waitForLoadState('networkidle');
+  await businessAnnounced(page);
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 3000));
   await field(page, 'enterManualBtn').click();
   const input = field(page, 'customerInput');
   const list = field(page, 'customerSuggest');
+  const pastThePause = () => page.clock.runFor(1000);
   await input.focus();
   await expect(list.getByText('Alpha Co', { exact: true })).toBeVisible();
 
   // Enter right after a keystroke takes the list as shown; the pause that follows must not reopen it.
   await input.press('a');
   await input.press('Enter');
+  await pastThePause();
   await expect(field(page, 'selectedCustomerName')).toHaveText('Alpha Co');
-  await page.waitForTimeout(500);
   await expect(list).toBeHidden();
 
   await input.focus();
   await input.fill('');
+  await pastThePause();
   await expect(list.getByText('Beta Co', { exact: true })).toBeVisible();
   await input.press('b');
   await input.press('Escape');
-  await page.waitForTimeout(500);
+  await pastThePause();
   await expect(list).toBeHidden();
 });
 
@@ -272,12 +276,21 @@ test('with the camera refused, "Document posted." is not overwritten by the came
   await field(page, 'categorySelect').selectOption('revenue');
   await field(page, 'amountInput').fill('20');
   await field(page, 'customerInput').fill('Walk-in');
+  // Every text the toast shows, with when it showed, read back once the camera's message is up.
+  await toast(page).evaluate((node) => {
+    const shown: { text: string; at: number }[] = [];
+    (window as unknown as { toastsShown: typeof shown }).toastsShown = shown;
+    new MutationObserver(() => shown.push({ text: node.textContent ?? '', at: performance.now() }))
+      .observe(node, { childList: true, characterData: true, subtree: true });
+  });
   await field(page, 'saveBtn').click();
-  await expect(toast(page)).toHaveText('Document posted.');
-  await page.waitForTimeout(1000);
   await expect(toast(page)).toHaveText('Document posted.');
   // Then the camera's own message, once the success has had its time.
   await expect(toast(page)).toHaveText('Camera permission required to scan.', { timeout: 5000 });
+  const shown = await page.evaluate(() => (window as unknown as { toastsShown: { text: string; at: number }[] }).toastsShown);
+  const posted = shown.findIndex((s) => s.text === 'Document posted.');
+  expect(shown.slice(posted).map((s) => s.text)).toEqual(['Document posted.', 'Camera permission required to scan.']);
+  expect(shown[posted + 1]!.at - shown[posted]!.at).toBeGreaterThanOrEqual(2000);
 });
 
 test('the form\'s fields and buttons take the page font at their own sizes', async ({ page }) => {
@@ -298,8 +311,9 @@ test.describe('on a touch phone', () => {
   test('tapping a suggestion keeps the choice: the tap\'s click does not reach the chip\'s clear button uncovered by the list', async ({ page }) => {
     const { bizId } = await signedInWithBusiness(page);
     await writeRecord(page, ['businesses', bizId, 'customers', 'baraka'], { name: 'Baraka Traders', email: 'b@example.com', phone: '0700 111222', balanceTheyOwe: 15 });
+    await markBusinessAnnouncement(page);
     await openScan(page);
-    await page.waitForLoadState('networkidle');
+    await businessAnnounced(page);
     await field(page, 'enterManualBtn').tap();
     const input = field(page, 'customerInput');
     // Tapped in its middle, where the chip's clear button comes to lie once the list closes.

@@ -201,19 +201,18 @@ test('a first business is created, becomes active and brings its currency', asyn
 
   const id = await createBusiness(page, `Acme <b>${counter}</b>`, 'ZMW');
   expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
-  const stored = await page.evaluate(() => ({
+  await expect.poll(() => page.evaluate(() => ({
     role: localStorage.getItem('kolvara.activeBusinessRole'),
     currency: localStorage.getItem('kolvara.activeCurrency'),
-  }));
-  expect(stored).toEqual({ role: 'Owner', currency: 'ZMW' });
+  }))).toEqual({ role: 'Owner', currency: 'ZMW' });
   // Business names are text, never markup.
   await expect(view(page).locator('.biz-card-name b')).toHaveCount(0);
   await expect(view(page).locator('.biz-card.active button')).toHaveText('Active');
   await expect(view(page).locator('.team-row')).toHaveCount(1);
   await expect(view(page).locator('.team-row .badge.role-owner')).toHaveText('Owner');
 
+  await expect.poll(() => readRecord(page, 'businesses', id)).toMatchObject({ members: [expect.any(String)], name: expect.stringContaining('Acme') });
   const record = await readRecord(page, 'businesses', id);
-  expect(record).toMatchObject({ members: [expect.any(String)], name: expect.stringContaining('Acme') });
   expect(record?.ownerUid).toBe(record?.createdBy);
   expect((record?.business as Record<string, string>).logoPath).toBe(`businesses/${id}/logo.png`);
   await expect(field(page, 'logoStatusHint')).toHaveText('Logo saved. Upload a new file to replace it.');
@@ -238,9 +237,9 @@ test('a logo is compressed, stored and shown again after a reload', async ({ bro
   await field(page, 'btnSave').click();
   await expect(toast(page, 'Business saved')).toBeVisible();
 
+  await expect.poll(async () => ((await readRecord(page, 'businesses', id))?.business as Record<string, string>).logoPath).toBe(`businesses/${id}/logo.png`);
   const record = await readRecord(page, 'businesses', id);
   const business = record?.business as Record<string, string> & { logoDataUrl: string; logoUrl: string };
-  expect(business.logoPath).toBe(`businesses/${id}/logo.png`);
   expect(business.logoDataUrl).toMatch(/^data:image\/png;base64,/);
   // The inline copy is the compressed image, far below the record's limit.
   expect(business.logoDataUrl.length).toBeLessThan(400_000);
@@ -259,7 +258,7 @@ test('a logo is compressed, stored and shown again after a reload', async ({ bro
   await field(page, 'logoInput').setInputFiles({ name: 'Brand.JPG', mimeType: 'image/jpeg', buffer: photo });
   await expect(field(page, 'logoStatusHint')).toHaveText('Logo saved. Upload a new file to replace it.');
   await expect(field(page, 'unsavedHint')).toHaveText('Unsaved changes - remember to Save Business');
-  expect((await request.get(business.logoUrl)).status()).toBe(200);
+  await expect.poll(async () => (await request.get(business.logoUrl)).status()).toBe(200);
   await field(page, 'btnSave').click();
   await expect(toast(page, 'Business saved')).toBeVisible();
   const replaced = (await readRecord(page, 'businesses', id))?.business as Record<string, string> & { logoUrl: string };
@@ -270,7 +269,7 @@ test('a logo is compressed, stored and shown again after a reload', async ({ bro
   const jpegBytes = await jpeg.body();
   expect(jpegSize(jpegBytes)).toEqual({ width: 800, height: 600 });
   expect(jpegBytes.length).toBeLessThanOrEqual(30_720);
-  expect((await request.get(business.logoUrl)).status()).toBe(404);
+  await expect.poll(async () => (await request.get(business.logoUrl)).status()).toBe(404);
   await context.close();
 });
 
@@ -279,6 +278,7 @@ test('switching between two businesses shows each one and announces the business
   await openBusiness(page, 'New business draft - fill details then Save Business');
   const alpha = await createBusiness(page, 'Alpha Traders', 'ZAR');
   await field(page, 'newBusinessBtn').click();
+  await expect(field(page, 'unsavedHint')).toHaveText('New business draft - fill details then Save Business');
   // A draft leaves the stored choice and currency alone until it is saved.
   expect(await page.evaluate(() => [localStorage.getItem('kolvara.activeBusinessId'), localStorage.getItem('kolvara.activeCurrency')])).toEqual([alpha, 'ZAR']);
   const beta = await createBusiness(page, 'Beta Supplies', 'BWP');
@@ -295,12 +295,12 @@ test('switching between two businesses shows each one and announces the business
   await expect(field(page, 'bizName')).toHaveValue('Alpha Traders');
   await expect(field(page, 'bizReg')).toHaveValue('');
   await expect(field(page, 'unsavedHint')).toHaveText('All changes saved');
-  expect(await page.evaluate(() => (window as unknown as { __events: string[] }).__events)).toEqual([`business:${alpha}`, 'currency:ZAR']);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __events: string[] }).__events)).toEqual([`business:${alpha}`, 'currency:ZAR']);
 
   await view(page).locator(`.biz-card button[data-biz-id="${beta}"]`).click();
   await expect(field(page, 'bizName')).toHaveValue('Beta Supplies');
   await expect(field(page, 'currency')).toHaveValue('BWP');
-  expect(await page.evaluate(() => localStorage.getItem('kolvara.activeCurrency'))).toBe('BWP');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('kolvara.activeCurrency'))).toBe('BWP');
   await context.close();
 });
 
@@ -332,7 +332,7 @@ test('the Owner invites a teammate whose role limits what the page allows and th
   await expect(field(mate.page, 'bizName')).toHaveValue('Team Shop');
   await expect(field(mate.page, 'bizName')).toBeDisabled();
   await expect(field(mate.page, 'btnSave')).toBeDisabled();
-  expect(await mate.page.evaluate(() => localStorage.getItem('kolvara.activeBusinessRole'))).toBe('Employee');
+  await expect.poll(() => mate.page.evaluate(() => localStorage.getItem('kolvara.activeBusinessRole'))).toBe('Employee');
   expect(await forgedWrite(mate.page, ['businesses', id], { name: 'Forged', business: { name: 'Forged' } })).toBe('permission-denied');
 
   // Made Admin, the teammate saves the business but still cannot manage the team.
@@ -347,16 +347,16 @@ test('the Owner invites a teammate whose role limits what the page allows and th
   await field(mate.page, 'bizReg').fill('REG-42');
   await field(mate.page, 'btnSave').click();
   await expect(toast(mate.page, 'Business saved')).toBeVisible();
-  expect(((await readRecord(mate.page, 'businesses', id))?.business as Record<string, string>).reg).toBe('REG-42');
-  expect(await mate.page.evaluate(() => localStorage.getItem('kolvara.activeBusinessRole'))).toBe('Admin');
+  await expect.poll(async () => ((await readRecord(mate.page, 'businesses', id))?.business as Record<string, string>).reg).toBe('REG-42');
+  await expect.poll(() => mate.page.evaluate(() => localStorage.getItem('kolvara.activeBusinessRole'))).toBe('Admin');
   expect(await forgedWrite(mate.page, ['businesses', id, 'users', mate.uid], { role: 'Owner' })).toBe('permission-denied');
-  expect((await readRecord(owner.page, 'businesses', id))?.members).toEqual([owner.uid, mate.uid]);
+  await expect.poll(async () => (await readRecord(owner.page, 'businesses', id))?.members).toEqual([owner.uid, mate.uid]);
 
   // Removed, the teammate loses the business.
   await mateRow.locator('.team-remove').click();
   await expect(toast(owner.page, 'Member removed')).toBeVisible();
   await expect(mateRow).toHaveCount(0);
-  expect((await readRecord(owner.page, 'businesses', id))?.members).toEqual([owner.uid]);
+  await expect.poll(async () => (await readRecord(owner.page, 'businesses', id))?.members).toEqual([owner.uid]);
   await openBusiness(mate.page, 'New business draft - fill details then Save Business');
   await expect(field(mate.page, 'businessSelect').locator('option')).toHaveText(['Create your first business...']);
 
@@ -379,15 +379,15 @@ test('a deleted business is gone from the lists of both its users', async ({ bro
   await expect(toast(owner.page, 'Team member added')).toBeVisible();
   await openBusiness(mate.page, 'All changes saved');
   await expect(field(mate.page, 'bizName')).toHaveValue('Doomed Ltd');
-  expect((await readRecord(mate.page, 'users', mate.uid))?.businesses).toEqual([doomed]);
+  await expect.poll(async () => (await readRecord(mate.page, 'users', mate.uid))?.businesses).toEqual([doomed]);
 
   await field(owner.page, 'deleteBusinessBtn').click();
   await expect(toast(owner.page, 'Business deleted')).toBeVisible();
   await expect(field(owner.page, 'bizName')).toHaveValue('Keep Co');
   await expect(field(owner.page, 'businessSelect').locator('option')).toHaveText(['Create new business...', 'Keep Co']);
-  expect(await owner.page.evaluate(() => localStorage.getItem('kolvara.activeBusinessId'))).toBe(keep);
-  expect((await readRecord(owner.page, 'users', owner.uid))?.businesses).toEqual([keep]);
-  expect((await readRecord(mate.page, 'users', mate.uid))?.businesses).toEqual([]);
+  await expect.poll(() => owner.page.evaluate(() => localStorage.getItem('kolvara.activeBusinessId'))).toBe(keep);
+  await expect.poll(async () => (await readRecord(owner.page, 'users', owner.uid))?.businesses).toEqual([keep]);
+  await expect.poll(async () => (await readRecord(mate.page, 'users', mate.uid))?.businesses).toEqual([]);
 
   await openBusiness(mate.page, 'New business draft - fill details then Save Business');
   await expect(field(mate.page, 'businessSelect').locator('option')).toHaveText(['Create your first business...']);
@@ -400,13 +400,13 @@ test('on a phone the raised scan button leaves the action bar’s buttons free t
   await page.setViewportSize({ width: 390, height: 844 });
   await openBusiness(page, 'New business draft - fill details then Save Business');
   // What a tap near each button's lower edge would reach.
-  const reached = await page.evaluate(() =>
+  const reached = () => page.evaluate(() =>
     ['btnReset', 'btnSave'].map((id) => {
       const button = document.querySelector(`[data-page-view="business"] #${id}`)!;
       const box = button.getBoundingClientRect();
       return [0.1, 0.5, 0.9].every((x) => button.contains(document.elementFromPoint(box.left + box.width * x, box.bottom - 2)));
     }),
   );
-  expect(reached).toEqual([true, true]);
+  await expect.poll(reached).toEqual([true, true]);
   await context.close();
 });

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { uniqueId, holdGuardedViews, type PageFacade, type Data } from './support';
+import { businessAnnounced, markBusinessAnnouncement, uniqueId, holdGuardedViews, type PageFacade, type Data } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 let counter = 0;
@@ -187,7 +187,7 @@ test('adding customers matches duplicates by phone, then name, and a picked cust
   await field(page, 'sourceInput').fill('Ads');
   await field(page, 'btnAddCustomer').click();
   await expect(customerRow(page, 'COUNTESS')).toBeVisible();
-  expect(await customers()).toEqual([expect.objectContaining({ id, name: 'COUNTESS', phone: '', source: 'Ads' })]);
+  await expect.poll(() => customers()).toEqual([expect.objectContaining({ id, name: 'COUNTESS', phone: '', source: 'Ads' })]);
 
   // A pick in the name list makes Add rename that customer, whatever the form then says.
   await field(page, 'custName').fill('count');
@@ -200,14 +200,14 @@ test('adding customers matches duplicates by phone, then name, and a picked cust
   await field(page, 'custPhone').fill('999');
   await field(page, 'btnAddCustomer').click();
   await expect(customerRow(page, 'Ada Byron')).toBeVisible();
-  expect(await customers()).toEqual([expect.objectContaining({ id, name: 'Ada Byron', phone: '999' })]);
+  await expect.poll(() => customers()).toEqual([expect.objectContaining({ id, name: 'Ada Byron', phone: '999' })]);
 
   // After that, Add matches afresh: a new person is a new record.
   await field(page, 'custName').fill('Grace <script>');
   await field(page, 'custPhone').click();
   await field(page, 'btnAddCustomer').click();
   await expect(customerRow(page, 'Grace <script>')).toBeVisible();
-  expect(await customers()).toHaveLength(2);
+  await expect.poll(() => customers()).toHaveLength(2);
 
   // The source list offers every known source for an empty query, and a pick fills the field.
   await field(page, 'sourceInput').fill('x');
@@ -228,7 +228,7 @@ test('stage and source change in place, a custom source joins the chips, and a d
 
   await row.locator('select[data-field="stage"]').selectOption('invoiced');
   await expect(row.locator('.pill.invoiced')).toContainText('Invoiced');
-  expect(await stored()).toMatchObject({ stage: 'invoiced', source: 'Ads' });
+  await expect.poll(() => stored()).toMatchObject({ stage: 'invoiced', source: 'Ads' });
 
   // A cancelled prompt leaves the picker where it was.
   page.once('dialog', (d) => void d.dismiss());
@@ -281,15 +281,15 @@ test('charts of a view loaded while hidden are drawn when it is shown', async ({
   await seed(page, ['businesses', bizId, 'documents'], [{ type: 'quotation', date: new Date().toISOString().slice(0, 10) }], []);
   await page.evaluate((id) => localStorage.setItem('kolvara.activeBusinessId', id), bizId);
   // The Business screen announces the business once it has loaded it, and the CRM subscribes again.
-  await page.addInitScript(() => {
-    window.addEventListener('kolvara:business', () => document.documentElement.setAttribute('data-business-told', 'yes'));
-  });
+  await markBusinessAnnouncement(page);
   await page.goto(`${appUrl()}/index.html?page=documents`);
   await expect(page.locator('#mainContent > .spa-view')).toHaveCount(6);
-  await expect(page.locator('html')).toHaveAttribute('data-business-told', 'yes');
+  await businessAnnounced(page);
   // The warm-up has run the CRM's code in its hidden view, and both lists have come in.
   await expect(field(page, 'customersTable').locator('tr:not(.skeleton-row)')).toHaveCount(1);
   await expect(field(page, 'kpiQuoted')).toHaveText('1');
+  // A chart put off to a later frame would be there after the next two.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   expect(await chartData(page, 'stagesBar')).toBeNull();
   await page.evaluate(() => window.spaNavigate?.('crm'));
   await expect(view(page)).toBeVisible();
@@ -337,8 +337,8 @@ test('a switch of business shows only the new business, empty tables and all', a
   await field(page, 'custName').fill('Only in second');
   await field(page, 'btnAddCustomer').click();
   await expect(customerRow(page, 'Only in second')).toBeVisible();
-  expect((await records(page, ['businesses', second, 'customers'])).map((c) => [c.name, c.phone, c.email])).toEqual([['Only in second', '', '']]);
-  expect((await records(page, ['businesses', first, 'customers'])).map((c) => c.name)).toEqual(['Only in first']);
+  await expect.poll(async () => (await records(page, ['businesses', second, 'customers'])).map((c) => [c.name, c.phone, c.email])).toEqual([['Only in second', '', '']]);
+  await expect.poll(async () => (await records(page, ['businesses', first, 'customers'])).map((c) => c.name)).toEqual(['Only in first']);
 });
 
 test('a signed-out user is sent to sign in', async ({ page }) => {
@@ -380,12 +380,27 @@ test.describe('on a phone', () => {
 });
 
 test('a business that cannot be read says so once per list, though start-up subscribes twice', async ({ page }) => {
+  // In order: the start-up announcements of the business and the lists' failures the screen logs.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { crmSeen: string[] }).crmSeen = seen;
+    window.addEventListener('kolvara:business', () => seen.push('announced'));
+    const logError = console.error.bind(console);
+    console.error = (...args: unknown[]) => {
+      if (typeof args[0] === 'string' && args[0].startsWith('[CRM]')) seen.push(args[0]);
+      logError(...args);
+    };
+  });
   await signUp(page);
   await openCrm(page, uniqueId('gone'));
   await expect(toast(page, 'Could not load customers.')).toBeVisible();
   await expect(toast(page, 'Could not load documents.')).toBeVisible();
-  // The start-up announcement of the stored business comes within this pause.
-  await page.waitForTimeout(1500);
+  // Finished once both lists of the subscription made after the announcement have failed.
+  await expect.poll(() => page.evaluate(() => {
+    const seen = (window as unknown as { crmSeen: string[] }).crmSeen;
+    const last = seen.lastIndexOf('announced');
+    return last < 0 ? null : seen.slice(last + 1).sort();
+  })).toEqual(['[CRM] customers listener failed', '[CRM] documents listener failed']);
   const stack = page.locator('#kolvara-toast-stack');
   await expect(stack.getByText('Could not load customers.')).toHaveCount(1);
   await expect(stack.getByText('Could not load documents.')).toHaveCount(1);

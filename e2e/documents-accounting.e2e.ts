@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { records, signedInWithBusiness } from './support';
+import { records, recordsOnce, signedInWithBusiness } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 
@@ -43,7 +43,7 @@ test('"Download & Upload" of an invoice writes one accounting transaction; a quo
   await expect(toasts(page).getByText('Document synced with accounting')).toBeVisible();
 
   // The quotation was saved first, so a push of it would have been written before the invoice's.
-  const documents = await records(page, ['businesses', bizId, 'documents']);
+  const documents = await recordsOnce(page, ['businesses', bizId, 'documents'], 2);
   const invoice = documents.find((d) => d.data.type === 'invoice');
   expect(documents.map((d) => d.data.type).sort()).toEqual(['invoice', 'quotation']);
   const entries = await records(page, ['businesses', bizId, 'accounting_transactions']);

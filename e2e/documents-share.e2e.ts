@@ -117,7 +117,7 @@ test('without a save picker the first tap downloads the PDF, stores it in the ba
   await dialog(page).locator('[data-share-confirm="backdrop"]').click({ position: { x: 5, y: 5 } });
   await expect(dialog(page)).toBeHidden();
   expect(downloads).toBe(0);
-  expect(await records(page, ['businesses', bizId, 'pdfDocuments'])).toHaveLength(1);
+  await expect.poll(() => records(page, ['businesses', bizId, 'pdfDocuments'])).toHaveLength(1);
 });
 
 test('sharing a document that "Download & Upload" stored points its record at the new PDF and adds no second record', async ({ page }) => {

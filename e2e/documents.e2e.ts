@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { writeRecord, records, uniqueId, holdGuardedViews, type PageFacade } from './support';
+import { writeRecord, records, recordsOnce, uniqueId, holdGuardedViews, type PageFacade } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 const PASSWORD = 'documents-pass-1';
@@ -117,7 +117,7 @@ test('compose an invoice with a picked and a quick-added product, totals in the 
   await expect(field(page, 'grandTotal')).toHaveText('€0.50');
   await expect(field(page, 'docsTotalHeading')).toHaveText('Total (EUR)');
 
-  const products = await records(page, ['businesses', bizId, 'products']);
+  const products = await recordsOnce(page, ['businesses', bizId, 'products'], 2);
   const added = products.find((p) => p.id !== 'panel');
   expect(Object.keys(added!.data).sort()).toEqual(['createdAt', 'mode', 'name', 'price', 'updatedAt']);
   expect(added!.data).toMatchObject({ name: 'Inverter <b>5kVA</b>', price: 0.2, mode: 'classic' });
@@ -159,7 +159,7 @@ test('a double tap on "Save to Inventory & Add" adds the product once', async ({
   await expect(field(page, 'quickAddPanel')).toBeHidden();
   await expect(field(page, 'qaSave')).toBeEnabled();
   await expect(field(page, 'lineBody').locator('tr')).toHaveCount(1);
-  expect(await records(page, ['businesses', bizId, 'products'])).toHaveLength(1);
+  await expect.poll(() => records(page, ['businesses', bizId, 'products'])).toHaveLength(1);
 });
 
 test('Enter on a button does that button\'s own thing, not the upload', async ({ page }) => {
@@ -192,7 +192,7 @@ test('"Download & Upload" saves the customer once per document and never moves t
     const d = new Date();
     return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
   });
-  expect(await customer()).toMatchObject({ stage: 'invoiced', email: 'dan@keep.example', lastContact: today, totalSpend: 10, unpaidCount: 1 });
+  await expect.poll(() => customer()).toMatchObject({ stage: 'invoiced', email: 'dan@keep.example', lastContact: today, totalSpend: 10, unpaidCount: 1 });
 
   // An invoice, tapped twice: one road, one record, counted once.
   await view(page).getByRole('button', { name: 'Customer Invoices' }).click();
@@ -206,9 +206,8 @@ test('"Download & Upload" saves the customer once per document and never moves t
   await expect(generated).toBeVisible();
   await expect(field(page, 'btnGenerate')).toBeEnabled();
   await expect.poll(async () => (await customer()).unpaidCount).toBe(2);
-  expect(await customer()).toMatchObject({ stage: 'invoiced', totalSpend: 30.1 });
-  const stored = await records(page, ['businesses', bizId, 'documents']);
-  expect(stored.map((d) => d.data.type).sort()).toEqual(['invoice', 'quotation']);
+  await expect.poll(() => customer()).toMatchObject({ stage: 'invoiced', totalSpend: 30.1 });
+  await expect.poll(async () => (await records(page, ['businesses', bizId, 'documents'])).map((d) => d.data.type).sort()).toEqual(['invoice', 'quotation']);
 
   // The picker counts the stored invoice for the customer whose phone has the same digits.
   await field(page, 'custName').fill('Dan');
@@ -360,10 +359,9 @@ test.describe('on a phone', () => {
     await field(page, 'qaSave').tap();
     await expect(field(page, 'lineBody').locator('tr')).toHaveCount(1);
 
-    const widths = await page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.clientWidth]);
-    expect(widths[0]).toBe(widths[1]);
+    await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0);
     const wrap = view(page).locator('.docs-items .docs-table-wrap');
-    expect(await wrap.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    await expect.poll(() => wrap.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
   });
 });
 

@@ -135,8 +135,8 @@ test('quick add shows live figures and stores the product; a double press stores
   await expect(field(page, 'quickAdd')).toBeHidden();
 
   await expect(card(page, '6.2kVA Inverter').locator('.product-sku')).toHaveText('INV-6K2');
+  await expect.poll(() => products(page, bizId)).toHaveLength(1);
   const stored = await products(page, bizId);
-  expect(stored).toHaveLength(1);
   expect(stored[0]).toMatchObject({
     name: '6.2kVA Inverter', sku: 'INV-6K2', mode: 'dropship', cost: 40, price: 50, stock: 3, margin: 20, markup: 25, collections: ['Inverters', 'Kits'],
   });
@@ -170,7 +170,7 @@ test('in-place edits of price, stock and mode are stored with new figures', asyn
   await price.pressSequentially('1e');
   await price.press('Enter');
   await expect(price).toHaveValue('80.00');
-  expect((await products(page, bizId))[0]).toMatchObject({ price: 80 });
+  await expect.poll(async () => (await products(page, bizId))[0]).toMatchObject({ price: 80 });
 
   await battery.locator('.pin[data-field="stock"]').click();
   await expect(battery.locator('.stock')).toHaveText('7');
@@ -178,7 +178,7 @@ test('in-place edits of price, stock and mode are stored with new figures', asyn
   await expect.poll(() => seen.at(-1)).toBe("Enter 'classic' or 'dropship'.");
   await battery.locator('.pin[data-field="mode"]').click();
   await expect(battery.locator('.mode')).toHaveText('Dropship');
-  expect((await products(page, bizId))[0]).toMatchObject({ stock: 7, mode: 'dropship', price: 80 });
+  await expect.poll(async () => (await products(page, bizId))[0]).toMatchObject({ stock: 7, mode: 'dropship', price: 80 });
   expect(seen).toEqual(['Stock count:', 'Mode (classic/dropship):', "Enter 'classic' or 'dropship'.", 'Mode (classic/dropship):']);
 });
 
@@ -248,9 +248,9 @@ test('export the filtered products, then import that file back as new products',
   await expect(view(page).locator('.product-card')).toHaveCount(4);
   await expect(field(page, 'csvFile')).toHaveValue('');
 
-  const stored = await products(page, bizId);
-  const imported = stored.filter((p) => !String(p.id).startsWith('seed'));
-  expect(imported.map((p) => p.name).sort()).toEqual(['=HYPERLINK("http://x")', 'Panel, 300W']);
+  const importedOnes = async () => (await products(page, bizId)).filter((p) => !String(p.id).startsWith('seed'));
+  await expect.poll(async () => (await importedOnes()).map((p) => p.name).sort()).toEqual(['=HYPERLINK("http://x")', 'Panel, 300W']);
+  const imported = await importedOnes();
   const panel = imported.find((p) => p.name === 'Panel, 300W');
   expect(panel).toMatchObject({ sku: 'PNL', cost: 80, price: 100, stock: 4, collections: ['Kits', 'Panels'], margin: 20, markup: 25 });
   expect(imported.find((p) => p.mode === 'dropship')?.sku).toMatch(/^AUTO-\d+-1$/);
@@ -298,9 +298,9 @@ test('a business switch replaces the list, and an import under way stops before 
 
   await expect(view(page).locator('.product-card .product-name')).toHaveText(['Only In Second']);
   await expect.poll(() => seen.at(-1) ?? '', { timeout: 15_000 }).toMatch(/^Imported \d+ out of 40 products\.\n\nFailed:\n- Row \d+: The business or account changed/);
-  expect((await products(page, secondBiz)).map((p) => p.name)).toEqual(['Only In Second']);
+  await expect.poll(async () => (await products(page, secondBiz)).map((p) => p.name)).toEqual(['Only In Second']);
   const created = Number(/^Imported (\d+)/.exec(seen.at(-1)!)![1]);
   expect(created).toBeGreaterThan(0);
   expect(created).toBeLessThan(40);
-  expect(await products(page, firstBiz)).toHaveLength(created);
+  await expect.poll(() => products(page, firstBiz)).toHaveLength(created);
 });

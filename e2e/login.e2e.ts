@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { holdGuardedViews, type PageFacade } from './support';
+import { consoleLines, holdGuardedViews, holdRequests, type PageFacade } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 const outbox = () => process.env.KOLVARA_E2E_OUTBOX!;
@@ -112,10 +112,7 @@ test('the sign-in button stays disabled while the sign-in runs, whatever is type
   const email = freshEmail('busy');
   await createAccount(browser, email, 'right-pass-1');
   await openLogin(page);
-  await page.route('**/api/auth/sign-in', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    await route.continue();
-  });
+  const answer = await holdRequests(page, '**/api/auth/sign-in');
   await signIn(page, email, 'wrong-pass-1');
   const button = page.locator('#signInBtn');
   await expect(button).toHaveText('Signing in...');
@@ -123,6 +120,7 @@ test('the sign-in button stays disabled while the sign-in runs, whatever is type
   await expect(button).toHaveText('Signing in...');
   await expect(button).toBeDisabled();
   await expect(button).not.toHaveClass(/\benabled\b/);
+  answer();
   await expect(status(page)).toHaveText('Incorrect information.');
   await expect(button).toHaveText('Sign in');
   await expect(button).toBeEnabled();
@@ -166,10 +164,10 @@ test('a foreign next is refused: the shell opens instead', async ({ page, browse
 });
 
 test('a signed-out user opened with next and email stays on the sign-in page', async ({ page }) => {
+  const lines = consoleLines(page);
   await openLogin(page, `?next=${encodeURIComponent('/business.html')}&email=${encodeURIComponent('ann@example.com')}`);
   await expect(page.locator('#email')).toHaveValue('ann@example.com');
-  // Past the second look at next.
-  await page.waitForTimeout(1500);
+  await expect.poll(() => lines).toContain('[login] second look at next: staying on this page');
   await expect(page).toHaveURL(/\/login\.html\?/);
 });
 

@@ -24,7 +24,7 @@ test('a page signs up and writes; a second page sees the record live', async ({ 
   const reader = await context.newPage();
   await reader.goto(server.url);
   await expect(reader.locator('#state')).toHaveText('ready');
-  expect(await reader.evaluate(() => window.harness.currentUid())).toBe(uid);
+  await expect.poll(() => reader.evaluate(() => window.harness.currentUid())).toBe(uid);
   await reader.evaluate((id) => window.harness.watchNotes(id), uid);
 
   await writer.evaluate((id) => window.harness.writeNote(id, 'n1', 'first note'), uid);

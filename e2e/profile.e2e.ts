@@ -135,8 +135,7 @@ test('edit and save the profile, and find it kept after a reload', async ({ page
   await expect(profileView(page).locator('#profilePicture')).toHaveText('RC');
   await save(page);
 
-  const record = await userRecord(page, uid);
-  expect(record.owner).toEqual({ name: '  Rudo Chikore ', phone: '+260 97 123 4567', email, country: 'Zambia' });
+  await expect.poll(async () => (await userRecord(page, uid)).owner).toEqual({ name: '  Rudo Chikore ', phone: '+260 97 123 4567', email, country: 'Zambia' });
 
   // An edit left behind when another screen is shown is dropped on the way back.
   await field(page, 'ownerPhone').fill('000');
@@ -183,7 +182,7 @@ test('upload a picture, see it in the header chip, remove it and see the initial
   await save(page);
   await expect(chip.locator('img.user-avatar')).toBeVisible();
   await expect(chip).toHaveClass(/has-logo/);
-  expect((await userRecord(page, uid)).profileImage).toEqual({ url: address, path: `users/${uid}/profile.png` });
+  await expect.poll(async () => (await userRecord(page, uid)).profileImage).toEqual({ url: address, path: `users/${uid}/profile.png` });
 
   const question = nextDialog(page);
   await field(page, 'btnRemovePicture').click();
@@ -194,8 +193,8 @@ test('upload a picture, see it in the header chip, remove it and see the initial
   await expect(chip.locator('img')).toHaveCount(0);
   await expect(chip).toHaveText(chipInitials);
   await expect(chip).not.toHaveClass(/has-logo/);
-  expect((await page.request.get(address)).ok()).toBe(false);
-  expect((await userRecord(page, uid)).profileImage).toEqual({ url: '', path: '' });
+  await expect.poll(async () => (await page.request.get(address)).ok()).toBe(false);
+  await expect.poll(async () => (await userRecord(page, uid)).profileImage).toEqual({ url: '', path: '' });
 });
 
 test.describe('with the clipboard', () => {
@@ -208,7 +207,7 @@ test.describe('with the clipboard', () => {
     await expect(field(page, 'userIdValue')).toHaveAttribute('title', `User ID: ${uid}`);
     await field(page, 'copyUserId').click();
     await expect(toast(page, 'User ID copied')).toBeVisible();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(uid);
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(uid);
   });
 });
 
@@ -217,13 +216,13 @@ test('log out lands on the sign-in page and leaves no device copy behind', async
   await openProfile(page);
   await field(page, 'country').selectOption('Botswana');
   await save(page);
-  expect(await page.evaluate(() => localStorage.getItem('kolvara:user'))).not.toBeNull();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('kolvara:user'))).not.toBeNull();
 
   await field(page, 'btnLogout').click();
   await expect(page).toHaveURL(/\/login\.html/);
-  expect(await page.evaluate(() => localStorage.getItem('kolvara:user'))).toBeNull();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('kolvara:user'))).toBeNull();
   await page.waitForFunction(() => 'FB' in window);
-  expect(await page.evaluate(() => (window as unknown as PageFacade).FB.auth.currentUser)).toBeNull();
+  await expect.poll(() => page.evaluate(() => (window as unknown as PageFacade).FB.auth.currentUser)).toBeNull();
 });
 
 test('log out with an unsaved edit leaves without asking to confirm leaving', async ({ page }) => {
@@ -258,7 +257,7 @@ test('a second user signing in on the same browser sees none of the first userâ€
   await expect(page).toHaveURL(/\/login\.html/);
   const second = uniqueEmail('second');
   const secondUid = await signUp(page, second);
-  expect(await page.evaluate(() => localStorage.getItem('kolvara:user'))).toContain(firstUid);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('kolvara:user'))).toContain(firstUid);
 
   await openProfile(page);
   await expect(field(page, 'userIdValue')).toHaveValue(secondUid);
@@ -301,7 +300,7 @@ test('a user record that cannot be read leaves the form unsaveable and the store
   }
 
   refuseUserReads = false;
-  expect((await userRecord(page, uid)).owner).toMatchObject({ name: 'Stored Name', country: 'Zambia' });
+  await expect.poll(async () => (await userRecord(page, uid)).owner).toMatchObject({ name: 'Stored Name', country: 'Zambia' });
   await page.evaluate(() => window.spaNavigate?.('crm'));
   await page.evaluate(() => window.spaNavigate?.('profile'));
   await expectLoaded(page);

@@ -51,7 +51,7 @@ test.describe('signed in', () => {
       await expect(page).toHaveURL(new RegExp(`/${slug}\\.html$`));
       await expect(visibleView(page)).toHaveAttribute('data-page-view', slug);
       await expect(page.locator('#mainContent')).toHaveAttribute('data-active-page', slug);
-      expect(await page.evaluate(() => history.state)).toEqual({ route: slug });
+      await expect.poll(() => page.evaluate(() => history.state)).toEqual({ route: slug });
     });
   }
 
@@ -80,7 +80,7 @@ test.describe('signed in', () => {
       expect(added.some((src) => src?.includes('nav-state') || src?.includes('backend')), slug).toBe(false);
     }
     expect(Object.fromEntries(fetches)).toEqual(Object.fromEntries(SLUGS.map((s) => [s, 1])));
-    expect(await page.evaluate(() => document.querySelectorAll('script[src*="nav-state"]').length)).toBe(1);
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('script[src*="nav-state"]').length)).toBe(1);
   });
 
   test('a page answered with 404 shows its error view, and is not fetched again', async ({ page }) => {
@@ -113,8 +113,8 @@ test.describe('signed in', () => {
     await page.locator('.nav-item[data-page="documents"]').click();
     await page.locator('.nav-item[data-page="crm"]').click();
     await expect(visibleView(page)).toHaveAttribute('data-page-view', 'crm');
-    expect(await page.evaluate(() => history.length)).toBe(before + 1);
-    expect(await page.evaluate(() => (window as unknown as { __routes: unknown[] }).__routes)).toEqual([
+    await expect.poll(() => page.evaluate(() => history.length)).toBe(before + 1);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __routes: unknown[] }).__routes)).toEqual([
       { route: 'crm', previous: 'documents' },
     ]);
   });

@@ -14,9 +14,9 @@ test('the bare shell opens for a signed-out user with its frame, chart component
   await expect(page.locator('.bottom-nav .nav-item')).toHaveCount(5);
   await expect(page.locator('#userArea')).toBeHidden();
   // The chart component and the fonts come from the build itself.
-  expect(await page.evaluate(() => typeof (window as unknown as { Chart?: unknown }).Chart)).toBe('function');
+  await expect.poll(() => page.evaluate(() => typeof (window as unknown as { Chart?: unknown }).Chart)).toBe('function');
   await page.evaluate(() => document.fonts.ready);
-  expect(await page.evaluate(() => document.fonts.check('16px "Material Symbols Outlined"'))).toBe(true);
+  await expect.poll(() => page.evaluate(() => document.fonts.check('16px "Material Symbols Outlined"'))).toBe(true);
   expect(failures).toEqual([]);
 });
 

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { consoleLines, holdRequests } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 
@@ -88,10 +89,7 @@ test('sign up, land on the Business page, with the user record as written at sig
 test('the create button stays disabled while the account is being made, and after it is done', async ({ page }) => {
   await openSignup(page);
   // A slow answer leaves time to type while the road runs.
-  await page.route('**/api/auth/sign-up', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    await route.continue();
-  });
+  const answer = await holdRequests(page, '**/api/auth/sign-up');
   await fillForm(page, { fullName: 'Ann Moyo', email: freshEmail(), password: 'secret-1', country: 'Kenya' });
   const button = page.locator('#createBtn');
   await button.click();
@@ -99,6 +97,7 @@ test('the create button stays disabled while the account is being made, and afte
   await page.locator('#fullName').pressSequentially('x');
   await expect(button).toBeDisabled();
   await expect(button).not.toHaveClass(/\benabled\b/);
+  answer();
   await expect(status(page)).toHaveText('Welcome, Ann! Your Kolvara account is ready.');
   await page.locator('#fullName').pressSequentially('y');
   await expect(button).toHaveText('Done');
@@ -120,6 +119,7 @@ test('an e-mail that already has an account leads to sign-in with next and the e
   const second = await browser.newContext();
   const page = await second.newPage();
   await openSignup(page);
+  const lines = consoleLines(page);
   await fillForm(page, { fullName: 'Tendai Dube', email, password: 'other-pass', country: 'Zimbabwe' });
   await page.locator('#createBtn').click();
   await expect(status(page)).toHaveText('This email already has a Kolvara account. Redirecting you to log in and load your businesses...');
@@ -133,7 +133,7 @@ test('an e-mail that already has an account leads to sign-in with next and the e
   expect(url.searchParams.get('email')).toBe(email);
   await expect(page.locator('#email')).toHaveValue(email);
   // Signed out, so it stays, also past the second look at next.
-  await page.waitForTimeout(1500);
+  await expect.poll(() => lines).toContain('[login] second look at next: staying on this page');
   await expect(page).toHaveURL(/\/login\.html\?/);
 
   // Signing in from here ends on the Business page.
@@ -160,6 +160,7 @@ test('a sign-up that cannot reach the server stays with its message until the fo
 test('a refused profile write after the account was made stays on screen; pressing again leads to sign-in', async ({ page }) => {
   const email = freshEmail();
   await openSignup(page);
+  const lines = consoleLines(page);
   // The store refuses a record over 1 MiB, and the name goes into it twice.
   const name = `Ann ${'x'.repeat(600_000)}`;
   await fillForm(page, { fullName: name, email, password: 'secret-1', country: 'Kenya' });
@@ -167,9 +168,10 @@ test('a refused profile write after the account was made stays on screen; pressi
   await expect(status(page)).toHaveClass('alert show error');
   await expect(status(page)).toContainText('larger than 1 MiB');
   await expect(page.locator('#createBtn')).toHaveText('Create account');
-  // Signed in by now, yet the page is not moved on under the message.
-  expect(await page.evaluate(() => window.FB?.auth.currentUser?.email)).toBe(email);
-  await page.waitForTimeout(1500);
+  // Signed in by now, and the gate has seen it, yet the page is not moved on under the message.
+  await expect.poll(() => page.evaluate(() => window.FB?.auth.currentUser?.email)).toBe(email);
+  await expect.poll(() => lines).toContain('[nav] signed in; this page finishes its own work before it is left');
+  expect(lines.filter((line) => line.startsWith('[nav] leaving for'))).toEqual([]);
   await expect(page).toHaveURL(/\/signup\.html$/);
   await expect(status(page)).toContainText('larger than 1 MiB');
 

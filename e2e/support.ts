@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 // Screens whose own guard sends a signed-out user to sign in as soon as the shell loads them.
 const GUARDED_PAGES = ['crm', 'inventory', 'business', 'accounting'];
@@ -106,3 +106,42 @@ export const records = (page: Page, path: string[]) =>
     const { FB } = window as unknown as PageFacade;
     return (await FB.getDocs(FB.collection(FB.firestore, ...path))).docs.map((d) => ({ id: d.id, data: d.data() }));
   }, path);
+
+/**
+ * Holds every request to the pattern until the returned release is called, so a test can act while
+ * the app waits for the answer, for as long as it needs and no longer.
+ */
+export async function holdRequests(page: Page, pattern: string): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(pattern, async (route) => {
+    await released;
+    await route.continue().catch(() => undefined);
+  });
+  return release;
+}
+
+/** The page's console lines from now on, in the order the page wrote them. */
+export function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+/** The records of a collection once it holds `count` of them. */
+export async function recordsOnce(page: Page, path: string[], count: number) {
+  await expect.poll(async () => (await records(page, path)).length).toBe(count);
+  return records(page, path);
+}
+
+/**
+ * From the next page load on, the page's root is marked once a screen announces the active
+ * business, as the Business screen does at start-up once its list has loaded.
+ */
+export async function markBusinessAnnouncement(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.addEventListener('kolvara:business', () => document.documentElement.setAttribute('data-business-told', 'yes'));
+  });
+}
+
+export const businessAnnounced = (page: Page): Promise<void> => expect(page.locator('html')).toHaveAttribute('data-business-told', 'yes');

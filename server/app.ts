@@ -1,10 +1,10 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { openDatabase } from './db';
 import type { ServerContext } from './context';
 import { createLogger } from './log';
 import type { Settings } from './settings';
-import { findRoute, HttpError, sendError, sendJson, type Route } from './http/router';
+import { findRoute, HttpError, requestUrl, sendError, sendJson, type Route } from './http/router';
 import { serveStatic } from './http/static';
 import { createAccounts, type Accounts } from './auth/accounts';
 import { createRecords, type Records } from './store/records';
@@ -31,8 +31,12 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const health: Route = { method: 'GET', path: '/api/health', handle: (_req, res) => sendJson(res, 200, { ok: true }) };
   const routes: Route[] = [health, ...accounts.routes, ...files.routes];
 
-  const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+  function handle(req: IncomingMessage, res: ServerResponse): void {
+    const url = requestUrl(req.url);
+    if (!url) {
+      sendError(res, 400, 'invalid-argument', 'The request address is not valid.');
+      return;
+    }
     const route = findRoute(routes, req.method ?? 'GET', url.pathname);
     if (route) {
       Promise.resolve()
@@ -43,16 +47,29 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
             else res.end();
             return;
           }
-          log.error('http', `${req.method} ${url.pathname} failed`, err);
-          if (!res.headersSent) sendError(res, 500, 'internal', 'The server could not complete the request.');
-          else res.end();
+          failed(req, res, err, url.pathname);
         });
       return;
     }
     if ((req.method === 'GET' || req.method === 'HEAD') && settings.distDir && !url.pathname.startsWith('/api/')) {
-      if (serveStatic(settings.distDir, req, res, url)) return;
+      if (serveStatic(settings.distDir, req, res, url, log)) return;
     }
     sendError(res, 404, 'not-found', 'Nothing is served at this address.');
+  }
+
+  /** One request's failure ends that request only: it is logged and answered, and the process goes on. */
+  function failed(req: IncomingMessage, res: ServerResponse, err: unknown, pathname = ''): void {
+    log.error('http', `${req.method} ${pathname} failed`, err);
+    if (!res.headersSent) sendError(res, 500, 'internal', 'The server could not complete the request.');
+    else res.destroy();
+  }
+
+  const server: Server = createServer((req, res) => {
+    try {
+      handle(req, res);
+    } catch (err) {
+      failed(req, res, err);
+    }
   });
   records.attach(server);
 

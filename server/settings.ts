@@ -17,6 +17,14 @@ export interface Settings {
   sync: 'full' | 'normal';
   /** Attempts allowed per e-mail and per client address in each window. */
   rateLimit: { attempts: number; windowMs: number };
+  /** Sign-ups allowed per client address in each window of `rateLimit`. */
+  signUpLimit: number;
+  /** Live listeners one connection may hold at once. */
+  maxListenersPerSocket: number;
+  /** Bytes that may wait to be sent on one connection; a page that stays past it has stopped reading. */
+  maxSocketBufferBytes: number;
+  /** How long a request body may stop arriving before the request is given up. */
+  bodyTimeoutMs: number;
   quiet: boolean;
 }
 
@@ -29,7 +37,11 @@ export const SETTING_HELP: [name: string, meaning: string][] = [
   ['KOLVARA_OUTBOX_DIR', 'folder where mailed messages are kept as .eml files (default <data>/outbox)'],
   ['KOLVARA_PUBLIC_URL', 'address used in mailed links (default http://<host>:<port>)'],
   ['KOLVARA_SYNC', '"full" (default) or "normal": how far a commit is flushed before it is acknowledged'],
-  ['KOLVARA_RATE_LIMIT', 'sign-in and reset attempts per e-mail and per client address each 15 minutes (default 10)'],
+  ['KOLVARA_RATE_LIMIT', 'sign-in, reset and sign-in-method look-up attempts per e-mail and per client address each 15 minutes (default 10)'],
+  ['KOLVARA_SIGNUP_LIMIT', 'sign-ups per client address each 15 minutes (default 10)'],
+  ['KOLVARA_MAX_LISTENERS', 'live listeners one page connection may hold (default 500)'],
+  ['KOLVARA_MAX_SOCKET_BUFFER', 'bytes that may wait to be sent to one page connection; more for 10 seconds, or four times as many at once, drops it (default 16777216)'],
+  ['KOLVARA_BODY_TIMEOUT_MS', 'milliseconds a request body or upload may stall before it is given up (default 30000)'],
   ['KOLVARA_QUIET', '"1" to log only errors'],
 ];
 
@@ -54,6 +66,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     publicUrl: env.KOLVARA_PUBLIC_URL || null,
     sync,
     rateLimit: { attempts: int('KOLVARA_RATE_LIMIT', env.KOLVARA_RATE_LIMIT, 10, 1, 100000), windowMs: 15 * 60 * 1000 },
+    signUpLimit: int('KOLVARA_SIGNUP_LIMIT', env.KOLVARA_SIGNUP_LIMIT, 10, 1, 100000),
+    maxListenersPerSocket: int('KOLVARA_MAX_LISTENERS', env.KOLVARA_MAX_LISTENERS, 500, 1, 1_000_000),
+    maxSocketBufferBytes: int('KOLVARA_MAX_SOCKET_BUFFER', env.KOLVARA_MAX_SOCKET_BUFFER, 16 * 1024 * 1024, 64 * 1024, 2 ** 40),
+    bodyTimeoutMs: int('KOLVARA_BODY_TIMEOUT_MS', env.KOLVARA_BODY_TIMEOUT_MS, 30_000, 100, 3_600_000),
     quiet: env.KOLVARA_QUIET === '1',
   };
   return { ...settings, ...overrides };

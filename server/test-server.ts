@@ -9,12 +9,15 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
-/** A real server on a free port with a fresh data folder, removed again by `stop`. */
+/**
+ * A real server on a free port with a fresh data folder, removed again by `stop`. Every test signs
+ * up from 127.0.0.1, so the per-address sign-up limit is raised unless a test sets it.
+ */
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kolvara-test-'));
   const settings = readSettings(
     {},
-    { port: 0, dataDir, outboxDir: join(dataDir, 'outbox'), distDir: null, hashCost: 10, sync: 'normal', quiet: true, ...overrides },
+    { port: 0, dataDir, outboxDir: join(dataDir, 'outbox'), distDir: null, hashCost: 10, sync: 'normal', quiet: true, signUpLimit: 10_000, ...overrides },
   );
   const server = await startServer(settings);
   return {

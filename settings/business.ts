@@ -569,8 +569,8 @@ async function removeBusinessFromUser(bizId: string, uid = currentUser?.uid ?? '
   }
 }
 
-// Someone else's user record cannot be read here, so "only when it exists" is the store's own
-// not-found answer to a field update.
+// "Only when it exists" is the store's not-found answer to a field update. Someone else's user
+// record cannot be read here, so a missing one is refused as permission-denied and logged.
 async function setDocIfPresent(uid: string, fields: Record<string, unknown>): Promise<void> {
   try {
     await updateDoc(userDoc(uid), fields);

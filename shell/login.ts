@@ -139,7 +139,10 @@ function start(): void {
 
   if (followedNext) {
     setTimeout(() => {
-      if (formSignIn || !auth.currentUser || !isOnLoginPath(location.pathname)) return;
+      if (formSignIn || !auth.currentUser || !isOnLoginPath(location.pathname)) {
+        console.debug('[login] second look at next: staying on this page');
+        return;
+      }
       location.replace(followedNext);
     }, SECOND_LOOK_MS);
   }

@@ -32,6 +32,7 @@ let leaving = false;
 function leaveFor(address: string): void {
   if (leaving) return;
   leaving = true;
+  console.debug('[nav] leaving for', new URL(address, location.href).pathname);
   location.replace(address);
 }
 
@@ -81,6 +82,7 @@ export function holdGateRedirect(work: Promise<unknown>): void {
 
 function leaveAuthPage(): void {
   const target = safeNextUrl(pageContext.params.get('next'), location.href) ?? shellUrl(location.href);
+  if (heldRedirects.length > 0) console.debug('[nav] signed in; this page finishes its own work before it is left');
   void Promise.allSettled(heldRedirects).then(() => leaveFor(target));
 }
 

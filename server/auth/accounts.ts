@@ -56,14 +56,14 @@ function jsonRoutes(context: ServerContext, service: AccountService): Route[] {
     path,
     handle: (req, res) =>
       guarded(tag, async () => {
-        const body = await readJson(req);
+        const body = await readJson(req, context.settings.bodyTimeoutMs);
         const result = await handle(body, req);
         sendJson(res, 200, result ?? {});
       }, context),
   });
 
   return [
-    post(AUTH_ENDPOINTS.signUp, 'sign-up', (body) => service.signUp(body)),
+    post(AUTH_ENDPOINTS.signUp, 'sign-up', (body, req) => service.signUp(body, clientAddress(req))),
     post(AUTH_ENDPOINTS.signIn, 'sign-in', (body, req) => service.signIn(body, clientAddress(req))),
     post(AUTH_ENDPOINTS.signOut, 'sign-out', (body) => service.signOut(body)),
     post(AUTH_ENDPOINTS.refresh, 'refresh', (body) => service.refresh(body)),
@@ -79,17 +79,17 @@ function jsonRoutes(context: ServerContext, service: AccountService): Route[] {
       return { email };
     }),
     post(AUTH_ENDPOINTS.sendVerification, 'send-verification', (body, req) => service.sendVerification(requireCaller(req), body)),
-    post(AUTH_ENDPOINTS.signInMethods, 'sign-in-methods', (body) => service.signInMethods(body)),
+    post(AUTH_ENDPOINTS.signInMethods, 'sign-in-methods', (body, req) => service.signInMethods(body, clientAddress(req))),
     post(AUTH_ENDPOINTS.lookupUser, 'lookup-user', (body, req) => service.lookupUser(requireCaller(req), body)),
   ];
 }
 
-async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
+async function readForm(req: IncomingMessage, idleMs: number): Promise<URLSearchParams> {
   const type = req.headers['content-type'] ?? '';
   if (!type.startsWith('application/x-www-form-urlencoded')) {
     throw new HttpError(415, 'invalid-argument', 'The form must be sent as application/x-www-form-urlencoded.');
   }
-  return new URLSearchParams((await readBody(req, FORM_LIMIT)).toString('utf8'));
+  return new URLSearchParams((await readBody(req, FORM_LIMIT, { idleMs })).toString('utf8'));
 }
 
 function pageRoutes(context: ServerContext, service: AccountService): Route[] {
@@ -124,7 +124,7 @@ function pageRoutes(context: ServerContext, service: AccountService): Route[] {
 
   const saveNewPassword = (req: IncomingMessage, res: ServerResponse) =>
     guarded('reset-page', async () => {
-      const form = await readForm(req);
+      const form = await readForm(req, context.settings.bodyTimeoutMs);
       const code = form.get('code') ?? '';
       const newPassword = form.get('newPassword') ?? '';
       const check = service.checkResetCode(code);

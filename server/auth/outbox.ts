@@ -51,7 +51,7 @@ export function createOutbox(dir: string, log: Logger): Outbox {
       const id = `${date.getTime()}-${randomBytes(6).toString('hex')}`;
       const file = join(dir, `${id}.eml`);
       try {
-        await mkdir(dir, { recursive: true });
+        await mkdir(dir, { recursive: true, mode: 0o700 });
         await writeFile(file, formatMail(mail, date, `${id}@kolvara.localhost`), { mode: 0o600, flag: 'wx' });
       } catch (err) {
         log.error('mail', `could not save "${mail.subject}" to ${mail.to}`, err);

@@ -15,7 +15,7 @@ const STYLE = `
   .error { color: #b3261e; }
 `;
 
-/** Every page of ours goes out with these: no scripts, no outside loads, posting only back to us. */
+/** Every page of ours goes out with these: no scripts, no outside loads, posting only back to us, never in a frame. */
 export function sendPage(res: ServerResponse, status: number, title: string, bodyHtml: string): void {
   const html = `<!doctype html>
 <html lang="en">
@@ -34,7 +34,7 @@ ${bodyHtml}
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': Buffer.byteLength(html),
-    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': 'no-store',
     'Referrer-Policy': 'no-referrer',

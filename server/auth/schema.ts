@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { emailKeyOf } from './validate';
 
 /** Creates the account tables. Sessions and codes go with their user. */
 export function createAuthTables(db: Db): void {
@@ -41,4 +42,23 @@ export function createAuthTables(db: Db): void {
     );
     CREATE INDEX IF NOT EXISTS auth_action_codes_uid ON auth_action_codes(uid, purpose);
   `);
+}
+
+/**
+ * Keys kept before addresses were compared composed are composed now, so their owners still sign
+ * in; a key whose composed form another account already holds is left as it was.
+ */
+export function composeEmailKeys(db: Db): number {
+  const rows = db.prepare<[], { uid: string; email_key: string }>('SELECT uid, email_key FROM auth_users').all();
+  const rekey = db.prepare<[string, string, string]>(
+    'UPDATE auth_users SET email_key = ? WHERE uid = ? AND NOT EXISTS (SELECT 1 FROM auth_users WHERE email_key = ?)',
+  );
+  let changed = 0;
+  db.transaction(() => {
+    for (const row of rows) {
+      const key = emailKeyOf(row.email_key);
+      if (key !== row.email_key) changed += rekey.run(key, row.uid, key).changes;
+    }
+  })();
+  return changed;
 }

@@ -5,8 +5,8 @@ import { createActionCodeTable, type ActionCode, type ActionPurpose, type CodeCh
 import { actionLink, passwordResetMail, verificationMail } from './messages';
 import { createOutbox } from './outbox';
 import { hashPassword, needsRehash, verifyPassword } from './passwords';
-import { createRateLimiter } from './rate-limit';
-import { createAuthTables } from './schema';
+import { createRateLimiter, type RateLimiter } from './rate-limit';
+import { composeEmailKeys, createAuthTables } from './schema';
 import { newSecret, newUid } from './secrets';
 import { createSessionTable, type IssuedTokens, type TokenHolder } from './sessions';
 import { createUserTable, publicUser, type StoredUser } from './users';
@@ -31,12 +31,15 @@ export type AccountService = ReturnType<typeof createAccountService>;
 export function createAccountService(context: ServerContext, now: () => number = Date.now) {
   const { db, settings, log } = context;
   createAuthTables(db);
+  const rekeyed = composeEmailKeys(db);
+  if (rekeyed > 0) log.info('auth', `${rekeyed} account e-mail key(s) composed`);
   const users = createUserTable(db);
   const sessions = createSessionTable(db, now);
   const codes = createActionCodeTable(db, now);
   const outbox = createOutbox(settings.outboxDir, log);
   const limiter = createRateLimiter(settings.rateLimit.attempts, settings.rateLimit.windowMs, now);
   const lookupLimiter = createRateLimiter(settings.rateLimit.attempts * LOOKUP_ALLOWANCE_FACTOR, settings.rateLimit.windowMs, now);
+  const signUpLimiter = createRateLimiter(settings.signUpLimit, settings.rateLimit.windowMs, now);
 
   // An unknown e-mail is checked against this, so a refusal takes as long either way. Made at
   // start-up so the first unknown e-mail does not pay for two hashes.
@@ -51,9 +54,9 @@ export function createAccountService(context: ServerContext, now: () => number =
   const session = (user: AuthUser, tokens: IssuedTokens): AuthSession => ({ user, ...tokens });
 
   /** Counts the attempt on every key first, refusing when any is used up. */
-  function admit(keys: string[]): void {
-    if (keys.some((key) => limiter.isExhausted(key))) throw tooManyRequests();
-    for (const key of keys) limiter.count(key);
+  function admit(keys: string[], by: RateLimiter = limiter): void {
+    if (keys.some((key) => by.isExhausted(key))) throw tooManyRequests();
+    for (const key of keys) by.count(key);
   }
 
   function requireUser(uid: string): StoredUser {
@@ -85,9 +88,11 @@ export function createAccountService(context: ServerContext, now: () => number =
   }
 
   return {
-    async signUp(body: Record<string, unknown>): Promise<AuthSession> {
+    async signUp(body: Record<string, unknown>, address: string): Promise<AuthSession> {
       const email = parseEmail(body.email);
       const password = parseNewPassword(body.password);
+      // Per address only: one client making accounts by the thousand is the abuse, whatever the e-mails.
+      admit([`sign-up:address:${address}`], signUpLimiter);
       if (users.byEmailKey(email.key)) throw emailInUse();
       const passwordHash = await hashPassword(password, settings.hashCost);
       const uid = newUid();
@@ -178,8 +183,10 @@ export function createAccountService(context: ServerContext, now: () => number =
       return { continueUrl: check.code.continueUrl };
     },
 
-    signInMethods(body: Record<string, unknown>): { methods: string[] } {
+    signInMethods(body: Record<string, unknown>, address: string): { methods: string[] } {
       const email = parseEmail(body.email);
+      // It tells whether an address has an account, so it is held to the pace of sign-in guesses.
+      admit([`methods:email:${email.key}`, `methods:address:${address}`]);
       return { methods: users.byEmailKey(email.key) ? ['password'] : [] };
     },
 

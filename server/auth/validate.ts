@@ -15,12 +15,18 @@ export interface EmailAddress {
   key: string;
 }
 
+/**
+ * The form two addresses are compared in. An "é" typed as one code point or as "e" and an accent
+ * is one address; lower-casing can undo the composition, so it is composed again after.
+ */
+export const emailKeyOf = (address: string) => address.normalize('NFC').toLowerCase().normalize('NFC');
+
 export function parseEmail(value: unknown): EmailAddress {
-  const display = typeof value === 'string' ? value.trim() : '';
+  const display = typeof value === 'string' ? value.trim().normalize('NFC') : '';
   if (!display || display.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(display)) {
     throw new HttpError(400, 'auth/invalid-email', 'The email address is badly formatted.');
   }
-  return { display, key: display.toLowerCase() };
+  return { display, key: emailKeyOf(display) };
 }
 
 /** A password given at sign-in: present, of any length. */

@@ -1,15 +1,25 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { readdirSync, unlinkSync } from 'node:fs';
 import { open, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { privateFolder } from '../db';
 
 /**
  * The bytes of stored files, one disk file each, named by a random id that the server makes. No
  * part of a user's path ever reaches the file system.
  */
+/** A blob being written: bytes go to a temporary file until `finish` makes it durable under its id. */
+export interface BlobWriter {
+  append(chunk: Buffer): Promise<void>;
+  /** Flushes the bytes to disk and returns the new blob's id. */
+  finish(): Promise<string>;
+  /** Removes what was written; safe to call after a failure or twice. */
+  discard(): Promise<void>;
+}
+
 export interface BlobStore {
-  /** Writes the bytes durably and returns the new blob's id. */
-  write(bytes: Buffer): Promise<string>;
+  /** Starts a blob whose bytes arrive in pieces, so a large upload is never held whole in memory. */
+  create(): Promise<BlobWriter>;
   /** The bytes, or null when the blob is gone. */
   read(id: string): Promise<Buffer | null>;
   remove(id: string): Promise<void>;
@@ -21,7 +31,7 @@ const BLOB_ID = /^[0-9a-f]{32}$/;
 const TEMP_SUFFIX = '.tmp';
 
 export function createBlobStore(dir: string): BlobStore {
-  mkdirSync(dir, { recursive: true });
+  privateFolder(dir);
   const pathOf = (id: string) => {
     if (!BLOB_ID.test(id)) throw new Error(`not a blob id: ${id}`);
     return join(dir, id);
@@ -36,27 +46,43 @@ export function createBlobStore(dir: string): BlobStore {
     }
   }
 
-  return {
-    async write(bytes) {
-      const id = randomBytes(16).toString('hex');
-      const temp = join(dir, id + TEMP_SUFFIX);
-      try {
-        const handle = await open(temp, 'wx', 0o600);
+  async function create(): Promise<BlobWriter> {
+    const id = randomBytes(16).toString('hex');
+    const temp = join(dir, id + TEMP_SUFFIX);
+    const handle = await open(temp, 'wx', 0o600);
+    let isOpen = true;
+    const close = async () => {
+      if (!isOpen) return;
+      isOpen = false;
+      await handle.close();
+    };
+    const discard = async () => {
+      await close().catch(() => undefined);
+      await unlink(temp).catch(() => undefined);
+    };
+    return {
+      async append(chunk) {
+        await handle.write(chunk);
+      },
+      async finish() {
         try {
-          await handle.writeFile(bytes);
           await handle.sync();
-        } finally {
-          await handle.close();
+          await close();
+          // Renamed only once complete, so a blob under its final name is never a half file.
+          await rename(temp, pathOf(id));
+          await syncDirectory();
+          return id;
+        } catch (err) {
+          await discard();
+          throw err;
         }
-        // Renamed only once complete, so a blob under its final name is never a half file.
-        await rename(temp, pathOf(id));
-        await syncDirectory();
-        return id;
-      } catch (err) {
-        await unlink(temp).catch(() => undefined);
-        throw err;
-      }
-    },
+      },
+      discard,
+    };
+  }
+
+  return {
+    create,
     async read(id) {
       try {
         return await readFile(pathOf(id));

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { ServerContext } from '../context';
 import type { Accounts, Caller } from '../auth/accounts';
-import { bearerToken, HttpError, readBody, sendJson, type Route } from '../http/router';
+import { bearerToken, HttpError, receiveBody, sendJson, type Route } from '../http/router';
 import { allowFile, type FileOp } from '../rules/engine';
 import type { Lookup } from '../store/records';
 import { FILE_ENDPOINTS, MAX_UPLOAD_BYTES, type FileMetadata } from '../../protocol/wire';
@@ -99,32 +99,34 @@ export function createFiles(context: ServerContext, accounts: Accounts, lookup: 
     async handle(req, res, url) {
       const { path } = authorize(req, url, 'write');
       const contentType = contentTypeOf(req);
-      let bytes: Buffer;
+      const blob = await blobs.create().catch((err: unknown) => {
+        log.error('files:upload', 'could not start a file on disk', err);
+        throw new HttpError(500, 'storage/unknown', 'The file could not be stored.');
+      });
+      let size: number;
+      let id: string;
       try {
-        bytes = await readBody(req, MAX_UPLOAD_BYTES, TOO_LARGE);
+        size = await receiveBody(req, { limit: MAX_UPLOAD_BYTES, idleMs: context.settings.bodyTimeoutMs, tooLarge: TOO_LARGE }, (chunk) => blob.append(chunk));
+        id = await blob.finish();
       } catch (err) {
+        await blob.discard();
         if (err instanceof HttpError && err.status === 413) throw new HttpError(413, 'storage/invalid-argument', TOO_LARGE);
-        throw err;
-      }
-      let blob: string;
-      try {
-        blob = await blobs.write(bytes);
-      } catch (err) {
+        if (err instanceof HttpError) throw err;
         log.error('files:upload', 'could not write the bytes to disk', err);
         throw new HttpError(500, 'storage/unknown', 'The file could not be stored.');
       }
       let saved: ReturnType<typeof catalog.save>;
       try {
-        saved = catalog.save({ path, blob, size: bytes.length, contentType, now: Date.now() });
+        saved = catalog.save({ path, blob: id, size, contentType, now: Date.now() });
       } catch (err) {
         log.error('files:upload', 'could not record the file', err);
-        await blobs.remove(blob).catch(() => undefined);
+        await blobs.remove(id).catch(() => undefined);
         throw new HttpError(500, 'storage/unknown', 'The file could not be stored.');
       }
       if (saved.replaced) {
         await blobs.remove(saved.replaced).catch((err: unknown) => log.error('files:upload', 'could not remove the replaced bytes', err));
       }
-      log.info('files:upload', `stored ${bytes.length} bytes`);
+      log.info('files:upload', `stored ${size} bytes`);
       sendJson(res, 200, metadataOf(saved.object));
     },
   };

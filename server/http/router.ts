@@ -21,6 +21,15 @@ export class HttpError extends Error {
   }
 }
 
+/** The request target as a URL; null when the parser refuses it (`http://[`, a port past 65535). */
+export function requestUrl(target: string | undefined): URL | null {
+  try {
+    return new URL(target ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
@@ -33,43 +42,95 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 }
 
 export function sendError(res: ServerResponse, status: number, code: string, message: string): void {
+  // A request given up on may still hold unread body: the connection cannot carry another.
+  if (status === 408) res.setHeader('Connection', 'close');
   sendJson(res, status, { error: { code, message } });
 }
 
-/** Reads the whole body, refusing more than `limit` bytes with a 413 without buffering the excess. */
-export function readBody(req: IncomingMessage, limit: number, tooLarge = 'The request is too large.'): Promise<Buffer> {
+export interface BodyLimits {
+  /** Most bytes accepted; more is refused with 413 without being kept. */
+  limit: number;
+  /** How long the body may stop arriving before it is refused with 408. */
+  idleMs: number;
+  tooLarge?: string;
+}
+
+const DEFAULT_BODY_IDLE_MS = 30_000;
+
+/**
+ * Hands the body to `take` chunk by chunk and resolves with its size. While a chunk's promise is
+ * pending the body is paused, and that wait does not count against the idle deadline.
+ */
+export function receiveBody(req: IncomingMessage, limits: BodyLimits, take: (chunk: Buffer) => Promise<void> | void): Promise<number> {
+  const { limit, idleMs, tooLarge = 'The request is too large.' } = limits;
   return new Promise((resolve, reject) => {
-    const refuse = () => reject(new HttpError(413, 'payload-too-large', tooLarge));
-    const declared = Number(req.headers['content-length'] ?? NaN);
-    if (declared > limit) {
-      refuse();
+    let size = 0;
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const settle = (err: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (err === null) resolve(size);
+      else reject(err);
+    };
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        settle(new HttpError(408, 'deadline-exceeded', 'The request stopped arriving before it was complete.'));
+      }, idleMs);
+    };
+    if (Number(req.headers['content-length'] ?? NaN) > limit) {
+      settle(new HttpError(413, 'payload-too-large', tooLarge));
       req.resume();
       return;
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
+    arm();
     req.on('data', (chunk: Buffer) => {
-      if (refused) return;
+      if (settled) return;
       size += chunk.length;
       if (size > limit) {
         // The rest is read and dropped, so the 413 still reaches the client on this connection.
-        refused = true;
-        chunks.length = 0;
-        refuse();
+        settle(new HttpError(413, 'payload-too-large', tooLarge));
         return;
       }
-      chunks.push(chunk);
+      let pending: Promise<void> | void;
+      try {
+        pending = take(chunk);
+      } catch (err) {
+        settle(err);
+        return;
+      }
+      if (!pending) return arm();
+      clearTimeout(timer);
+      req.pause();
+      pending.then(
+        () => {
+          if (settled) return;
+          arm();
+          req.resume();
+        },
+        (err: unknown) => {
+          settle(err);
+          req.resume();
+        },
+      );
     });
-    req.on('end', () => {
-      if (!refused) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', reject);
+    req.on('end', () => settle(null));
+    req.on('error', (err) => settle(err));
+    req.on('close', () => settle(new HttpError(400, 'aborted', 'The request was cut off before it was complete.')));
   });
 }
 
-export async function readJson<T = Record<string, unknown>>(req: IncomingMessage, limit = 64 * 1024): Promise<T> {
-  const body = await readBody(req, limit);
+/** Reads the whole body into memory: for the small bodies of forms and JSON requests. */
+export async function readBody(req: IncomingMessage, limit: number, { idleMs = DEFAULT_BODY_IDLE_MS, tooLarge }: Partial<BodyLimits> = {}): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  await receiveBody(req, { limit, idleMs, tooLarge }, (chunk) => void chunks.push(chunk));
+  return Buffer.concat(chunks);
+}
+
+export async function readJson<T = Record<string, unknown>>(req: IncomingMessage, idleMs = DEFAULT_BODY_IDLE_MS, limit = 64 * 1024): Promise<T> {
+  const body = await readBody(req, limit, { idleMs });
   if (body.length === 0) return {} as T;
   try {
     const parsed: unknown = JSON.parse(body.toString('utf8'));

@@ -1,6 +1,7 @@
 import { createReadStream, statSync } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Logger } from '../log';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -48,16 +49,23 @@ function fileAt(root: string, pathname: string): string | null {
   return null;
 }
 
-/** Serves the built app. An address without a file extension that names no file gets the shell. */
-export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+const HASHED_ASSETS = '/assets/';
+
+/**
+ * Serves the built app. An address without a file extension that names no file gets the shell,
+ * except under the hashed assets, where a missing file is a 404 rather than a page cached for a year.
+ */
+export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, url: URL, log: Logger): boolean {
+  const hashed = url.pathname.startsWith(HASHED_ASSETS);
   let file = fileAt(root, url.pathname);
-  if (!file && !extname(url.pathname)) file = fileAt(root, '/index.html');
+  if (!file && !hashed && !extname(url.pathname)) file = fileAt(root, '/index.html');
   if (!file) return false;
+  const size = statSync(file, { throwIfNoEntry: false })?.size;
+  if (size === undefined) return false;
   const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const hashed = url.pathname.startsWith('/assets/');
   res.writeHead(200, {
     'Content-Type': type,
-    'Content-Length': statSync(file).size,
+    'Content-Length': size,
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
   });
@@ -65,6 +73,12 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     res.end();
     return true;
   }
-  createReadStream(file).pipe(res);
+  const stream = createReadStream(file);
+  // A file replaced by a new build while it is being sent ends that response, not the server.
+  stream.on('error', (err) => {
+    log.error('http:static', `could not read ${url.pathname}`, err);
+    res.destroy();
+  });
+  stream.pipe(res);
   return true;
 }

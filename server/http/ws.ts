@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Accounts, Caller } from '../auth/accounts';
 import type { Logger } from '../log';
+import { requestUrl } from './router';
 import { invalid, StoreError } from '../store/errors';
 import { LAPSED, wireDocText, type ListenerHub, type ListenerOwner } from '../store/listeners';
 import type { CommitQueue } from '../store/commit-queue';
@@ -19,6 +20,7 @@ export interface RecordSocketDeps {
   commits: CommitQueue;
   accounts: Accounts;
   log: Logger;
+  limits: { maxListeners: number; maxBufferedBytes: number };
 }
 
 export interface RecordSocket {
@@ -28,6 +30,11 @@ export interface RecordSocket {
 const okText = (id: number, resultJson?: string) => (resultJson === undefined ? `{"id":${id},"ok":true}` : `{"id":${id},"ok":true,"result":${resultJson}}`);
 const errorText = (id: number, error: WireError) => JSON.stringify({ id, ok: false, error });
 
+// A page may fall behind for a while (a slow network, a large first answer); one that stays behind
+// this long, or falls this many times the limit behind, has stopped reading.
+const STALL_MS = 10_000;
+const HARD_LIMIT_FACTOR = 4;
+
 class Connection implements ListenerOwner {
   /** The token the page last signed in with; null when signed out. */
   token: string | null = null;
@@ -35,10 +42,13 @@ class Connection implements ListenerOwner {
   /** Commits sent and not yet answered; later requests of other kinds wait for them, in order. */
   commitsInFlight = 0;
   held: ClientMessage[] = [];
+  private stallCheck: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly accounts: Accounts,
+    private readonly maxBufferedBytes: number,
+    private readonly log: Logger,
   ) {}
 
   currentCaller(): Caller | null | typeof LAPSED {
@@ -47,7 +57,29 @@ class Connection implements ListenerOwner {
   }
 
   send(text: string): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    const waiting = this.ws.bufferedAmount;
+    if (waiting > this.maxBufferedBytes * HARD_LIMIT_FACTOR) return this.drop(waiting);
+    if (waiting > this.maxBufferedBytes && this.stallCheck === null) {
+      this.stallCheck = setTimeout(() => {
+        this.stallCheck = null;
+        if (this.ws.readyState === WebSocket.OPEN && this.ws.bufferedAmount > this.maxBufferedBytes) this.drop(this.ws.bufferedAmount);
+      }, STALL_MS);
+      this.stallCheck.unref();
+    }
+    this.ws.send(text);
+  }
+
+  closed(): void {
+    if (this.stallCheck !== null) clearTimeout(this.stallCheck);
+    this.stallCheck = null;
+  }
+
+  /** Holding every later message for a page that does not read them would grow without end. */
+  private drop(waiting: number): void {
+    this.log.error('store:ws', `dropped a connection that stopped reading (${waiting} bytes waiting)`);
+    this.closed();
+    this.ws.terminate();
   }
 }
 
@@ -98,7 +130,9 @@ function handleMessage(conn: Connection, msg: ClientMessage, deps: RecordSocketD
     }
     case 'listen': {
       caller();
-      if (!Number.isInteger(msg.id)) throw invalid('A listener needs a whole-number request id.');
+      if (hub.countOf(conn) >= deps.limits.maxListeners) {
+        throw new StoreError('resource-exhausted', `A page can keep at most ${deps.limits.maxListeners} live listeners; stop one before starting another.`);
+      }
       hub.listen(conn, msg.id, msg.target, () => reply(JSON.stringify({ listenId: msg.id })));
       return;
     }
@@ -147,8 +181,8 @@ function onFrame(conn: Connection, raw: RawData, deps: RecordSocketDeps): void {
     conn.send(errorText(0, { code: 'invalid-argument', message: 'A message must be one JSON object.' }));
     return;
   }
-  if (typeof msg !== 'object' || msg === null || typeof msg.id !== 'number') {
-    conn.send(errorText(0, { code: 'invalid-argument', message: 'A message needs a numeric id.' }));
+  if (typeof msg !== 'object' || msg === null || !Number.isSafeInteger(msg.id)) {
+    conn.send(errorText(0, { code: 'invalid-argument', message: 'A message needs a whole-number id.' }));
     return;
   }
   // A read sent after a write must see it, so nothing overtakes a commit of the same page.
@@ -164,18 +198,38 @@ export function attachRecordSocket(server: Server, deps: RecordSocketDeps): Reco
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (pathname !== RECORD_SOCKET_PATH) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
+    try {
+      const url = requestUrl(req.url);
+      if (!url) {
+        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      if (url.pathname !== RECORD_SOCKET_PATH) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    } catch (err) {
+      deps.log.error('store:upgrade', 'a WebSocket upgrade failed', err);
+      socket.destroy();
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
   wss.on('connection', (ws: WebSocket) => {
-    const conn = new Connection(ws, deps.accounts);
-    ws.on('message', (raw) => onFrame(conn, raw, deps));
-    ws.on('close', () => deps.hub.dropOwner(conn));
+    const conn = new Connection(ws, deps.accounts, deps.limits.maxBufferedBytes, deps.log);
+    ws.on('message', (raw) => {
+      try {
+        onFrame(conn, raw, deps);
+      } catch (err) {
+        // Requests answer their own failures; reaching here means the connection's state is in doubt.
+        deps.log.error('store:ws', 'a frame could not be handled; closing its connection', err);
+        ws.close(1011, 'internal error');
+      }
+    });
+    ws.on('close', () => {
+      conn.closed();
+      deps.hub.dropOwner(conn);
+    });
     ws.on('error', (err) => deps.log.error('store:ws', 'connection failed', err));
   });
 

@@ -21,7 +21,12 @@ interface Job {
   done: (result: CommitResult) => void;
 }
 
-export function createCommitQueue(db: Db, store: RecordStore, committed: (outcome: CommitOutcome) => void): CommitQueue {
+export function createCommitQueue(
+  db: Db,
+  store: RecordStore,
+  committed: (outcome: CommitOutcome) => void,
+  failed: (err: unknown) => void,
+): CommitQueue {
   let waiting: Job[] = [];
   let scheduled = false;
   let closed = false;
@@ -50,7 +55,12 @@ export function createCommitQueue(db: Db, store: RecordStore, committed: (outcom
     jobs.forEach((job, i) => {
       const result = results[i]!;
       if (result.ok) committed(result.outcome);
-      job.done(result);
+      // Runs outside any request's handler: a failing reply must not keep the others' from going out.
+      try {
+        job.done(result);
+      } catch (err) {
+        failed(err);
+      }
     });
   }
 

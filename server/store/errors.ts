@@ -1,5 +1,5 @@
 /** Firestore's codes for what can go wrong with a record request. */
-export type StoreErrorCode = 'permission-denied' | 'not-found' | 'invalid-argument' | 'unauthenticated' | 'failed-precondition' | 'unavailable' | 'internal';
+export type StoreErrorCode = 'permission-denied' | 'not-found' | 'invalid-argument' | 'unauthenticated' | 'failed-precondition' | 'unavailable' | 'resource-exhausted' | 'internal';
 
 /** A failure meant for the client: its code and message are sent as they are. */
 export class StoreError extends Error {

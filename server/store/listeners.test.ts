@@ -111,3 +111,56 @@ describe('listener changes', () => {
     expect(messages[1]).toMatchObject({ reset: true, upserts: [{ path: 'items/a', data: { n: 1 } }] });
   });
 });
+
+describe('rule look-ups of a delivery', () => {
+  it('reads a record the rules consult once for every listener told of one commit', () => {
+    const seen: unknown[] = [];
+    const judging = createRecordStore(db, {
+      allowRecord: () => true,
+      allowQuery: (_caller, _query, lookup) => {
+        seen.push(lookup('shops/s'));
+        return true;
+      },
+      retiresOnDelete: () => false,
+    });
+    const judgingHub = createListenerHub(judging, (err) => {
+      throw err;
+    });
+    judging.commit(caller, [{ kind: 'set', path: 'shops/s', data: { v: 1 }, merge: false }]);
+    for (let i = 0; i < 3; i++) judgingHub.listen(owner().o, 1, { query: query() }, () => undefined);
+    seen.length = 0;
+    judgingHub.publish(judging.commit(caller, [put('a', 1)]).changes);
+    expect(seen).toHaveLength(3);
+    expect(new Set(seen).size).toBe(1);
+  });
+});
+
+describe('a limit listener moved commit by commit', () => {
+  it.each<[string, WireQuery]>([
+    ['ordered, limit 3', query({ orderBy: [{ field: ['n'], direction: 'asc' }], limit: 3 })],
+    ['filtered and ordered desc, limit 2', query({ filters: [{ field: ['n'], op: '>=', value: 2 }], orderBy: [{ field: ['n'], direction: 'desc' }], limit: 2 })],
+    ['by id, limit 2', query({ limit: 2 })],
+  ])('always holds what the query returns: %s', (_name, q) => {
+    write([put('a', 1), put('b', 2), put('c', 3), put('d', 4), put('e', 5)]);
+    const messages = listen({ query: q });
+    const view = new Map<string, unknown>();
+    let seen = 0;
+    const steps: WireWrite[][] = [
+      [put('z', 0)], [del('a')], [put('b', 9)], [put('c', 3)], [del('z'), put('y', 2)], [put('e', 1), put('d', 8)],
+      [del('b'), del('c')], [put('a', 2)], [del('y'), del('e'), del('a')], [put('q', 7)], [del('d'), del('q')],
+    ];
+    for (const writes of [[], ...steps]) {
+      if (writes.length) write(writes);
+      for (const m of messages.slice(seen)) {
+        if (m.kind !== 'snapshot') throw new Error('the listener failed');
+        if (m.reset) view.clear();
+        for (const d of m.upserts) view.set(d.path, d.data);
+        for (const p of m.removes) view.delete(p);
+      }
+      seen = messages.length;
+      const expected = store.query(caller, q);
+      expect([...view.keys()].sort()).toEqual(expected.map((r) => r.path).sort());
+      expect(expected.every((r) => JSON.stringify(view.get(r.path)) === r.text)).toBe(true);
+    }
+  });
+});

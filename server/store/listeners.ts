@@ -1,11 +1,12 @@
 // Live listeners: after each commit only the listeners the written paths can touch are looked at,
 // and each is sent only what changed in its result.
 import type { Caller } from '../auth/accounts';
-import { inQueryScope, matchesQuery, runQuery } from '../../protocol/query-engine';
+import { compareDocs, inQueryScope, matchesQuery, type QueryDoc } from '../../protocol/query-engine';
 import type { ListenTarget, WireError, WireQuery } from '../../protocol/wire';
 import { invalid, StoreError } from './errors';
 import { parseRecordPath } from './paths';
-import { checkQuery, type RecordChange, type RecordStore } from './store';
+import { checkQuery, type Lookup, type RecordChange, type RecordStore } from './store';
+import { moveWindow } from './limit-window';
 import type { StoredRecord } from './table';
 
 /** The session has lapsed (its access token expired): deliveries wait for a new token. */
@@ -27,6 +28,9 @@ interface Listener {
   queryKey: string;
   /** Paths in the current result with their update times. */
   known: Map<string, number>;
+  /** A query with a limit: its current result in order, which each commit moves. */
+  window: StoredRecord[];
+  compare: ((a: QueryDoc, b: QueryDoc) => number) | null;
   /** A change arrived while the session had lapsed: everything is sent again once it is renewed. */
   stale: boolean;
 }
@@ -55,6 +59,14 @@ const removeFrom = <K, V>(index: Map<K, Set<V>>, key: K, value: V) => {
   if (set.size === 0) index.delete(key);
 };
 
+/** What the listeners told of one commit share. */
+interface Round {
+  lookup: Lookup;
+  limited: (q: WireQuery, key: string) => StoredRecord[];
+  /** Wire text of each changed record, made once for every listener that sends it. */
+  texts: Map<string, string>;
+}
+
 export interface ListenerHub {
   /** Checks the target and starts the listener; `accepted` runs before its first snapshot is sent. */
   listen(owner: ListenerOwner, id: number, target: ListenTarget, accepted: () => void): void;
@@ -65,6 +77,8 @@ export interface ListenerHub {
   renew(owner: ListenerOwner, callerChanged: boolean): void;
   publish(changes: RecordChange[]): void;
   count(): number;
+  /** Listeners one connection holds now. */
+  countOf(owner: ListenerOwner): number;
 }
 
 export function createListenerHub(store: RecordStore, onError: (err: unknown) => void): ListenerHub {
@@ -100,19 +114,20 @@ export function createListenerHub(store: RecordStore, onError: (err: unknown) =>
   const deny = (l: Listener) => fail(l, { code: 'permission-denied', message: 'Missing or insufficient permissions.' });
 
   /** Sends a listener its whole current result. */
-  function sendReset(l: Listener, caller: Caller | null): void {
+  function sendReset(l: Listener, caller: Caller | null, lookup: Lookup = store.requestLookup()): void {
     if (l.docPath !== null) {
       const record = store.readUnchecked(l.docPath);
-      const allowed = store.guard.allowRecord({ caller, op: 'get', path: l.docPath, before: record?.data ?? null, after: null, lookup: store.lookup });
+      const allowed = store.guard.allowRecord({ caller, op: 'get', path: l.docPath, before: record?.data ?? null, after: null, lookup });
       if (!allowed) return deny(l);
       l.known = new Map([[l.docPath, record?.updateTime ?? 0]]);
       l.owner.send(snapshotText(l.id, true, [wireDocText(l.docPath, record)], []));
       return;
     }
     const query = l.query!;
-    if (!store.guard.allowQuery(caller, query, store.lookup)) return deny(l);
-    const results = runQuery(query, store.scan(query));
+    if (!store.guard.allowQuery(caller, query, lookup)) return deny(l);
+    const results = [...store.run(query)];
     l.known = new Map(results.map((r) => [r.path, r.updateTime]));
+    if (query.limit !== null) l.window = results;
     l.owner.send(snapshotText(l.id, true, results.map((r) => wireDocText(r.path, r)), []));
   }
 
@@ -147,23 +162,26 @@ export function createListenerHub(store: RecordStore, onError: (err: unknown) =>
         } else if (l.known.delete(c.path)) removes.push(c.path);
       }
     } else {
-      // A limit lets records enter and leave the window without being written: recompute it.
-      const results = limited(query, l.queryKey);
-      const next = new Map(results.map((r) => [r.path, r.updateTime]));
-      for (const r of results) if (l.known.get(r.path) !== r.updateTime) upserts.push(r);
-      for (const path of l.known.keys()) if (!next.has(path)) removes.push(path);
-      l.known = next;
+      // A limit lets records enter and leave the window without being written; the index is
+      // read again only when a record left a full window and the next in line is not known.
+      const next = moveWindow(l.window, query.limit, relevant, query, l.compare!) ?? limited(query, l.queryKey);
+      const paths = new Map(next.map((r) => [r.path, r.updateTime]));
+      for (const r of next) if (l.known.get(r.path) !== r.updateTime) upserts.push(r);
+      for (const path of l.known.keys()) if (!paths.has(path)) removes.push(path);
+      l.known = paths;
+      l.window = next;
     }
     return upserts.length || removes.length ? { upserts, missing: [], removes } : null;
   }
 
-  function deliver(l: Listener, changes: RecordChange[], caller: Caller | null, limited: (q: WireQuery, key: string) => StoredRecord[], texts: Map<string, string>): void {
+  function deliver(l: Listener, changes: RecordChange[], caller: Caller | null, round: Round): void {
+    const { lookup, limited, texts } = round;
     const change = diff(l, changes, limited);
     if (!change) return;
     const allowed =
       l.docPath !== null
-        ? store.guard.allowRecord({ caller, op: 'get', path: l.docPath, before: change.upserts[0]?.data ?? null, after: null, lookup: store.lookup })
-        : store.guard.allowQuery(caller, l.query!, store.lookup);
+        ? store.guard.allowRecord({ caller, op: 'get', path: l.docPath, before: change.upserts[0]?.data ?? null, after: null, lookup })
+        : store.guard.allowQuery(caller, l.query!, lookup);
     if (!allowed) return deny(l);
     const docText = (path: string, record: StoredRecord | null) => {
       let text = texts.get(path);
@@ -180,10 +198,11 @@ export function createListenerHub(store: RecordStore, onError: (err: unknown) =>
       let l: Listener;
       if (typeof target === 'object' && target !== null && 'doc' in target) {
         parseRecordPath(target.doc);
-        l = { owner, id, docPath: target.doc, query: null, queryKey: '', known: new Map(), stale: false };
+        l = { owner, id, docPath: target.doc, query: null, queryKey: '', known: new Map(), window: [], compare: null, stale: false };
       } else if (typeof target === 'object' && target !== null && 'query' in target) {
         checkQuery(target.query);
-        l = { owner, id, docPath: null, query: target.query, queryKey: JSON.stringify(target.query), known: new Map(), stale: false };
+        const query = target.query;
+        l = { owner, id, docPath: null, query, queryKey: JSON.stringify(query), known: new Map(), window: [], compare: compareDocs(query), stale: false };
       } else {
         throw invalid('A listener needs a record path or a query.');
       }
@@ -228,10 +247,11 @@ export function createListenerHub(store: RecordStore, onError: (err: unknown) =>
       const windows = new Map<string, StoredRecord[]>();
       const limited = (q: WireQuery, key: string) => {
         let results = windows.get(key);
-        if (!results) windows.set(key, (results = runQuery(q, store.scan(q))));
+        if (!results) windows.set(key, (results = [...store.run(q)]));
         return results;
       };
-      const texts = new Map<string, string>();
+      // One commit's state for every listener: the rules' records are read once for all of them.
+      const round: Round = { lookup: store.requestLookup(), limited, texts: new Map() };
       for (const [l, own] of affected) {
         try {
           let caller = callers.get(l.owner);
@@ -242,8 +262,8 @@ export function createListenerHub(store: RecordStore, onError: (err: unknown) =>
           }
           if (l.stale) {
             l.stale = false;
-            sendReset(l, caller);
-          } else deliver(l, own, caller, limited, texts);
+            sendReset(l, caller, round.lookup);
+          } else deliver(l, own, caller, round);
         } catch (err) {
           // One broken listener must not keep the commit's news from the others.
           onError(err);
@@ -252,5 +272,6 @@ export function createListenerHub(store: RecordStore, onError: (err: unknown) =>
       }
     },
     count: () => [...byOwner.values()].reduce((n, m) => n + m.size, 0),
+    countOf: (owner) => byOwner.get(owner)?.size ?? 0,
   };
 }

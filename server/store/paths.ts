@@ -2,6 +2,9 @@ import { invalid } from './errors';
 
 const MAX_ID_BYTES = 1500;
 const MAX_PATH_BYTES = 6 * 1024;
+// Half of a UTF-16 pair on its own. SQLite keeps text as UTF-8, which cannot hold it, so the path
+// stored would differ from the one asked for: a record nobody could read or delete.
+export const LONE_SURROGATE = /\p{Cs}/u;
 
 /** Why a record or collection id is refused, or null when it is fine. */
 function idProblem(id: string): string | null {
@@ -9,6 +12,7 @@ function idProblem(id: string): string | null {
   if (id === '.' || id === '..') return `"${id}" cannot be an id.`;
   if (id.length >= 4 && id.startsWith('__') && id.endsWith('__')) return 'Ids of the form __…__ are reserved.';
   if (Buffer.byteLength(id) > MAX_ID_BYTES) return 'An id can be at most 1500 bytes.';
+  if (LONE_SURROGATE.test(id)) return 'An id cannot hold half of a UTF-16 surrogate pair.';
   return null;
 }
 

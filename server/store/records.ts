@@ -26,12 +26,16 @@ export function createRecords(context: ServerContext, accounts: Accounts): Recor
     } catch (err) {
       context.log.error('store:publish', 'listeners could not be told of a commit', err);
     }
-  });
+  }, (err) => context.log.error('store:commit', 'a commit could not be answered', err));
   let socket: RecordSocket | null = null;
   return {
     lookup: store.lookup,
     attach(server) {
-      socket = attachRecordSocket(server, { store, hub, commits, accounts, log: context.log });
+      const { maxListenersPerSocket, maxSocketBufferBytes } = context.settings;
+      socket = attachRecordSocket(server, {
+        store, hub, commits, accounts, log: context.log,
+        limits: { maxListeners: maxListenersPerSocket, maxBufferedBytes: maxSocketBufferBytes },
+      });
     },
     close() {
       commits.close();

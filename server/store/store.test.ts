@@ -153,6 +153,28 @@ describe('refused writes', () => {
   });
 });
 
+describe('rule look-ups', () => {
+  it('reads a record the rules consult once per batch, and afresh for the next batch', () => {
+    const seen: (StoredMap | null)[] = [];
+    const judging = createRecordStore(db, {
+      allowRecord: (req) => {
+        seen.push(req.lookup('shops/s'));
+        return true;
+      },
+      allowQuery: () => true,
+      retiresOnDelete: () => false,
+    });
+    const put = (path: string, data: StoredMap): WireWrite => ({ kind: 'set', path, data, merge: false });
+    judging.commit(caller, [put('shops/s', { v: 1 })]);
+    seen.length = 0;
+    judging.commit(caller, Array.from({ length: 50 }, (_, i) => put(`items/i${i}`, { i })));
+    expect(seen).toHaveLength(50);
+    expect(new Set(seen).size).toBe(1);
+    judging.commit(caller, [put('shops/s', { v: 2 }), put('items/x', {})]);
+    expect(seen.slice(-2)).toEqual([{ v: 2 }, { v: 2 }]);
+  });
+});
+
 describe('queries over the table', () => {
   it('reads a collection group under a parent without its neighbours', () => {
     const put = (path: string, n: number): WireWrite => ({ kind: 'set', path, data: { n }, merge: false });

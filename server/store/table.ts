@@ -10,20 +10,32 @@ export interface RecordRow {
   update_time: number;
 }
 
-/** A record as read from the table, with its data parsed once. */
+/** A record as read from the table. */
 export interface StoredRecord {
   path: string;
-  data: StoredMap;
+  readonly data: StoredMap;
   /** The data's JSON text as stored (and as sent). */
   text: string;
   createTime: number;
   updateTime: number;
 }
 
+/** A record read from the table whose data is parsed only when something looks at it. */
+export class LazyRecord implements StoredRecord {
+  private parsed: StoredMap | undefined;
+  constructor(
+    readonly path: string,
+    readonly text: string,
+    readonly createTime: number,
+    readonly updateTime: number,
+  ) {}
+  get data(): StoredMap {
+    return (this.parsed ??= JSON.parse(this.text) as StoredMap);
+  }
+}
+
 export interface RecordTable {
   read(path: string): StoredRecord | null;
-  /** Records of one collection. */
-  inCollection(collectionPath: string): StoredRecord[];
   /** Records of every collection with this id, under `parent` ('' for all). */
   inGroup(collectionId: string, parent: string): StoredRecord[];
   put(path: string, parent: string, collectionId: string, text: string, createTime: number, updateTime: number): void;
@@ -50,7 +62,6 @@ export function createRecordTable(db: Db): RecordTable {
     CREATE TABLE IF NOT EXISTS retired_paths (path TEXT PRIMARY KEY) WITHOUT ROWID;
   `);
   const readOne = db.prepare<[string], RecordRow>('SELECT path, data, create_time, update_time FROM records WHERE path = ?');
-  const readCollection = db.prepare<[string], RecordRow>('SELECT path, data, create_time, update_time FROM records WHERE parent = ?');
   const readGroup = db.prepare<[string], RecordRow>('SELECT path, data, create_time, update_time FROM records WHERE collection_id = ?');
   // Paths under a record are the range [parent + "/", parent + "0"): "0" follows "/" in byte order.
   const readGroupUnder = db.prepare<[string, string, string], RecordRow>(
@@ -64,20 +75,13 @@ export function createRecordTable(db: Db): RecordTable {
   const retireOne = db.prepare<[string]>('INSERT OR IGNORE INTO retired_paths (path) VALUES (?)');
   const readRetired = db.prepare<[string], { path: string }>('SELECT path FROM retired_paths WHERE path = ?');
 
-  const toRecord = (row: RecordRow): StoredRecord => ({
-    path: row.path,
-    data: JSON.parse(row.data) as StoredMap,
-    text: row.data,
-    createTime: row.create_time,
-    updateTime: row.update_time,
-  });
+  const toRecord = (row: RecordRow): StoredRecord => new LazyRecord(row.path, row.data, row.create_time, row.update_time);
 
   return {
     read(path) {
       const row = readOne.get(path);
       return row ? toRecord(row) : null;
     },
-    inCollection: (collectionPath) => readCollection.all(collectionPath).map(toRecord),
     inGroup: (collectionId, parent) =>
       (parent === '' ? readGroup.all(collectionId) : readGroupUnder.all(collectionId, `${parent}/`, `${parent}0`)).map(toRecord),
     put: (path, parent, collectionId, text, createTime, updateTime) => void upsert.run(path, parent, collectionId, text, createTime, updateTime),

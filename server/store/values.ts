@@ -3,6 +3,7 @@
 import { getField, valuesEqual } from '../../protocol/query-engine';
 import { isTimestampValue, isTransformValue, type StoredMap, type StoredTimestamp, type StoredValue, type TransformValue, type WireFieldPath, type WireWrite } from '../../protocol/wire';
 import { invalid, StoreError } from './errors';
+import { LONE_SURROGATE } from './paths';
 
 const MAX_DEPTH = 20;
 const MIN_SECONDS = -62135596800; // 0001-01-01T00:00:00Z
@@ -22,6 +23,7 @@ function nameOfKey(key: string, where: string): string {
 function checkFieldName(name: unknown, where: string): asserts name is string {
   if (typeof name !== 'string' || name === '') throw invalid(`A field name in ${where} is empty.`);
   if (isReservedName(name)) throw invalid(`Field names of the form __…__ are reserved ("${name}" in ${where}).`);
+  if (LONE_SURROGATE.test(name)) throw invalid(`A field name in ${where} holds half of a UTF-16 surrogate pair.`);
 }
 
 const describeField = (field: string[]) => (field.length ? `field "${field.join('.')}"` : 'the record');
@@ -169,9 +171,15 @@ function resolveTransform(t: TransformValue, previous: StoredValue | undefined, 
 
 // Transforms act on the record the write leaves, as Firestore's do: after a plain set the field
 // starts out missing, so an increment there gives its operand.
-function applyTransforms(doc: StoredMap, transforms: FieldTransform[], commitTime: StoredTimestamp): void {
+function applyTransforms(doc: StoredMap, transforms: FieldTransform[], commitTime: StoredTimestamp, refusals: StoreError[]): void {
   for (const { field, transform } of transforms) {
-    const value = resolveTransform(transform, getField(doc, field), commitTime);
+    const previous = getField(doc, field);
+    const value = resolveTransform(transform, previous, commitTime);
+    // A sum past the largest number would be kept as null; the field is left as it was.
+    if (typeof value === 'number' && !Number.isFinite(value)) {
+      refusals.push(invalid(`The increment of ${describeField(field)} would overflow.`));
+      continue;
+    }
     if (value === undefined) deleteAt(doc, field);
     else setAt(doc, field, value);
   }
@@ -201,41 +209,45 @@ function requireMap(data: unknown, path: string): Record<string, unknown> {
 }
 
 /**
- * The record one write leaves at its path, given the record there before it (null when missing);
- * null means the record is deleted. Throws invalid-argument or not-found.
+ * What one write leaves at its path, given the record there before it (null when missing); `data`
+ * null means the record is deleted. A malformed write throws invalid-argument. Refusals that
+ * depend on the record as it stands (an update of a missing one, an increment that overflows) are
+ * returned instead, to be told only to a caller the rules let write there; `data` is then what the
+ * rules are shown: the update made on an empty record, the overflowing field unchanged.
  */
-export function applyWrite(before: StoredMap | null, write: WireWrite, commitTime: StoredTimestamp): StoredMap | null {
+export function applyWrite(before: StoredMap | null, write: WireWrite, commitTime: StoredTimestamp): { data: StoredMap | null; refusals: StoreError[] } {
+  const refusals: StoreError[] = [];
   switch (write.kind) {
     case 'delete':
-      return null;
+      return { data: null, refusals };
     case 'set': {
       const data = requireMap(write.data, write.path);
       const transforms: FieldTransform[] = [];
       if (!write.merge) {
         const doc = stripTransforms(data, [], false, transforms, 0) as StoredMap;
-        applyTransforms(doc, transforms, commitTime);
-        return doc;
+        applyTransforms(doc, transforms, commitTime, refusals);
+        return { data: doc, refusals };
       }
       const leaves: { field: string[]; value: StoredValue }[] = [];
       mergeLeaves(data, [], leaves, transforms, 0);
       const doc: StoredMap = before ? structuredClone(before) : {};
       for (const leaf of leaves) setAt(doc, leaf.field, leaf.value);
-      applyTransforms(doc, transforms, commitTime);
-      return doc;
+      applyTransforms(doc, transforms, commitTime, refusals);
+      return { data: doc, refusals };
     }
     case 'update': {
       if (!Array.isArray(write.fields)) throw invalid(`The update of ${write.path} lists no fields.`);
       for (const f of write.fields) checkFieldPath(f?.field);
       checkNoOverlap(write.fields.map((f) => f.field));
-      if (!before) throw new StoreError('not-found', `No record to update at ${write.path}.`);
-      const doc = structuredClone(before);
+      if (!before) refusals.push(new StoreError('not-found', `No record to update at ${write.path}.`));
+      const doc: StoredMap = before ? structuredClone(before) : {};
       const transforms: FieldTransform[] = [];
       for (const { field, value } of write.fields) {
         const stripped = stripTransforms(value, field, true, transforms, field.length);
         if (stripped !== undefined) setAt(doc, field, stripped);
       }
-      applyTransforms(doc, transforms, commitTime);
-      return doc;
+      applyTransforms(doc, transforms, commitTime, refusals);
+      return { data: doc, refusals };
     }
     default:
       throw invalid(`Unknown write kind "${String((write as { kind: unknown }).kind)}".`);

@@ -1,0 +1,36 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test-server';
+
+let server: TestServer;
+let distDir: string;
+
+beforeAll(async () => {
+  distDir = mkdtempSync(join(tmpdir(), 'kolvara-dist-'));
+  mkdirSync(join(distDir, 'assets'));
+  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>shell</title>');
+  writeFileSync(join(distDir, 'crm.html'), '<!doctype html><title>crm</title>');
+  writeFileSync(join(distDir, 'assets', 'app-1234.js'), 'export {};');
+  server = await startTestServer({ distDir });
+});
+afterAll(async () => {
+  await server.stop();
+  rmSync(distDir, { recursive: true, force: true });
+});
+
+describe('the built app as served', () => {
+  it.each([
+    ['the shell', '/', 200, { 'cache-control': 'no-cache' }],
+    ['a screen page', '/crm.html', 200, { 'content-type': 'text/html; charset=utf-8' }],
+    ['an address the router shows in the shell', '/customers', 200, { 'content-type': 'text/html; charset=utf-8' }],
+    ['a hashed asset', '/assets/app-1234.js', 200, { 'cache-control': 'public, max-age=31536000, immutable' }],
+    ['a hashed asset that is not there', '/assets/app-0000.js', 404, {}],
+  ])('%s (%s) answers %d with its headers', async (_label, address, status, headers) => {
+    const res = await fetch(server.url + address);
+    await res.arrayBuffer();
+    expect(res.status).toBe(status);
+    expect(Object.fromEntries(res.headers)).toMatchObject(headers);
+  });
+});

@@ -1,0 +1,209 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../db';
+import type { Caller } from '../auth/accounts';
+import type { StoredMap, StoredValue, WireFilter, WireQuery, WireWrite } from '../../protocol/wire';
+import { compareValues, runQuery } from '../../protocol/query-engine';
+import { encodeKey } from './index-keys';
+import { planQuery } from './indexed-query';
+import { createRecordStore, type RecordStore } from './store';
+
+const caller: Caller = { uid: 'u1', email: 'u1@example.com' };
+const open = { allowRecord: () => true, allowQuery: () => true, retiresOnDelete: () => false };
+
+let dir: string;
+let db: Db;
+let store: RecordStore;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kolvara-index-'));
+  db = openDatabase({ dataDir: dir, sync: 'normal' });
+  store = createRecordStore(db, open);
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const ts = (s: number, n = 0): StoredValue => ({ $ts: [s, n] });
+const long = (tail: string) => `${'long '.repeat(300)}${tail}`;
+const set = (path: string, data: StoredMap): WireWrite => ({ kind: 'set', path, data, merge: false });
+
+// One collection whose records trip up an index used wrongly: the field missing, of every type,
+// null, arrays (with repeats), nested maps, keys too long to keep whole, strings that UTF-16 and
+// UTF-8 order differently, a record written twice, a deleted one, and neighbours outside it.
+const ITEMS: Record<string, StoredMap> = {
+  a: { n: 1, s: 'x', tags: ['red', 'red', 1], m: { k: 1, j: 'a' } },
+  b: { n: 2, s: 'y', m: { k: 2 } },
+  c: { n: null, tags: [] },
+  d: { s: 'y' },
+  e: { n: '2', tags: ['blue'] },
+  f: { n: 1.5, tags: ['blue', 'red'], m: { k: 1 } },
+  g: { n: -0, s: '' },
+  h: { n: true, s: 'y' },
+  i: { n: [1, 2] },
+  j: { n: { k: 1 } },
+  k: { n: ts(5) },
+  l: { n: [1], tags: [null] },
+  m: { n: 'a\u0000b' },
+  n: { n: 'a' },
+  o: { n: long('b'), s: 'y' },
+  p: { n: long('a'), s: 'y' },
+  q: { n: '\ud800x' },
+  r: { n: '\ud83d\ude00' },
+  s: { n: '\uffff' },
+  t: { n: '\udc00' },
+  u: { m: { k: { deep: 1 } } },
+  v: { 'dotted.key': 1, n: ts(5, 1) },
+  w: { $$p: 1, n: { k: 1, j: 0 } },
+  y: { n: 0.5, tags: ['red'] },
+  z: { n: [long('x')], tags: [long('x')] },
+};
+
+function seed(): void {
+  store.commit(caller, [set('items/x', { n: 1.25, tags: ['red'] }), set('items/y', { n: 100, tags: ['blue'] })]);
+  store.commit(caller, Object.entries(ITEMS).map(([id, data]) => set(`items/${id}`, data)));
+  store.commit(caller, [{ kind: 'delete', path: 'items/x' }]);
+  store.commit(caller, [set('other/a', { n: 1, tags: ['red'] }), set('items/a/items/z', { n: 1, tags: ['red'] }), set('itemsx/a', { n: 1 })]);
+}
+
+const q = (over: Partial<WireQuery> = {}): WireQuery => ({ parent: '', collectionId: 'items', allDescendants: false, filters: [], orderBy: [], limit: null, ...over });
+const where = (field: string, op: WireFilter['op'], value: unknown): WireFilter => ({ field: [field], op, value });
+const asc = (field: string) => ({ field: [field], direction: 'asc' as const });
+const desc = (field: string) => ({ field: [field], direction: 'desc' as const });
+const ids = (records: { path: string }[]) => records.map((r) => r.path.slice('items/'.length)).join(',');
+const reference = (query: WireQuery) => ids(runQuery(query, Object.entries(ITEMS).map(([id, data]) => ({ path: `items/${id}`, data }))));
+
+describe('queries on the index give what the evaluator gives over every record', () => {
+  beforeEach(seed);
+
+  it.each<[string, Partial<WireQuery>]>([
+    ['the default order', {}],
+    ['the default order, limited', { limit: 3 }],
+    ['orderBy across every type', { orderBy: [asc('n')] }],
+    ['orderBy desc across every type', { orderBy: [desc('n')] }],
+    ['orderBy with a limit', { orderBy: [asc('n')], limit: 4 }],
+    ['orderBy desc with a limit', { orderBy: [desc('n')], limit: 4 }],
+    ['orderBy a map field', { orderBy: [desc('m')] }],
+    ['orderBy a nested field', { orderBy: [{ field: ['m', 'k'], direction: 'asc' }] }],
+    ['orderBy then a second field', { orderBy: [asc('s'), desc('n')] }],
+    ['orderBy then the id the other way', { orderBy: [desc('s'), asc('__name__')] }],
+    ['orderBy two fields, limited inside a tie', { orderBy: [asc('s'), asc('n')], limit: 3 }],
+    ['orderBy the id desc, limited', { orderBy: [desc('__name__')], limit: 4 }],
+    ['orderBy the id then a field', { orderBy: [asc('__name__'), asc('s')] }],
+    ['== a number', { filters: [where('n', '==', 1)] }],
+    ['== zero finds minus zero', { filters: [where('n', '==', 0)] }],
+    ['== null', { filters: [where('n', '==', null)] }],
+    ['== an array', { filters: [where('n', '==', [1])] }],
+    ['== a map regardless of key order', { filters: [where('n', '==', { j: 0, k: 1 })] }],
+    ['== a timestamp', { filters: [where('n', '==', ts(5))] }],
+    ['== a string, not its extension', { filters: [where('n', '==', 'a')] }],
+    ['== a string too long for its key', { filters: [where('n', '==', long('a'))] }],
+    ['== a lone surrogate string', { filters: [where('n', '==', '\ud800x')] }],
+    ['== on a nested field', { filters: [{ field: ['m', 'k'], op: '==', value: 1 }] }],
+    ['== on a field with a dot in its name', { filters: [{ field: ['dotted.key'], op: '==', value: 1 }] }],
+    ['== on a field whose name starts with "$"', { filters: [{ field: ['$p'], op: '==', value: 1 }] }],
+    ['== on one field ordered by another', { filters: [where('s', '==', 'y')], orderBy: [desc('n')] }],
+    ['== on one field ordered by another, limited', { filters: [where('s', '==', 'y')], orderBy: [asc('n')], limit: 2 }],
+    ['== on two fields', { filters: [where('s', '==', 'y'), where('n', '==', 2)] }],
+    ['< a number', { filters: [where('n', '<', 2)] }],
+    ['<= a number', { filters: [where('n', '<=', 2)] }],
+    ['> a number, limited', { filters: [where('n', '>', 0.5)], limit: 2 }],
+    ['>= a string', { filters: [where('n', '>=', '2')] }],
+    ['> a string, into the long ones', { filters: [where('n', '>', 'a')] }],
+    ['> a long string', { filters: [where('n', '>', long('a'))] }],
+    ['< a long string', { filters: [where('n', '<', long('b'))] }],
+    ['< an array', { filters: [where('n', '<', [1, 3])] }],
+    ['> null', { filters: [where('n', '>', null)] }],
+    ['>= null', { filters: [where('n', '>=', null)] }],
+    ['< true', { filters: [where('n', '<', true)] }],
+    ['> a timestamp', { filters: [where('n', '>', ts(5))] }],
+    ['a range of numbers', { filters: [where('n', '>', 0), where('n', '<=', 1.5)] }],
+    ['ranges of two types, which nothing meets', { filters: [where('n', '>', 0), where('n', '<', 'z')] }],
+    ['a range ordered desc, limited', { filters: [where('n', '>=', 0)], orderBy: [desc('n')], limit: 2 }],
+    ['inequalities on two fields', { filters: [where('n', '>', 0), where('s', '>=', '')] }],
+    ['!= a number', { filters: [where('n', '!=', 1)] }],
+    ['!= null', { filters: [where('n', '!=', null)] }],
+    ['not-in', { filters: [where('n', 'not-in', [1, '2'])] }],
+    ['not-in with a null', { filters: [where('n', 'not-in', [null])] }],
+    ['in across types', { filters: [where('n', 'in', [1, '2', null])] }],
+    ['in an array value', { filters: [where('n', 'in', [[1], [1, 2]])] }],
+    ['in, ordered by the same field desc', { filters: [where('n', 'in', [1, 2, 0.5])], orderBy: [desc('n')] }],
+    ['array-contains once though the array repeats it', { filters: [where('tags', 'array-contains', 'red')] }],
+    ['array-contains null', { filters: [where('tags', 'array-contains', null)] }],
+    ['array-contains a long string', { filters: [where('tags', 'array-contains', long('x'))] }],
+    ['array-contains-any', { filters: [where('tags', 'array-contains-any', ['blue', 1])] }],
+    ['array-contains ordered by another field, limited', { filters: [where('tags', 'array-contains', 'red')], orderBy: [desc('n')], limit: 2 }],
+    ['array-contains with an equality', { filters: [where('tags', 'array-contains', 'blue'), where('n', '==', '2')] }],
+    ['an id range', { filters: [where('__name__', '>=', 'items/m')] }],
+    ['ids in a list', { filters: [where('__name__', 'in', ['items/b', 'items/a', 'items/x'])] }],
+    ['ids not in a list', { filters: [where('__name__', 'not-in', ['items/a'])], limit: 3 }],
+    ['an id bound in another collection', { filters: [where('__name__', '<', 'itemsx/a')] }],
+    ['an id of a record below the collection', { filters: [where('__name__', '==', 'items/a/items/z')] }],
+    ['an id range with a field filter', { filters: [where('__name__', '>', 'items/c'), where('s', '==', 'y')] }],
+  ])('%s', (_name, over) => {
+    const query = q(over);
+    expect(ids(store.query(caller, query))).toBe(reference(query));
+  });
+
+  it.each<[string, Partial<WireQuery>, string]>([
+    ['a record lacking the ordered field is left out; every type in its place', { orderBy: [asc('n')], limit: 9 }, 'c,h,g,y,a,f,b,k,v'],
+    ['strings by code point, lone surrogates where UTF-16 puts them', { filters: [where('n', '>=', 'a')] }, 'n,m,p,o,s,q,r,t'],
+    ['a deleted record and one rewritten leave the window', { filters: [where('tags', 'array-contains', 'red')] }, 'a,f,y'],
+    ['a long key shared by two values', { filters: [where('s', '==', 'y')], orderBy: [desc('n')] }, 'o,p,b,h'],
+  ])('%s', (_name, over, expected) => {
+    expect(ids(store.query(caller, q(over)))).toBe(expected);
+  });
+
+  it('follows updates and deletes of indexed values', () => {
+    store.commit(caller, [set('items/a', { n: 50 }), { kind: 'delete', path: 'items/b' }, { kind: 'update', path: 'items/f', fields: [{ field: ['tags'], value: [] }] }]);
+    expect(ids(store.query(caller, q({ filters: [where('n', '>', 1)] })))).toBe('f,a');
+    expect(ids(store.query(caller, q({ filters: [where('tags', 'array-contains', 'red')] })))).toBe('y');
+    expect(ids(store.query(caller, q({ filters: [{ field: ['m', 'k'], op: '==', value: 1 }] })))).toBe('f');
+  });
+
+  it('builds the index for records stored before it existed', () => {
+    db.exec('DELETE FROM field_index; DELETE FROM store_meta');
+    const reopened = createRecordStore(db, open);
+    const query = q({ filters: [where('s', '==', 'y')], orderBy: [desc('n')], limit: 3 });
+    expect(ids(reopened.query(caller, query))).toBe(reference(query));
+  });
+});
+
+describe('index keys', () => {
+  const values: StoredValue[] = [
+    null, false, true, -1e308, -1, -0.5, 0, 1e-300, 1, 2, 1e308, ts(-5, 0), ts(0, 0), ts(0, 1), ts(1, 0),
+    '', '\u0000', '\u0000\u0000', '\u0001', 'A', 'a', 'a\u0000', 'ab', '\u00e9', '\uffff', '\ud800', '\ud800\u0000', '\ud83d\ude00', '\udbff\udfff', '\udc00',
+    [], [null], [1], [1, 2], [2], ['a'], {}, { a: 1 }, { a: 1, b: 0 }, { a: 2 }, { b: 0 }, { $$a: 1 },
+  ];
+  it('order as the values do', () => {
+    for (const a of values) {
+      for (const b of values) {
+        const byKey = Math.sign(Buffer.compare(encodeKey(a), encodeKey(b)));
+        expect([a, b, byKey]).toEqual([a, b, Math.sign(compareValues(a, b))]);
+      }
+    }
+  });
+});
+
+describe('what a query reads', () => {
+  const explain = (query: WireQuery) => {
+    const plan = planQuery(query)!;
+    return db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params).map((r) => r.detail).join('; ');
+  };
+
+  it('finds a caller\'s businesses from their entries alone, checking no record\'s data', () => {
+    const query = q({ collectionId: 'businesses', filters: [where('members', 'array-contains', 'u1')] });
+    expect(planQuery(query)).toMatchObject({ verify: false });
+    expect(explain(query)).toMatch(/SEARCH o USING PRIMARY KEY \(coll=\? AND field=\? AND key=\?\)/);
+  });
+
+  it('walks the ordered field\'s entries in order, stopping at the limit without sorting', () => {
+    const query = q({ filters: [where('stage', '==', 'lead')], orderBy: [desc('createdAt')], limit: 20 });
+    expect(planQuery(query)).toMatchObject({ verify: false, sortTies: false });
+    const plan = explain(query);
+    expect(plan).toMatch(/SEARCH o USING PRIMARY KEY \(coll=\? AND field=\?\)/);
+    expect(plan).not.toMatch(/TEMP B-TREE/);
+  });
+});

@@ -1,0 +1,243 @@
+// Runs a query over one collection on the field index: SQLite walks the entries of the first
+// order field (or of an equality filter, or the records' paths) in order, checks the other
+// equality and array filters against the index, and stops at the limit. Only what the index
+// cannot decide is checked on the records' data, with the same evaluator as everywhere else.
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db';
+import { compareDocs, matchesQuery, normalizedOrder } from '../../protocol/query-engine';
+import { DOCUMENT_ID_FIELD, type StoredValue, type WireFilter, type WireQuery } from '../../protocol/wire';
+import { elementField, encodeKey, isInexactKey, NULL_KEY, typeRange, valueField } from './index-keys';
+import { LazyRecord, type StoredRecord } from './table';
+
+interface Row {
+  key: Buffer | null;
+  path: string;
+  data: string;
+  create_time: number;
+  update_time: number;
+}
+
+export interface Plan {
+  sql: string;
+  params: unknown[];
+  /** Some filter or order field is left to the evaluator: each candidate's data is checked. */
+  verify: boolean;
+  /** Records with equal keys in the first order field still need sorting by the rest of the order. */
+  sortTies: boolean;
+  /** The walk is over keys of the first order field (rather than over paths). */
+  keyed: boolean;
+}
+
+const isIdField = (f: WireFilter) => f.field.length === 1 && f.field[0] === DOCUMENT_ID_FIELD;
+const sameField = (a: string[], b: string[]) => a.length === b.length && a.every((s, i) => s === b[i]);
+const listOf = (f: WireFilter) => (Array.isArray(f.value) ? (f.value as StoredValue[]) : []);
+
+interface Bound {
+  key: Buffer;
+  inclusive: boolean;
+}
+
+/** Bounds on the walked keys from the filters on the first order field; false when the filter needs the data. */
+function tighten(filter: WireFilter, lower: Bound[], upper: Bound[]): boolean {
+  const v = filter.value as StoredValue;
+  if (filter.op === '!=' || filter.op === 'not-in') {
+    lower.push({ key: NULL_KEY, inclusive: false });
+    return false;
+  }
+  if (!['==', '<', '<=', '>', '>='].includes(filter.op)) return false;
+  const key = encodeKey(v);
+  const [start, end] = typeRange(v);
+  const op = filter.op;
+  if (isInexactKey(key)) {
+    // Values on either side of a cut key may share it: walk it whole and let the data decide.
+    lower.push(op === '<' || op === '<=' ? { key: start, inclusive: true } : { key, inclusive: true });
+    upper.push(op === '>' || op === '>=' ? { key: end, inclusive: false } : { key, inclusive: true });
+    return false;
+  }
+  if (op === '==') {
+    lower.push({ key, inclusive: true });
+    upper.push({ key, inclusive: true });
+    return true;
+  }
+  lower.push(op === '>' || op === '>=' ? { key, inclusive: op === '>=' } : { key: start, inclusive: true });
+  upper.push(op === '<' || op === '<=' ? { key, inclusive: op === '<=' } : { key: end, inclusive: false });
+  return true;
+}
+
+const tightest = (bounds: Bound[], sign: 1 | -1): Bound | null =>
+  bounds.reduce<Bound | null>((best, b) => {
+    if (!best) return b;
+    const c = Buffer.compare(b.key, best.key) * sign;
+    return c > 0 || (c === 0 && !b.inclusive) ? b : best;
+  }, null);
+
+/** A filter on the record id, as SQL over paths when its values are records of this very collection. */
+function idCondition(filter: WireFilter, collection: string, where: string[], params: unknown[]): boolean {
+  const direct = (v: unknown): v is string => typeof v === 'string' && v.startsWith(`${collection}/`) && !v.slice(collection.length + 1).includes('/');
+  // Paths of one collection differ only in their last segment, so their byte order is the path order.
+  if (['==', '!=', '<', '<=', '>', '>='].includes(filter.op)) {
+    if (!direct(filter.value)) return false;
+    where.push(`r.path ${filter.op} ?`);
+    params.push(filter.value);
+    return true;
+  }
+  if (filter.op === 'in' || filter.op === 'not-in') {
+    const values = filter.value as unknown[];
+    if (!values.every(direct)) return false;
+    where.push(`r.path ${filter.op === 'in' ? 'IN' : 'NOT IN'} (${values.map(() => '?').join(', ')})`);
+    params.push(...values);
+    return true;
+  }
+  return false;
+}
+
+/** An equality, `in` or array filter as a look-up of the record's entry; false when it must be checked on the data. */
+function probe(filter: WireFilter, where: string[], params: unknown[]): boolean {
+  const element = filter.op === 'array-contains' || filter.op === 'array-contains-any';
+  if (!element && filter.op !== '==' && filter.op !== 'in') return false;
+  const keys = filter.op === 'in' || filter.op === 'array-contains-any' ? listOf(filter).map(encodeKey) : [encodeKey(filter.value as StoredValue)];
+  where.push(`EXISTS (SELECT 1 FROM field_index e WHERE e.coll = o_coll.c AND e.field = ? AND e.key IN (${keys.map(() => '?').join(', ')}) AND e.path = r.path)`);
+  params.push(element ? elementField(filter.field) : valueField(filter.field), ...keys);
+  // A cut key is still a necessary condition; the data decides the rest.
+  return keys.every((k) => !isInexactKey(k));
+}
+
+/** How the index answers a query; null for a collection group. */
+export function planQuery(query: WireQuery): Plan | null {
+  if (query.allDescendants) return null;
+  const collection = query.parent === '' ? query.collectionId : `${query.parent}/${query.collectionId}`;
+  const order = normalizedOrder(query);
+  const first = order[0]!;
+  const dir = first.descending ? 'DESC' : 'ASC';
+  const where: string[] = [];
+  const params: unknown[] = [];
+  let verify = false;
+  let from: string;
+  let orderSql: string;
+  let keyed = false;
+  const used = new Set<WireFilter>();
+
+  if (!first.isDocumentId) {
+    keyed = true;
+    from = 'field_index o CROSS JOIN records r ON r.path = o.path';
+    where.push('o.coll = ?', 'o.field = ?');
+    params.push(collection, valueField(first.field));
+    const lower: Bound[] = [];
+    const upper: Bound[] = [];
+    for (const f of query.filters) {
+      if (isIdField(f) || !sameField(f.field, first.field)) continue;
+      if (f.op === 'in') continue;
+      used.add(f);
+      if (!tighten(f, lower, upper)) verify = true;
+    }
+    const lo = tightest(lower, 1);
+    const hi = tightest(upper, -1);
+    if (lo) {
+      where.push(`o.key ${lo.inclusive ? '>=' : '>'} ?`);
+      params.push(lo.key);
+    }
+    if (hi) {
+      where.push(`o.key ${hi.inclusive ? '<=' : '<'} ?`);
+      params.push(hi.key);
+    }
+    orderSql = `ORDER BY o.key ${dir}, o.path ${dir}`;
+  } else {
+    const driver =
+      query.filters.find((f) => !isIdField(f) && f.op === '==') ??
+      query.filters.find((f) => !isIdField(f) && f.op === 'array-contains') ??
+      query.filters.find((f) => !isIdField(f) && (f.op === 'in' || f.op === 'array-contains-any'));
+    if (driver) {
+      used.add(driver);
+      const element = driver.op === 'array-contains' || driver.op === 'array-contains-any';
+      const keys = driver.op === 'in' || driver.op === 'array-contains-any' ? listOf(driver).map(encodeKey) : [encodeKey(driver.value as StoredValue)];
+      from = 'field_index o CROSS JOIN records r ON r.path = o.path';
+      where.push('o.coll = ?', 'o.field = ?', `o.key IN (${keys.map(() => '?').join(', ')})`);
+      params.push(collection, element ? elementField(driver.field) : valueField(driver.field), ...keys);
+      if (keys.some(isInexactKey)) verify = true;
+      orderSql = `ORDER BY o.path ${dir}`;
+    } else {
+      from = 'records r';
+      where.push('r.parent = ?');
+      params.push(collection);
+      orderSql = `ORDER BY r.path ${dir}`;
+    }
+  }
+
+  for (const f of query.filters) {
+    if (used.has(f)) continue;
+    const handled = isIdField(f) ? idCondition(f, collection, where, params) : probe(f, where, params);
+    if (!handled) verify = true;
+  }
+  // Every explicit order field must be present; the first one is, being walked.
+  if (query.orderBy.slice(1).some((o) => !(o.field.length === 1 && o.field[0] === DOCUMENT_ID_FIELD))) verify = true;
+  if (first.isDocumentId && query.orderBy.length === 0 && order.length > 1) verify = true;
+
+  const sortTies = keyed && (order.length > 2 || order[1]!.descending !== first.descending);
+  const keyColumn = keyed ? 'o.key' : 'NULL';
+  // Probes name the collection through a one-row subquery so the parameter is bound once.
+  const sql =
+    `WITH o_coll(c) AS (SELECT ?) SELECT ${keyColumn} AS key, r.path AS path, r.data AS data, r.create_time AS create_time, r.update_time AS update_time ` +
+    `FROM o_coll, ${from} WHERE ${where.join(' AND ')} ${orderSql}`;
+  return { sql, params: [collection, ...params], verify, sortTies, keyed };
+}
+
+/** A query's results in order, read as they are consumed; null for a shape the index cannot serve. */
+export type IndexedQuery = (query: WireQuery) => Iterable<StoredRecord> | null;
+
+/**
+ * Runs queries on the index; a collection group is left to the caller, which scans. What it
+ * returns holds a statement open: consume it before the next use of the database.
+ */
+export function createIndexedQuery(db: Db): IndexedQuery {
+  const statements = new Map<string, Statement<unknown[], Row>>();
+  const prepared = (sql: string) => {
+    let stmt = statements.get(sql);
+    if (!stmt) {
+      if (statements.size > 500) statements.clear();
+      statements.set(sql, (stmt = db.prepare<unknown[], Row>(sql)));
+    }
+    return stmt;
+  };
+
+  return (query) => {
+    const p = planQuery(query);
+    return p && walk(query, p, prepared(p.sql));
+  };
+}
+
+function* walk(query: WireQuery, p: Plan, statement: Statement<unknown[], Row>): Generator<StoredRecord> {
+  const limit = query.limit ?? Infinity;
+  const compare = compareDocs(query);
+  let sent = 0;
+  // Records of one key of the walked field, held back while they may need sorting among themselves.
+  let run: StoredRecord[] = [];
+  let runKey: Buffer | null = null;
+  let runUnsorted = false;
+  let lastPath: string | null = null;
+  function* flush(): Generator<StoredRecord> {
+    if (runUnsorted && run.length > 1) run.sort(compare);
+    for (const r of run) {
+      if (sent >= limit) break;
+      sent++;
+      yield r;
+    }
+    run = [];
+    runUnsorted = false;
+  }
+  for (const row of statement.iterate(...p.params)) {
+    if (row.path === lastPath) continue;
+    lastPath = row.path;
+    if (p.keyed && (runKey === null || !row.key!.equals(runKey))) {
+      yield* flush();
+      if (sent >= limit) return;
+      runKey = row.key;
+    }
+    const record = new LazyRecord(row.path, row.data, row.create_time, row.update_time);
+    if (p.verify && !matchesQuery(record.path, record.data, query)) continue;
+    if (p.keyed && (p.sortTies || isInexactKey(row.key!))) runUnsorted = true;
+    run.push(record);
+    if (!runUnsorted) yield* flush();
+    if (sent >= limit) return;
+  }
+  yield* flush();
+}
