@@ -2,9 +2,8 @@
 // entry form, the customer picker and the posting of a pending accounting transaction. Runs once per
 // launch, often while its view is still hidden, and keeps its listeners while hidden.
 import {
-  accountingTransactionsCol, addDoc, auth, customersCol, doc, documentsCol, getActiveBusinessId, getActiveCurrency, getDocs,
-  getDownloadURL, limit, onAuthStateChanged, onSnapshot, orderBy, query, ref, serverTimestamp, setDoc, storage, updateDoc, uploadBytes,
-  type DocumentReference, type User,
+  ACTIVE_BUSINESS_KEY, ACTIVE_CURRENCY_KEY, BUSINESS_EVENT, CURRENCY_EVENT, auth, customerRecords, db, documentRecords, getActiveBusinessId, isInBusinessFolder,
+  getActiveCurrency, getDownloadURL, onAuthStateChanged, ref, serverTimestamp, storage, transactionRecords, uploadBytes, type User,
 } from '../backend/firebase';
 import { attachmentPath, capturedFileName, isPdfFile, validateAttachment } from './attachment';
 import {
@@ -23,10 +22,9 @@ import { buildCurrencyFormatter, type CurrencyFormatter } from '../shell/currenc
 import { mentionsQuotation, readOcrText, type OcrReading } from './readers';
 import { messageOf } from '../shell/error-text';
 import { screenView } from '../shell/dom';
+import { BUSINESS_CHANGED, SESSION_CHANGED, logDropped } from '../shell/dropped';
 
 const SLUG = 'accounting';
-const BUSINESS_KEY = 'kolvara.activeBusinessId';
-const CURRENCY_KEY = 'kolvara.activeCurrency';
 const SCAN_FAILED = 'Scanning failed. Please continue manually.';
 const POST_FAILED = 'Could not post the document. Try again.';
 const TOAST_MS = 2500;
@@ -84,7 +82,7 @@ let unlockTimer: ReturnType<typeof setTimeout> | undefined;
 let optionPress: { x: number; y: number } | null = null;
 const highlightTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
 /** The record an entry is posted to, chosen once, so posting again after a failure rewrites it instead of adding a second. */
-let postTarget: { businessId: string; ref: DocumentReference } | null = null;
+let postTarget: { businessId: string; id: string } | null = null;
 let initDone = false;
 
 // ---------------------------------------------------------------- currency
@@ -97,9 +95,9 @@ function applyCurrency(code: string | null | undefined, { refresh = true } = {})
   if (refresh && el) refreshCurrencyUi();
 }
 
-window.addEventListener('kolvara:currency', (event) => applyCurrency((event as CustomEvent<{ currency?: string }>).detail?.currency));
+window.addEventListener(CURRENCY_EVENT, (event) => applyCurrency((event as CustomEvent<{ currency?: string }>).detail?.currency));
 window.addEventListener('storage', (event: StorageEvent) => {
-  if (event.key === CURRENCY_KEY) applyCurrency(event.newValue ?? 'USD');
+  if (event.key === ACTIVE_CURRENCY_KEY) applyCurrency(event.newValue ?? 'USD');
 });
 
 const app = byId('accountingApp');
@@ -537,12 +535,12 @@ async function ensureCustomerRecord(e: Elements, name: string, phone: string, em
   const businessId = getActiveBusinessId();
   if (!businessId) return null;
   try {
-    const added = await addDoc(customersCol(user.uid, businessId), {
+    const id = await customerRecords(db, businessId).add({
       name: trimmed, email, phone, type: 'both', balanceWeOwe: 0, balanceTheyOwe: 0,
       createdAt: serverTimestamp(), updatedAt: serverTimestamp(), source: 'auto-created',
     });
-    const customer: PickerCustomer = { id: added.id, name: trimmed, email, phone, balanceWeOwe: 0, balanceTheyOwe: 0 };
-    if (state.customerActiveBusinessId === businessId && !state.customers.some((c) => c.id === added.id)) {
+    const customer: PickerCustomer = { id, name: trimmed, email, phone, balanceWeOwe: 0, balanceTheyOwe: 0 };
+    if (state.customerActiveBusinessId === businessId && !state.customers.some((c) => c.id === id)) {
       state.customers = [...state.customers, customer].sort(byName(collator));
     }
     if (!e.suggest.hidden) renderCustomerSuggestions(e, trimmed);
@@ -571,16 +569,19 @@ async function postDocument(e: Elements, entry: PostEntry): Promise<void> {
   const businessId = getActiveBusinessId();
   if (!businessId) throw new Error('Select a business first.');
   // A file uploaded while another business was active is not this business's to reference.
-  const attachment = entry.attachment?.storagePath?.startsWith(`businesses/${businessId}/`) ? entry.attachment : null;
+  const attachment = isInBusinessFolder(businessId, entry.attachment?.storagePath ?? '') ? entry.attachment : null;
   const fields = buildCapturedTransaction({ ...entry, attachment }, makeDocumentNumber(Date.now()));
   if (!fields) throw new Error('Unable to build ledger lines for this transaction.');
-  if (postTarget?.businessId !== businessId) postTarget = { businessId, ref: doc(accountingTransactionsCol(user.uid, businessId)) };
-  await setDoc(postTarget.ref, { ...fields, postedAt: serverTimestamp(), createdAt: serverTimestamp(), updatedAt: serverTimestamp() });
+  const transactions = transactionRecords(db, businessId);
+  // One id per entry: a second tap, or a post again after a failed balance write, rewrites the same record.
+  if (postTarget?.businessId !== businessId) postTarget = { businessId, id: transactions.newId() };
+  await transactions.set(postTarget.id, { ...fields, postedAt: serverTimestamp(), createdAt: serverTimestamp(), updatedAt: serverTimestamp() });
 
   const customer = entry.customer;
-  if (!customer?.id || state.customerActiveBusinessId !== businessId) return;
+  if (!customer?.id) return;
+  if (state.customerActiveBusinessId !== businessId) return logDropped('[accounting:post] balance update', BUSINESS_CHANGED);
   const next = adjustBalances(customer, fields.accountingKey, fields.amount);
-  await updateDoc(doc(customersCol(user.uid, businessId), customer.id), { ...next, updatedAt: serverTimestamp() });
+  await customerRecords(db, businessId).update(customer.id, { ...next, updatedAt: serverTimestamp() });
   customer.balanceTheyOwe = next.balanceTheyOwe;
   customer.balanceWeOwe = next.balanceWeOwe;
   if (state.customerSelected === customer) updateCustomerBalances(e, customer);
@@ -617,17 +618,23 @@ function startCustomerListener(e: Elements): void {
     settleCustomerReady = resolve;
   });
   const settle = settleCustomerReady;
-  state.customerListener = onSnapshot(
-    query(customersCol(user.uid, businessId), orderBy('name', 'asc')),
-    (snap) => {
-      if (generation !== customerGeneration) return;
-      state.customers = snap.docs.map((d) => toPickerCustomer(d.id, d.data())).sort(byName(collator));
+  if (!businessId) {
+    // Customers live under a business; without one there are none to offer.
+    state.customersLoaded = true;
+    settle?.();
+    return;
+  }
+  state.customerListener = customerRecords(db, businessId).watch(
+    { by: 'name' },
+    (customers) => {
+      if (generation !== customerGeneration) return logDropped('[accounting:customers]', SESSION_CHANGED);
+      state.customers = customers.map((c) => toPickerCustomer(c.id, c)).sort(byName(collator));
       state.customersLoaded = true;
       settle?.();
       if (document.activeElement === e.customerInput) renderCustomerSuggestions(e, e.customerInput.value);
     },
     (err) => {
-      if (generation !== customerGeneration) return;
+      if (generation !== customerGeneration) return logDropped('[accounting:customers]', SESSION_CHANGED);
       console.error('[accounting] customer listener failed', err);
       settle?.();
       state.customerListener = null;
@@ -670,9 +677,8 @@ async function ensureCustomersLoaded(e: Elements): Promise<void> {
   if (!state.customersLoaded && state.customerListenerReady) await state.customerListenerReady;
 }
 
-async function loadDocumentContacts(uid: string, businessId: string): Promise<DocumentContact[]> {
-  const snap = await getDocs(query(documentsCol(uid, businessId), orderBy('createdAt', 'desc'), limit(CONTACT_DOCUMENTS)));
-  return buildDocumentContacts(snap.docs.map((d) => d.data()));
+async function loadDocumentContacts(businessId: string): Promise<DocumentContact[]> {
+  return buildDocumentContacts(await documentRecords(db, businessId).list({ by: 'createdAt', direction: 'desc', limit: CONTACT_DOCUMENTS }));
 }
 
 function ensureDocumentContactsLoaded(): Promise<void> {
@@ -681,15 +687,16 @@ function ensureDocumentContactsLoaded(): Promise<void> {
   if (!user || !businessId || state.documentContactsLoaded) return Promise.resolve();
   if (state.documentContactsLoading) return state.documentContactsLoading;
   const generation = contactsGeneration;
-  const load = loadDocumentContacts(user.uid, businessId)
+  const load = loadDocumentContacts(businessId)
     .then((contacts) => {
       // A reset came between: these are another business's contacts.
-      if (generation !== contactsGeneration) return;
+      if (generation !== contactsGeneration) return logDropped('[accounting:contacts]', SESSION_CHANGED);
       state.documentContacts = contacts;
       state.documentContactsLoaded = true;
     })
     .catch((err: unknown) => {
-      if (generation === contactsGeneration) console.error('[accounting] failed to load document contacts', err);
+      if (generation !== contactsGeneration) return logDropped('[accounting:contacts]', SESSION_CHANGED);
+      console.error('[accounting] failed to load document contacts', err);
     })
     .finally(() => {
       if (generation === contactsGeneration) state.documentContactsLoading = null;
@@ -957,9 +964,9 @@ function attachWindowListeners(e: Elements): void {
       stopCameraPreview(e);
     }
   });
-  window.addEventListener('kolvara:business', () => handleBusinessChange(e));
+  window.addEventListener(BUSINESS_EVENT, () => handleBusinessChange(e));
   window.addEventListener('storage', (event: StorageEvent) => {
-    if (event.key === BUSINESS_KEY) handleBusinessChange(e);
+    if (event.key === ACTIVE_BUSINESS_KEY) handleBusinessChange(e);
   });
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') stopCameraPreview(e);

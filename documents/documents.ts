@@ -30,14 +30,13 @@ import { downloadBlob } from './pdf-store';
 import { filterInventoryLocal } from './product-search';
 import type { DocumentsContext, DocumentsState } from './screen';
 import { renderSuggestionRows, writeListMessage } from './suggestion-rows';
-import { textOf, type CustomerCandidate, type CustomerEntry, type DocEntry, type DocRecord, type DocType, type ProductEntry } from './types';
+import { textOf, type CustomerCandidate, type CustomerEntry, type DocRecord, type DocType, type ProductEntry } from './types';
 import { messageOf } from '../shell/error-text';
 import { screenView } from '../shell/dom';
+import { SESSION_CHANGED, logDropped } from '../shell/dropped';
+import { ACTIVE_BUSINESS_KEY, ACTIVE_CURRENCY_KEY, BUSINESS_EVENT, CURRENCY_EVENT } from '../backend/context';
+import { businessRecords, customerRecords, documentRecords, productRecords } from '../backend/collections';
 
-const BUSINESS_KEY = 'kolvara.activeBusinessId';
-const CURRENCY_KEY = 'kolvara.activeCurrency';
-const BUSINESS_EVENT = 'kolvara:business';
-const CURRENCY_EVENT = 'kolvara:currency';
 const CONTACT_EMAIL = textOf((import.meta.env as Record<string, unknown>).VITE_CONTACT_EMAIL).trim() || 'hello@kolvara.app';
 
 export const DEFAULT_BIZ_CONTACT_LINES: readonly string[] = [
@@ -346,7 +345,7 @@ function getActiveBusinessIdSafe(): string {
   try {
     const facade = globalThis.FB;
     if (facade && typeof facade.getActiveBusinessId === 'function') return facade.getActiveBusinessId() || '';
-    return localStorage.getItem(BUSINESS_KEY) ?? '';
+    return localStorage.getItem(ACTIVE_BUSINESS_KEY) ?? '';
   } catch {
     return '';
   }
@@ -356,7 +355,7 @@ function getActiveCurrencySafe(): string {
   try {
     const facade = globalThis.FB;
     if (facade && typeof facade.getActiveCurrency === 'function') return facade.getActiveCurrency() || 'USD';
-    return localStorage.getItem(CURRENCY_KEY) || 'USD';
+    return localStorage.getItem(ACTIVE_CURRENCY_KEY) || 'USD';
   } catch {
     return 'USD';
   }
@@ -403,21 +402,19 @@ function showDocumentsSkeleton(): void {
   renderSkeletonRows(el.docsTable.tBodies[0] ?? null, 6);
 }
 
-const businessCollection = (handles: BackendFacade, bizId: string, name: string) =>
-  handles.collection(handles.firestore, 'businesses', bizId, name);
-
 async function loadInventory(): Promise<void> {
   if (!S.currentUser || !fb || S.CACHE.inventoryLoaded) return;
   const bizId = requireBusinessContext('loading inventory');
   if (!bizId) return;
   const generation = loadGeneration;
   try {
-    const snap = await fb.getDocs(fb.query(businessCollection(fb, bizId, 'products'), fb.orderBy('name', 'asc')));
-    if (generation !== loadGeneration) return;
-    S.inventory = snap.docs.map((d) => ({ id: d.id, ...d.data() }) as ProductEntry);
+    const products = await productRecords(fb.firestore, bizId).list({ by: 'name' });
+    if (generation !== loadGeneration) return logDropped('[documents:products]', SESSION_CHANGED);
+    S.inventory = products;
     S.CACHE.inventoryLoaded = true;
   } catch (err) {
-    if (generation === loadGeneration) console.error('[inventory] load error:', err);
+    if (generation !== loadGeneration) return logDropped('[documents:products]', SESSION_CHANGED);
+    console.error('[inventory] load error:', err);
   }
 }
 
@@ -437,13 +434,13 @@ async function runCustomerLoad(generation: number): Promise<void> {
   const bizId = requireBusinessContext('loading customers');
   if (!bizId) return;
   try {
-    const snap = await fb.getDocs(fb.query(businessCollection(fb, bizId, 'customers'), fb.orderBy('name', 'asc')));
-    if (generation !== loadGeneration) return;
-    S.customers = snap.docs.map((d) => ({ id: d.id, ...d.data(), source: 'customer' }) as CustomerEntry);
+    const customers = await customerRecords(fb.firestore, bizId).list({ by: 'name' });
+    if (generation !== loadGeneration) return logDropped('[documents:customers]', SESSION_CHANGED);
+    S.customers = customers.map((c): CustomerEntry => ({ ...c, source: 'customer' }));
     S.CACHE.customersLoaded = true;
     if (isSuggestListOpen()) renderCustomerSuggestions(el.custName.value);
   } catch (err) {
-    if (generation !== loadGeneration) return;
+    if (generation !== loadGeneration) return logDropped('[documents:customers]', SESSION_CHANGED);
     console.error('[customers] load error:', err);
     if (isSuggestListOpen()) showCustomerMessage('Unable to load customers. Try again.');
   }
@@ -457,15 +454,15 @@ async function loadDocuments(): Promise<void> {
   showDocumentsSkeleton();
   failedLoads.delete('documents');
   try {
-    const snap = await fb.getDocs(fb.query(businessCollection(fb, bizId, 'documents'), fb.orderBy('createdAt', 'desc')));
-    if (generation !== loadGeneration) return;
+    const stored = await documentRecords(fb.firestore, bizId).list({ by: 'createdAt', direction: 'desc' });
+    if (generation !== loadGeneration) return logDropped('[documents:load]', SESSION_CHANGED);
     // Records this screen added while the query ran stay in front.
-    S.documents = [...S.documents, ...snap.docs.map((d) => ({ id: d.id, ...d.data() }) as DocEntry)];
+    S.documents = [...S.documents, ...stored];
     S.CACHE.documentsLoaded = true;
     renderDocs();
     if (isSuggestListOpen()) renderCustomerSuggestions(el.custName.value);
   } catch (err) {
-    if (generation !== loadGeneration) return;
+    if (generation !== loadGeneration) return logDropped('[documents:load]', SESSION_CHANGED);
     console.error('[documents] load error:', err);
     failedLoads.add('documents');
     showError('Unable to load documents. Please try again.');
@@ -513,14 +510,13 @@ async function loadUserProfile(_user?: User | null): Promise<void> {
     return;
   }
   try {
-    const snap = await fb.getDoc(fb.doc(fb.firestore, 'businesses', bizId));
-    if (generation !== loadGeneration) return;
-    if (!snap.exists()) {
+    const record = await businessRecords(fb.firestore).get(bizId);
+    if (generation !== loadGeneration) return logDropped('[documents:identity]', SESSION_CHANGED);
+    if (!record) {
       resetIdentity();
       settleGate(false);
       return;
     }
-    const record = snap.data() as Record<string, unknown>;
     const brand = mergeBusinessView(record);
     const identity = readBusinessIdentity(record);
     clearLogo();
@@ -536,14 +532,14 @@ async function loadUserProfile(_user?: User | null): Promise<void> {
     if (typeof brand.logoDataUrl === 'string' && applyInlineLogoData(brand.logoDataUrl, meta)) return;
     if (!meta.logoPath && !meta.logoUrl) {
       const found = await findLogoInStorage(bizId);
-      if (generation !== loadGeneration) return;
+      if (generation !== loadGeneration) return logDropped('[documents:logo]', SESSION_CHANGED);
       if (found) await loadLogo({ ...brand, logoPath: found });
       else settleGate(false);
       return;
     }
     await loadLogo(brand);
   } catch (err) {
-    if (generation !== loadGeneration) return;
+    if (generation !== loadGeneration) return logDropped('[documents:identity]', SESSION_CHANGED);
     console.error('[business] loading the business profile failed:', err);
     failedLoads.add('identity');
     settleGate(false);
@@ -711,10 +707,13 @@ async function handleQuickAddSave(): Promise<void> {
   try {
     const stamp = fb.serverTimestamp();
     const fields = { name, price, mode, createdAt: stamp, updatedAt: stamp };
-    const added = await fb.addDoc(businessCollection(fb, bizId, 'products'), fields);
+    const id = await productRecords(fb.firestore, bizId).add(fields);
     // Saved to the business it was typed for; after a switch it stays out of the new one's lines.
-    if (generation !== loadGeneration) return resetQuickAdd();
-    const product: ProductEntry = { id: added.id, ...fields };
+    if (generation !== loadGeneration) {
+      logDropped('[documents:quick-add] the added product', SESSION_CHANGED);
+      return resetQuickAdd();
+    }
+    const product: ProductEntry = { id, ...fields };
     S.inventory.unshift(product);
     S.CACHE.inventoryLoaded = true;
     addItem(product);
@@ -941,8 +940,8 @@ async function originalBuildDocRecord(hasFile: boolean, fileUrl: string | null, 
     today: todayISO(),
   });
   if (!storing || !fb || !bizId) return record;
-  const added = await fb.addDoc(businessCollection(fb, bizId, 'documents'), record);
-  return { id: added.id, ...record };
+  const id = await documentRecords(fb.firestore, bizId).add(record);
+  return { id, ...record };
 }
 
 // Every caller of the builder goes through the accounting push.
@@ -956,11 +955,10 @@ async function autoSaveCustomer(name: string, phone: string, email: string, type
     const id = customerIdFromPhone(phone);
     const bizId = requireBusinessContext('auto-saving customer');
     if (!bizId) return null;
-    const reference = fb.doc(fb.firestore, 'businesses', bizId, 'customers', id);
-    const snap = await fb.getDoc(reference);
-    const write = autoSaveCustomerWrite(snap.exists() ? (snap.data() as Record<string, unknown>) : null, { name, phone, email, type, today: todayISO() }, fb.serverTimestamp());
-    if (write.kind === 'create') await fb.setDoc(reference, write.data);
-    else await fb.updateDoc(reference, write.data);
+    const customers = customerRecords(fb.firestore, bizId);
+    const write = autoSaveCustomerWrite(await customers.get(id), { name, phone, email, type, today: todayISO() }, fb.serverTimestamp());
+    if (write.kind === 'create') await customers.set(id, write.data);
+    else await customers.update(id, write.data);
     await loadAllCustomers();
     return id;
   } catch (err) {
@@ -976,10 +974,10 @@ async function countInvoiceOnCustomer(customerId: string, record: BuiltRecord): 
     // Counted where the record was stored, even if the business changed since.
     const bizId = record.businessId || requireBusinessContext('counting invoice on customer');
     if (!bizId) return;
-    const reference = fb.doc(fb.firestore, 'businesses', bizId, 'customers', customerId);
-    const snap = await fb.getDoc(reference);
-    if (!snap.exists()) return;
-    await fb.updateDoc(reference, invoiceCounters(snap.data() as Record<string, unknown>, record.total, fb.serverTimestamp()));
+    const customers = customerRecords(fb.firestore, bizId);
+    const stored = await customers.get(customerId);
+    if (!stored) return;
+    await customers.update(customerId, invoiceCounters(stored, record.total, fb.serverTimestamp()));
   } catch (err) {
     console.error('[customers] invoice count error:', err);
   }
@@ -991,11 +989,10 @@ async function upsertCustomerFromDoc(record: DocRecord): Promise<void> {
     const id = customerIdFromPhone(record.phone);
     const bizId = requireBusinessContext('syncing customer from document');
     if (!bizId) return;
-    const reference = fb.doc(fb.firestore, 'businesses', bizId, 'customers', id);
-    const snap = await fb.getDoc(reference);
-    const write = draftCustomerWrite(snap.exists() ? (snap.data() as Record<string, unknown>) : null, record, fb.serverTimestamp());
-    if (write.kind === 'create') await fb.setDoc(reference, write.data);
-    else await fb.updateDoc(reference, write.data);
+    const customers = customerRecords(fb.firestore, bizId);
+    const write = draftCustomerWrite(await customers.get(id), record, fb.serverTimestamp());
+    if (write.kind === 'create') await customers.set(id, write.data);
+    else await customers.update(id, write.data);
   } catch (err) {
     console.error('[customers] upsert from doc error:', err);
   }
@@ -1060,7 +1057,7 @@ async function handleGenerate(): Promise<void> {
     if (generation === loadGeneration) {
       S.documents.unshift({ ...record });
       renderDocs();
-    }
+    } else logDropped('[pdf:generate] the stored record from the list', SESSION_CHANGED);
     if (customerId) await countInvoiceOnCustomer(customerId, record);
     // The record is kept either way; its link to a PDF that was not uploaded lasts only this session.
     if (upload.shareable) showSuccess('PDF generated and saved successfully');
@@ -1116,8 +1113,8 @@ function wire(): void {
   window.addEventListener(BUSINESS_EVENT, handleBusinessChange);
   window.addEventListener(CURRENCY_EVENT, (event) => setCurrency((event as CustomEvent<{ currency?: string }>).detail?.currency));
   window.addEventListener('storage', (event: StorageEvent) => {
-    if (event.key === BUSINESS_KEY) handleBusinessChange();
-    else if (event.key === CURRENCY_KEY) setCurrency(event.newValue ?? 'USD');
+    if (event.key === ACTIVE_BUSINESS_KEY) handleBusinessChange();
+    else if (event.key === ACTIVE_CURRENCY_KEY) setCurrency(event.newValue ?? 'USD');
   });
   window.addEventListener('kolvara:brand', (event) => void handleBrandUpdate(event));
   window.addEventListener('beforeprint', updatePreview);

@@ -14,6 +14,7 @@ import { sharePdfViaWhatsApp, type WebShareHost } from './share-handoff';
 import { downloadPdfBlob } from './stored-pdf';
 import type { DocEntry, DocRecord } from './types';
 import { messageOf } from '../shell/error-text';
+import { documentRecords, pdfRecords } from '../backend/collections';
 
 /** What the screen lends the share flow of its own functions. */
 export interface ShareHooks {
@@ -83,8 +84,8 @@ export function createShareController(deps: ShareControllerDeps) {
     if (!fb) return;
     void runShareUpload(job, {
       upload: (blob) => deps.upload(blob),
-      updateDocument: (bizId, id, fields) => fb.updateDoc(fb.doc(fb.firestore, 'businesses', bizId, 'documents', id), fields),
-      addDocument: async (bizId, record) => (await fb.addDoc(fb.collection(fb.firestore, 'businesses', bizId, 'documents'), record)).id,
+      updateDocument: (bizId, id, fields) => documentRecords(fb.firestore, bizId).update(id, fields),
+      addDocument: (bizId, record) => documentRecords(fb.firestore, bizId).add(record),
       serverTimestamp: () => fb.serverTimestamp(),
       stillCurrent: () => session === hooks.session(),
       documents: () => S.documents,
@@ -109,15 +110,14 @@ export function createShareController(deps: ShareControllerDeps) {
     const fb = ctx.fb();
     const docId = registryIdOf(existing.fileUrl);
     if (!fb || !docId) return null;
-    const snap = await fb.getDoc(fb.doc(fb.firestore, 'businesses', bizId, 'pdfDocuments', docId));
-    if (!snap.exists()) return null;
-    const record = snap.data() as Record<string, unknown>;
+    const record = await pdfRecords(fb.firestore, bizId).get(docId);
+    if (!record) return null;
     if (typeof record.storagePath !== 'string' || record.storagePath === '') return null;
     return {
       localBlob: null,
       storagePath: record.storagePath,
       docId,
-      docRefPath: `businesses/${bizId}/pdfDocuments/${docId}`,
+      docRefPath: pdfRecords(fb.firestore, bizId).pathOf(docId),
       fileName: typeof record.fileName === 'string' && record.fileName ? record.fileName : downloadFileName(editor.type, editor.number),
       downloadURL: typeof record.downloadURL === 'string' && record.downloadURL ? record.downloadURL : null,
     };

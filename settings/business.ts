@@ -2,9 +2,9 @@
 // Starts once per launch, usually while its view is hidden, and decides the active business at
 // every start. The page's buttons follow the role; the server's rules decide what is written.
 import {
-  arrayRemove, arrayUnion, auth, collection, db, deleteDoc, deleteObject, doc, getDoc, getDocs, getDownloadURL, lookupUser,
-  onAuthStateChanged, query, ref, serverTimestamp, setActiveCurrency, setDoc, storage, updateDoc, uploadBytes, userDoc, where,
-  type DocumentData, type User,
+  announceBusiness, arrayRemove, arrayUnion, auth, businessRecords, db, deleteObject, forgetActiveBusiness, getActiveBusinessId,
+  getActiveRole, getDownloadURL, lookupUser, memberBusinesses, membershipRecords, onAuthStateChanged, ref, serverTimestamp,
+  setActiveCurrency, storage, storeActiveBusiness, storeActiveRole, uploadBytes, userRecords, type StoredRecord, type User,
 } from '../backend/firebase';
 import { loginForBusiness } from '../shell/auth-links';
 import {
@@ -29,9 +29,7 @@ import {
   precheckUid, readMembership, roleOf, sortMembers, teamMemberIds, type CheckLine, type DirectoryEntry, type LookupOutcome,
 } from './team';
 import { screenView } from '../shell/dom';
-
-const ACTIVE_BUSINESS_KEY = 'kolvara.activeBusinessId';
-const ACTIVE_ROLE_KEY = 'kolvara.activeBusinessRole';
+import { BUSINESS_CHANGED, SESSION_CHANGED, SIGN_IN_CHANGED, logDropped } from '../shell/dropped';
 
 const { byId: $ } = screenView('business', '[business]');
 
@@ -79,11 +77,11 @@ interface PreparedLogo {
 
 let currentUser: User | null = null;
 let businesses: BusinessEntry[] = [];
-let activeBusinessId = readStored(ACTIVE_BUSINESS_KEY);
+let activeBusinessId = getActiveBusinessId();
 let businessProfile: BusinessProfile = cloneProfile();
 let dirty = false;
 let isNewBusiness = activeBusinessId === '';
-let currentUserRole = readStored(ACTIVE_ROLE_KEY) || 'Owner';
+let currentUserRole = getActiveRole() || 'Owner';
 let pendingLogoFile: PreparedLogo | null = null;
 let pendingPreviewDataUrl = '';
 let logoUploading = false;
@@ -110,23 +108,6 @@ let teamBusy = false;
 // ---------------------------------------------------------------------------------------------
 // Small helpers.
 
-function readStored(key: string): string {
-  try {
-    return localStorage.getItem(key) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-function storeValue(key: string, value: string | null): void {
-  try {
-    if (value === null) localStorage.removeItem(key);
-    else localStorage.setItem(key, value);
-  } catch {
-    // Storage may be full or refused; the screen keeps its own copy.
-  }
-}
-
 function announce(name: string, detail: unknown): void {
   try {
     window.dispatchEvent(new CustomEvent(name, { detail }));
@@ -149,11 +130,8 @@ const accountOf = (user: User | null): AccountInfo | null =>
 const errorCode = (err: unknown): string => String((err as { code?: unknown } | null)?.code ?? '');
 const errorMessage = (err: unknown): string => String((err as { message?: unknown } | null)?.message ?? '');
 
-// Query results are typed loosely by the platform for now; a listed record always has data.
-const dataOf = (snap: { data(): unknown }): StoredData => (snap.data() ?? {}) as StoredData;
-
-const businessRef = (bizId: string) => doc(db, 'businesses', bizId);
-const membershipRef = (bizId: string, uid: string) => doc(db, 'businesses', bizId, 'users', uid);
+const businessesStore = businessRecords(db);
+const usersStore = userRecords(db);
 
 function setBusy(button: HTMLButtonElement | null, busy: boolean): void {
   if (button) button.setAttribute('aria-busy', String(busy));
@@ -232,7 +210,7 @@ function focusField(control: HTMLElement | null): void {
 
 function storeRole(role: string): void {
   currentUserRole = role;
-  storeValue(ACTIVE_ROLE_KEY, role);
+  storeActiveRole(role);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -286,9 +264,9 @@ async function primeOwnerFromUserDoc(): Promise<void> {
   if (!user) return;
   const profile = businessProfile;
   try {
-    const snap = await getDoc(userDoc(user.uid));
-    if (profile !== businessProfile || currentUser !== user) return;
-    profile.owner = ownerFromUserRecord(profile.owner, snap.exists() ? snap.data() : null, accountOf(user));
+    const userRecord = await usersStore.get(user.uid);
+    if (profile !== businessProfile || currentUser !== user) return logDropped('[business:contact]', SESSION_CHANGED);
+    profile.owner = ownerFromUserRecord(profile.owner, userRecord, accountOf(user));
     applyProfileToForm();
     ensureOwnerDefaults({ fillForm: true });
     const self = memberDirectory.get(user.uid);
@@ -324,43 +302,39 @@ async function loadBusinessesList(): Promise<void> {
 
   let userList: unknown = [];
   try {
-    const snap = await getDoc(userDoc(user.uid));
-    userList = snap.exists() ? snap.data().businesses : [];
+    userList = (await usersStore.get(user.uid))?.businesses ?? [];
   } catch (err) {
     console.error('[business] failed to read user document:', err);
   }
   let queried: { id: string; data: StoredData }[] = [];
   try {
-    const snap = await getDocs(query(collection(db, 'businesses'), where('members', 'array-contains', user.uid)));
-    queried = snap.docs.map((d) => ({ id: d.id, data: dataOf(d) }));
+    queried = (await memberBusinesses(db, user.uid)).map((data) => ({ id: data.id, data }));
   } catch (err) {
     console.error('[business] member query failed:', err);
   }
 
   const gathered = await Promise.all(
     [...collectBusinessIds(userList, queried)].map(async ([id, known]): Promise<BusinessEntry | null> => {
-      let data: DocumentData | null = known;
+      let data: StoredData | null = known;
       if (!data) {
         try {
-          const snap = await getDoc(businessRef(id));
-          data = snap.exists() ? snap.data() : null;
+          data = await businessesStore.get(id);
         } catch (err) {
           console.error(`[business] failed to fetch business ${id}:`, err);
           return null;
         }
       }
       if (!data) return null;
-      let membership: DocumentData | null;
+      let membership: StoredData | null;
       try {
-        const snap = await getDoc(membershipRef(id, user.uid));
-        membership = snap.exists() ? snap.data() : null;
+        membership = await membershipRecords(db, id).get(user.uid);
       } catch {
         membership = null;
       }
       return { id, data, role: roleFromMembership(membership, data.ownerUid, user.uid) };
     }),
   );
-  if (generation !== listGeneration || currentUser !== user) return;
+  if (generation !== listGeneration || currentUser !== user) return logDropped('[business:list]', `${SESSION_CHANGED}, or a newer list was asked for`);
 
   businesses = sortBusinesses(gathered.filter((e): e is BusinessEntry => e !== null));
   const active = isDraft() ? undefined : businesses.find((b) => b.id === activeBusinessId);
@@ -372,9 +346,9 @@ async function loadBusinessesList(): Promise<void> {
 }
 
 async function startupChoice(user: User): Promise<void> {
-  const stored = activeBusinessId || readStored(ACTIVE_BUSINESS_KEY);
+  const stored = activeBusinessId || getActiveBusinessId();
   await loadBusinessesList();
-  if (currentUser !== user) return;
+  if (currentUser !== user) return logDropped('[business:startup]', SIGN_IN_CHANGED);
   if (businesses.length > 0) await setActiveBusiness(preferredBusinessId(businesses, stored));
   else prepareNewBusiness();
 }
@@ -387,13 +361,12 @@ async function setActiveBusiness(bizId: string): Promise<void> {
   activeBusinessId = bizId;
   isNewBusiness = false;
   draftBusinessId = '';
-  storeValue(ACTIVE_BUSINESS_KEY, bizId);
-  announce('kolvara:business', { businessId: bizId });
+  storeActiveBusiness(bizId);
   const entry = businesses.find((b) => b.id === bizId);
   if (entry) storeRole(entry.role);
   dropPendingLogo();
   await loadBusinessProfile(bizId);
-  if (activeBusinessId !== bizId) return;
+  if (activeBusinessId !== bizId) return logDropped('[business:switch]', BUSINESS_CHANGED);
   renderBusinessSelectors();
   applyRolePermissions();
   updateStatusLabel();
@@ -414,18 +387,17 @@ async function loadBusinessProfile(bizId: string): Promise<void> {
   const overtaken = () => generation !== loadGeneration || activeBusinessId !== bizId || currentUser !== user;
   renderSkeletonBlocks(el.teamList, 4, { height: 60 });
   try {
-    const snap = await getDoc(businessRef(bizId));
-    if (overtaken()) return;
-    if (!snap.exists()) {
+    const data = await businessesStore.get(bizId);
+    if (overtaken()) return logDropped('[business:load]', SESSION_CHANGED);
+    if (!data) {
       console.warn('[business] business not found for id:', bizId);
       prepareNewBusiness();
       return;
     }
-    const data = snap.data();
     const profile = profileFromStored(data);
     setActiveCurrency(profile.business.currency || 'USD');
     const team = await hydrateTeam(bizId, data, profile, user);
-    if (overtaken()) return;
+    if (overtaken()) return logDropped('[business:team]', SESSION_CHANGED);
 
     businessProfile = profile;
     businessProfile.members = team.members;
@@ -442,7 +414,7 @@ async function loadBusinessProfile(bizId: string): Promise<void> {
     applyRolePermissions();
     updateLogoHint();
   } catch (err) {
-    if (overtaken()) return;
+    if (overtaken()) return logDropped('[business:load]', SESSION_CHANGED);
     console.error('[business] failed to load business details:', err);
     notify('error', 'Could not load business details.');
   }
@@ -469,7 +441,7 @@ function prepareNewBusiness(): void {
   // The draft's creator is its Owner on this screen only: the stored role and the active currency
   // stay those of the business the other screens keep working in until the draft is saved.
   currentUserRole = 'Owner';
-  announce('kolvara:business', { businessId: null });
+  announceBusiness(null);
 
   applyProfileToForm();
   setDirty(false);
@@ -545,7 +517,7 @@ async function ensureUserBusinessList(bizId: string): Promise<void> {
   const user = currentUser;
   if (!user) return;
   try {
-    await setDoc(userDoc(user.uid), { businesses: arrayUnion(bizId), updatedAt: serverTimestamp() }, { merge: true });
+    await usersStore.set(user.uid, { businesses: arrayUnion(bizId), updatedAt: serverTimestamp() }, { merge: true });
   } catch (err) {
     console.error('[business] failed to update user business list:', err);
   }
@@ -573,7 +545,7 @@ async function removeBusinessFromUser(bizId: string, uid = currentUser?.uid ?? '
 // record cannot be read here, so a missing one is refused as permission-denied and logged.
 async function setDocIfPresent(uid: string, fields: Record<string, unknown>): Promise<void> {
   try {
-    await updateDoc(userDoc(uid), fields);
+    await usersStore.update(uid, fields);
   } catch (err) {
     if (errorCode(err) !== 'not-found') throw err;
   }
@@ -582,18 +554,17 @@ async function setDocIfPresent(uid: string, fields: Record<string, unknown>): Pr
 // ---------------------------------------------------------------------------------------------
 // The team.
 
-async function hydrateTeam(bizId: string, data: DocumentData, profile: BusinessProfile, user: User): Promise<TeamState> {
+async function hydrateTeam(bizId: string, data: StoredRecord, profile: BusinessProfile, user: User): Promise<TeamState> {
   const roles = new Map<string, string>();
   const directory = new Map<string, DirectoryEntry>();
   const ownerId = (typeof data.ownerUid === 'string' && data.ownerUid) || user.uid;
   const members = teamMemberIds(profile.members, ownerId, user.uid);
 
   try {
-    const snap = await getDocs(collection(db, 'businesses', bizId, 'users'));
-    for (const d of snap.docs) {
-      const { role, entry } = readMembership(d.id, dataOf(d), ownerId);
-      roles.set(d.id, role);
-      if (entry) directory.set(d.id, entry);
+    for (const membership of await membershipRecords(db, bizId).list()) {
+      const { role, entry } = readMembership(membership.id, membership, ownerId);
+      roles.set(membership.id, role);
+      if (entry) directory.set(membership.id, entry);
     }
   } catch (err) {
     console.error('[business] failed to load membership documents:', err);
@@ -604,8 +575,8 @@ async function hydrateTeam(bizId: string, data: DocumentData, profile: BusinessP
   await Promise.all(
     unnamed.map(async (uid) => {
       try {
-        const snap = await getDoc(userDoc(uid));
-        if (snap.exists()) directory.set(uid, directoryFromUserRecord(uid, snap.data()));
+        const userRecord = await usersStore.get(uid);
+        if (userRecord) directory.set(uid, directoryFromUserRecord(uid, userRecord));
         else if (uid === user.uid) directory.set(uid, selfEntry(profile, user));
       } catch (err) {
         if (errorCode(err) === 'permission-denied') {
@@ -790,18 +761,18 @@ async function inviteMember(): Promise<void> {
       notify('error', 'Could not check that UID. Please try again.');
       return;
     }
-    if (activeBusinessId !== bizId) return;
+    if (activeBusinessId !== bizId) return logDropped('[team:add]', BUSINESS_CHANGED);
     const before = takeTeamSnapshot();
     businessProfile.members = [...businessProfile.members, uid];
     memberRoles.set(uid, role);
     memberDirectory.set(uid, { name: found.name || found.email || uid, email: found.email });
     try {
-      await setDoc(
-        membershipRef(bizId, uid),
+      await membershipRecords(db, bizId).set(
+        uid,
         { role, addedBy: user.uid, addedAt: serverTimestamp(), displayName: found.name, email: found.email, lookupRestricted: false },
         { merge: true },
       );
-      await setDoc(businessRef(bizId), { members: arrayUnion(uid) }, { merge: true });
+      await businessesStore.set(bizId, { members: arrayUnion(uid) }, { merge: true });
     } catch (err) {
       console.error('[team] Failed to add member:', err);
       notify('error', 'Could not add member. Please try again.');
@@ -846,7 +817,7 @@ async function changeMemberRole(uid: string, role: string): Promise<void> {
   const roles = memberRoles;
   roles.set(uid, role);
   try {
-    await setDoc(membershipRef(bizId, uid), { role, updatedAt: serverTimestamp(), updatedBy: user.uid }, { merge: true });
+    await membershipRecords(db, bizId).set(uid, { role, updatedAt: serverTimestamp(), updatedBy: user.uid }, { merge: true });
     renderTeamList();
     notify('success', 'Team role updated');
   } catch (err) {
@@ -881,14 +852,14 @@ async function removeMember(uid: string): Promise<void> {
   const bizId = activeBusinessId;
   const before = takeTeamSnapshot();
   try {
-    await deleteDoc(membershipRef(bizId, uid));
+    await membershipRecords(db, bizId).remove(uid);
     if (before.profile === businessProfile) {
       businessProfile.members = businessProfile.members.filter((m) => m !== uid);
       memberRoles.delete(uid);
       memberDirectory.delete(uid);
     }
     await removeBusinessFromUser(bizId, uid);
-    await setDoc(businessRef(bizId), { members: arrayRemove(uid) }, { merge: true });
+    await businessesStore.set(bizId, { members: arrayRemove(uid) }, { merge: true });
     renderTeamList();
     notify('success', 'Member removed');
   } catch (err) {
@@ -1088,15 +1059,15 @@ async function saveBusiness(): Promise<void> {
     const creating = isDraft();
     const role = currentUserRole;
     if (!profile.members.includes(user.uid)) profile.members = [...profile.members, user.uid];
-    if (creating) draftBusinessId ||= doc(collection(db, 'businesses')).id;
+    if (creating) draftBusinessId ||= businessesStore.newId();
     const bizId = creating ? draftBusinessId : activeBusinessId;
     const business = { ...profile.business, color: normalizeColor(profile.business.color) };
     // The team's own operations change `members`; a save only makes sure the Owner is listed, so
     // it never undoes a change made meanwhile on another device.
     const membersField = creating ? { members: [user.uid] } : role === 'Owner' ? { members: arrayUnion(user.uid) } : {};
     const creation = creating ? { createdAt: serverTimestamp(), createdBy: user.uid, ownerUid: user.uid } : {};
-    await setDoc(
-      businessRef(bizId),
+    await businessesStore.set(
+      bizId,
       {
         owner: { ...profile.owner },
         business,
@@ -1114,9 +1085,8 @@ async function saveBusiness(): Promise<void> {
       activeBusinessId = bizId;
       isNewBusiness = false;
       draftBusinessId = '';
-      storeValue(ACTIVE_BUSINESS_KEY, bizId);
-      storeValue(ACTIVE_ROLE_KEY, 'Owner');
-      announce('kolvara:business', { businessId: bizId });
+      storeActiveRole('Owner');
+      storeActiveBusiness(bizId);
     }
     // The file store lets only the business's Owner or Admin write its logo, so a draft's logo
     // goes up once its record exists.
@@ -1128,7 +1098,7 @@ async function saveBusiness(): Promise<void> {
         profile.business.logoPath = business.logoPath = path;
         uploadedLogoPaths.add(path);
         dropPendingLogo();
-        await setDoc(businessRef(bizId), { business: { logoUrl: url, logoPath: path } }, { merge: true });
+        await businessesStore.set(bizId, { business: { logoUrl: url, logoPath: path } }, { merge: true });
       } catch (err) {
         console.error('[logo] Logo upload failed:', err);
         notify('error', 'Failed to upload logo. Please try again.');
@@ -1137,7 +1107,7 @@ async function saveBusiness(): Promise<void> {
 
     setActiveCurrency(business.currency || 'USD');
     if (role === 'Owner') {
-      await setDoc(membershipRef(bizId, user.uid), { role: 'Owner', addedBy: user.uid, addedAt: serverTimestamp() }, { merge: true });
+      await membershipRecords(db, bizId).set(user.uid, { role: 'Owner', addedBy: user.uid, addedAt: serverTimestamp() }, { merge: true });
     }
     await ensureUserBusinessList(bizId);
     await deleteLogoObjects(bizId, obsoleteLogoPaths(bizId, savedLogoPath, uploadedLogoPaths, business.logoPath), 'Failed to delete previous logo:');
@@ -1190,17 +1160,17 @@ async function deleteBusiness(): Promise<void> {
     if (logoPath) await deleteLogoObjects(bizId, [logoPath], 'Failed to delete logo from storage:');
     // The team leaves the record before its roles go: should the record's own delete then fail,
     // nobody is left listed without a role.
-    if (others.length > 0) await setDoc(businessRef(bizId), { members: arrayRemove(...others) }, { merge: true });
+    if (others.length > 0) await businessesStore.set(bizId, { members: arrayRemove(...others) }, { merge: true });
     try {
-      const memberships = await getDocs(collection(db, 'businesses', bizId, 'users'));
-      await Promise.all(memberships.docs.map((d) => deleteDoc(d.ref)));
+      const memberships = membershipRecords(db, bizId);
+      await Promise.all((await memberships.list()).map((m) => memberships.remove(m.id)));
     } catch (err) {
       console.error('[business] failed to clean membership documents:', err);
     }
-    await deleteDoc(businessRef(bizId));
+    await businessesStore.remove(bizId);
     await removeBusinessFromUser(bizId, user.uid);
 
-    storeValue(ACTIVE_BUSINESS_KEY, null);
+    forgetActiveBusiness();
     activeBusinessId = '';
     isNewBusiness = true;
     await loadBusinessesList();

@@ -13,6 +13,7 @@ import {
 } from './profile-record';
 import { messageOf } from '../shell/error-text';
 import { screenView } from '../shell/dom';
+import { SUPERSEDED, logDropped } from '../shell/dropped';
 
 type Backend = typeof BackendModule;
 type User = BackendModule.User;
@@ -266,8 +267,7 @@ type RecordRead = { ok: true; data: Record<string, unknown> | null } | { ok: fal
 
 async function loadProfileFromFirestore(fb: Backend, uid: string): Promise<RecordRead> {
   try {
-    const snap = await fb.getDoc(fb.userDoc(uid));
-    return { ok: true, data: snap.exists() ? (snap.data() as Record<string, unknown>) : null };
+    return { ok: true, data: await fb.userRecords(fb.db).get(uid) };
   } catch (err) {
     console.error('[profile] user record could not be read', err);
     return { ok: false };
@@ -298,7 +298,7 @@ async function loadProfile(given?: User | null): Promise<void> {
   let source: string;
   try {
     const read = await loadProfileFromFirestore(fb, user.uid);
-    if (generation !== loadGeneration) return;
+    if (generation !== loadGeneration) return logDropped('[profile:load]', SUPERSEDED);
     if (!read.ok) {
       // Defaults standing in for a record we could not see would overwrite it on save.
       S.blockedReason = LOAD_FAILED;
@@ -312,7 +312,7 @@ async function loadProfile(given?: User | null): Promise<void> {
     source = read.data ? 'user record' : found ? 'device copy' : 'account';
     values = loadedValues(found, user);
   } catch (err) {
-    if (generation !== loadGeneration) return;
+    if (generation !== loadGeneration) return logDropped('[profile:load]', SUPERSEDED);
     console.error('[profile] Failed to load profile', err);
     notifyError('Failed to load profile. Check console for details.');
     S.blockedReason = LOAD_FAILED;
@@ -349,8 +349,8 @@ function handleOwnerEdit(event: Event): void {
 // ---------------------------------------------------------------- save
 
 async function saveProfileToFirestore(fb: Backend, uid: string, values: ProfileValues): Promise<void> {
-  await fb.setDoc(
-    fb.userDoc(uid),
+  await fb.userRecords(fb.db).set(
+    uid,
     { owner: { ...values.owner }, profileImage: { ...values.profileImage }, updatedAt: fb.serverTimestamp() },
     { merge: true },
   );
