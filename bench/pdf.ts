@@ -1,14 +1,18 @@
 // Invoice PDF figures for `npm run bench`: the time to lay out and write a 10-line and a 200-line
-// invoice, beside jsPDF replaying the very same drawing calls with no layout logic, in the same run.
+// invoice, and the common case of a 10-line invoice in rupees with a logo (which embeds the Unicode
+// font), each beside jsPDF replaying the very same drawing calls with no layout logic, in the same run.
 import { jsPDF } from 'jspdf';
 import { getCustomerTransactionHistory } from '../documents/account-history';
-import { layoutSalesDocument, type PdfSnapshot } from '../documents/pdf-layout';
+import { planFonts, type UnicodeFonts } from '../documents/pdf-fonts';
+import { layoutSalesDocument, snapshotTexts, type PdfSnapshot } from '../documents/pdf-layout';
+import { logoOf, nodeFonts } from '../documents/pdf-test-support';
 
 const RUNS = Number(process.env.BENCH_PDF_RUNS ?? 15);
-const DRAWING_CALLS = ['addPage', 'setFont', 'setFontSize', 'setTextColor', 'setDrawColor', 'setFillColor', 'setLineWidth', 'text', 'line', 'rect', 'addImage'] as const;
+const DRAWING_CALLS = ['addFileToVFS', 'addFont', 'saveGraphicsState', 'restoreGraphicsState', 'addPage', 'setFont', 'setFontSize', 'setTextColor', 'setDrawColor', 'setFillColor', 'setLineWidth', 'text', 'line', 'rect', 'addImage'] as const;
 type Call = [name: (typeof DRAWING_CALLS)[number], args: unknown[]];
 
 const usd = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const inr = new Intl.NumberFormat('en-IN', { style: 'currency', currency: 'INR', minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 function invoice(lines: number): PdfSnapshot {
   const earlier = [
@@ -39,6 +43,12 @@ function invoice(lines: number): PdfSnapshot {
 
 const newDocument = () => new jsPDF({ unit: 'pt', format: 'a4', orientation: 'portrait', compress: true });
 
+/** The fonts the app would fetch for this snapshot, already read, so no figure counts the download. */
+function fontsFor(snapshot: PdfSnapshot): UnicodeFonts | null {
+  const plan = planFonts(snapshotTexts(snapshot));
+  return plan.dejavu || plan.cjk ? nodeFonts(plan) : null;
+}
+
 /** The drawing calls one layout makes, in order. */
 function recordCalls(snapshot: PdfSnapshot): Call[] {
   const pdf = newDocument();
@@ -51,7 +61,7 @@ function recordCalls(snapshot: PdfSnapshot): Call[] {
       return original(...args);
     };
   }
-  layoutSalesDocument(pdf, snapshot, null);
+  layoutSalesDocument(pdf, snapshot, fontsFor(snapshot));
   return calls;
 }
 
@@ -62,9 +72,9 @@ function replay(calls: readonly Call[]): number {
   return pdf.output('arraybuffer').byteLength;
 }
 
-function build(snapshot: PdfSnapshot): number {
+function build(snapshot: PdfSnapshot, fonts: UnicodeFonts | null): number {
   const pdf = newDocument();
-  layoutSalesDocument(pdf, snapshot, null);
+  layoutSalesDocument(pdf, snapshot, fonts);
   return pdf.output('arraybuffer').byteLength;
 }
 
@@ -84,15 +94,20 @@ const round2 = (n: number) => Math.round(n * 100) / 100;
 
 export async function benchPdf(): Promise<Record<string, number>> {
   const figures: Record<string, number> = { pdfRuns: RUNS };
-  for (const lines of [10, 200]) {
-    const snapshot = invoice(lines);
+  const cases: [string, PdfSnapshot][] = [
+    ['invoice10Lines', invoice(10)],
+    ['invoice200Lines', invoice(200)],
+    ['invoice10LinesInrLogo', { ...invoice(10), fmt: (n) => inr.format(n), logo: logoOf(400, 160) }],
+  ];
+  for (const [name, snapshot] of cases) {
     const calls = recordCalls(snapshot);
-    const layoutMs = medianMs(() => build(snapshot));
+    const fonts = fontsFor(snapshot);
+    const layoutMs = medianMs(() => build(snapshot, fonts));
     const rawMs = medianMs(() => replay(calls));
-    figures[`invoice${lines}LinesBuildMs`] = round2(layoutMs);
-    figures[`invoice${lines}LinesRawJsPdfMs`] = round2(rawMs);
-    figures[`invoice${lines}LinesBuildToRawRatio`] = round2(layoutMs / rawMs);
-    figures[`invoice${lines}LinesBytes`] = build(snapshot);
+    figures[`${name}BuildMs`] = round2(layoutMs);
+    figures[`${name}RawJsPdfMs`] = round2(rawMs);
+    figures[`${name}BuildToRawRatio`] = round2(layoutMs / rawMs);
+    figures[`${name}Bytes`] = build(snapshot, fonts);
   }
   return figures;
 }

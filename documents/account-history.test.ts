@@ -74,10 +74,10 @@ describe('the block on the invoice', () => {
 
   it('draws one invoice of two items with its table, subtotal and the balance owed', async () => {
     const pages = await readPdf(printInvoice([invoice('INV-OLD', 150, 2, '2026-01-10')]));
-    // The items end at 308; 308 + 525 passes 741.89, so the block opens a new page at 80.
-    expect(pages.map((p) => textsOf(p).includes('ACCOUNT HISTORY & SUMMARY'))).toEqual([false, true, false]);
-    const page = pages[1]!;
-    const top = 80;
+    // The items end at 308 and the block needs far less than the rest of the page: it starts there.
+    expect(pages.map((p) => textsOf(p).includes('ACCOUNT HISTORY & SUMMARY'))).toEqual([true, false]);
+    const page = pages[0]!;
+    const top = 328;
     for (const [text, x, y] of [
       ['ACCOUNT HISTORY & SUMMARY', 50, top + 19],
       ['PREVIOUS INVOICES:', 55, top + 45],
@@ -90,9 +90,9 @@ describe('the block on the invoice', () => {
       const run = runOf(page, text);
       expect([Math.round(run.x * 10) / 10, Math.round(run.y * 10) / 10]).toEqual([x, y]);
     }
-    // After the reserved 525 points and 30 more, y′ is 660: the boxes stand at 650 of a new page.
-    expect(Math.round(runOf(pages[2], 'NOTES').y)).toBe(668);
-    expect(textsOf(pages[2])).toContain('Balance Forward');
+    // The block ends at 717; the boxes would pass the bottom margin there, so they open page 2.
+    expect(Math.round(runOf(pages[1], 'NOTES').y)).toBe(58);
+    expect(textsOf(pages[1])).toContain('Balance Forward');
   });
 
   it.each([
@@ -113,15 +113,19 @@ describe('the block on the invoice', () => {
     expect(texts.join(' ')).not.toContain('Goodwill');
   });
 
-  it('keeps an ordinary row whose top is at most 791.89 on its page', async () => {
+  it('keeps a row on its page only while it ends above the bottom margin', async () => {
     const named = (prefix: string) => Array.from({ length: 10 }, (_, i) => ({ name: `${prefix}${i + 1}`, price: 1, qty: 1, mode: 'classic' }));
-    // The block opens page 2 at 80; the second invoice's rows start at 557, so its tenth row's top is 782.
     const pages = await readPdf(printInvoice([
       doc({ type: 'invoice', number: 'A', total: 10, date: '2026-02-02', lineItems: named('A') }),
       doc({ type: 'invoice', number: 'B', total: 10, date: '2026-02-01', lineItems: named('B') }),
     ]));
-    expect(Math.round(runOf(pages[1], 'B9').y * 10) / 10).toBe(772.5);
-    expect(Math.round(runOf(pages[1], 'B10').y * 10) / 10).toBe(782 + 15.5);
+    const rows = pages.map((p) => p.filter((r) => /^[AB]\d+$/.test(r.str)).sort((a, b) => a.y - b.y));
+    const used = rows.map((r, i) => [r, i] as const).filter(([r]) => r.length > 0);
+    expect(used.length).toBeGreaterThan(1);
+    // A 25-pt row has its baseline 15.5 below its top; its bottom rule must stay above 791.89.
+    for (const [r] of used) expect(r.at(-1)!.y + 9.5).toBeLessThanOrEqual(791.89);
+    for (const [r] of used.slice(1)) if (r[0]!.str !== 'A1' && r[0]!.str !== 'B1') expect(r[0]!.y).toBeCloseTo(80 + 15.5, 1);
+    expect(used.flatMap(([r]) => r).map((r) => r.str)).toEqual([...named('A'), ...named('B')].map((i) => i.name));
   });
 
   it('continues the invoices and their rows on new pages', async () => {

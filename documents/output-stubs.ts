@@ -5,6 +5,7 @@ import { getCustomerTransactionHistory } from './account-history';
 import { customerPreviewLines } from './contact-lines';
 import { DOC_TYPES, isDocType, todayISO } from './doc-types';
 import { createLogoGate, createLogoPipeline, type Brand, type LogoPipeline } from './logo-pipeline';
+import { unprintableMessage } from './pdf-fonts';
 import { prepareLogoImages, renderSalesPdf, type PdfSnapshot } from './pdf-layout';
 import {
   createPdfViewer, injectPdfViewerStyles as addViewerStyles, loadStoredPdf, uploadPdfAndRegister as uploadAndRegister,
@@ -147,7 +148,7 @@ export async function buildPdfDocument(): Promise<Blob> {
     reference: valueOf(c, 'docRef'),
     history: type === 'invoice' ? getCustomerTransactionHistory(c.S.documents, custPhone, custName, { type, number }) : null,
   };
-  return renderSalesPdf(snapshot);
+  return renderSalesPdf(snapshot, tellUnprintable(c));
 }
 
 /** A stored document's PDF made again from its record, leaving the editor as it is. */
@@ -168,7 +169,15 @@ async function rebuildFromSource(source: RebuildSource): Promise<Blob> {
     reference: source.reference,
     history: type === 'invoice' ? getCustomerTransactionHistory(c.S.documents, source.phone, source.customer, { type, number: source.number }) : null,
   };
-  return renderSalesPdf(snapshot);
+  return renderSalesPdf(snapshot, tellUnprintable(c));
+}
+
+/** Names, before the PDF is made, the characters that no bundled font can print. */
+function tellUnprintable(c: DocumentsContext): (chars: string[]) => void {
+  return (chars) => {
+    console.warn('[pdf:fonts] characters without a font:', chars.join(' '));
+    c.notify.info(unprintableMessage(chars));
+  };
 }
 
 const storeDeps = (c: DocumentsContext): PdfStoreDeps => ({ backend: () => c.fb(), businessId: (action) => c.requireBusinessContext(action) });

@@ -1,41 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import { getCustomerTransactionHistory } from './account-history';
-import { hexToRgb, type PdfLine, type PreparedLogo } from './pdf-layout';
-import { baseSnapshot, embedsUnicodeFont, imagesOf, makePdf, readPdf, runOf, solidPng, textsOf } from './pdf-test-support';
+import { hexToRgb, type PdfLine } from './pdf-layout';
+import { baseSnapshot, embedsUnicodeFont, imagesOf, logoOf, makePdf, readPdf, runOf, textsOf } from './pdf-test-support';
 
 const near = (value: number, expected: number) => expect(Math.abs(value - expected)).toBeLessThan(1);
-
-/** A logo of the given pixel size, prepared as the browser would: header and watermark pictures. */
-function logoOf(width: number, height: number): PreparedLogo {
-  const w = width > height ? 250 : (250 * width) / height;
-  const h = width > height ? (250 * height) / width : 250;
-  return {
-    width,
-    height,
-    header: solidPng(80, Math.max(1, Math.floor((80 * height) / width)), [30, 60, 200]),
-    watermark: { dataUrl: solidPng(Math.floor(w), Math.floor(h), [220, 225, 240]), width: w, height: h },
-  };
-}
 
 const lines = (n: number, name = (i: number) => `Item ${i + 1}`): PdfLine[] =>
   Array.from({ length: n }, (_, i) => ({ name: name(i), price: 10, qty: 1 }));
 
 describe('header, meta lines and boxes', () => {
   it.each([
-    // logo, title baseline, box top, first table row (header bar top)
-    ['no logo', null, 64, 125, 240],
-    ['400 × 100', logoOf(400, 100), 44, 85, 200],
-    ['100 × 400', logoOf(100, 400), 194, 385, 500],
-  ])('%s', async (_label, logo, title, top, content) => {
+    // logo, title baseline, first meta baseline, box top, first table row (header bar top)
+    ['no logo', null, 64, 75, 125, 240],
+    // A flat logo: the title keeps clear of the top margin, and the boxes start below the meta lines.
+    ['400 × 100', logoOf(400, 100), 56, 67, 117, 232],
+    ['100 × 400', logoOf(100, 400), 194, 205, 385, 500],
+  ])('%s', async (_label, logo, title, meta, top, content) => {
     const [page] = await readPdf(makePdf(baseSnapshot({ logo, lineItems: lines(1), reference: 'PO 77' })));
     const heading = runOf(page, 'QUOTATION');
     near(heading.y, title);
     near(heading.right, 555.28);
     expect(heading.size).toBe(20);
-    // The meta lines stay where they are whatever the logo's height.
-    near(runOf(page, 'Date: 2026-03-14').y, 75);
-    near(runOf(page, 'Number: QTN-2603-1234').y, 93);
-    near(runOf(page, 'Reference: PO 77').y, 111);
+    // The meta lines follow the title, 18 pt apart.
+    near(runOf(page, 'Date: 2026-03-14').y, meta);
+    near(runOf(page, 'Number: QTN-2603-1234').y, meta + 18);
+    near(runOf(page, 'Reference: PO 77').y, meta + 36);
     near(runOf(page, 'Number: QTN-2603-1234').right, 555.28);
     for (const [text, x, dy] of [
       ['FROM', 50, 15], ['Acme Plumbing', 50, 31], ['12 High Street', 50, 43], ['Springfield', 50, 55],
@@ -47,6 +36,19 @@ describe('header, meta lines and boxes', () => {
     }
     near(runOf(page, 'DESCRIPTION').y, content + 14);
     near(runOf(page, 'Item 1').y, content + 25 + 17);
+  });
+
+  it('wraps a long reference and long business lines within their columns', async () => {
+    const reference = 'Framework agreement 2026/114, call-off order 7 of 12, site Northgate';
+    const street = 'Unit 4, The Old Brewery Industrial Estate, Long Lane, North Kingsbridge';
+    const [page] = await readPdf(makePdf(baseSnapshot({ reference, bizLines: [street, 'Springfield'], lineItems: lines(1) })));
+    const meta = page!.filter((r) => r.y > 100 && r.y < 125 && r.x > 300);
+    expect(meta.length).toBeGreaterThan(1);
+    for (const run of meta) expect(run.x).toBeGreaterThan(317.64);
+    const from = page!.filter((r) => r.x > 49 && r.x < 51 && r.y > 156 && r.y < runOf(page, 'Springfield').y);
+    expect(from.length).toBeGreaterThan(1);
+    for (const run of from) expect(run.right).toBeLessThan(290);
+    near(runOf(page, 'FROM').y, meta.at(-1)!.y + 14 + 15);
   });
 
   it('draws the placeholder without a logo, and the two pictures on page 1 only with one', async () => {
@@ -162,17 +164,33 @@ describe('items table and page breaks', () => {
 
 describe('notes and totals boxes', () => {
   it.each([
-    // logo height in points (80 wide), y′ after the 25-pt step, page of the boxes, their top
-    [15, 540, 0, 650],
-    [35, 560, 1, 40],
-    [85, 610, 1, 650],
-  ])('logo height %d gives y′ %d: boxes on page %d at %d', async (logoHeight, _y, page, top) => {
-    const pages = await readPdf(makePdf(baseSnapshot({ logo: logoOf(160, logoHeight * 2), lineItems: lines(10) })));
+    // lines, logo height (80 wide; none: the 60-pt placeholder), y′ after the 25-pt step, page of the boxes, their top
+    [10, null, 585, 0, 650],
+    [13, null, 669, 0, 669],
+    [14, 66, 703, 1, 40],
+  ])('%d lines, logo %s: y′ %d puts the boxes on page %d at %d', async (count, logoHeight, _y, page, top) => {
+    const logo = logoHeight === null ? null : logoOf(160, logoHeight * 2);
+    const pages = await readPdf(makePdf(baseSnapshot({ logo, lineItems: lines(count) })));
     expect(pages).toHaveLength(page + 1);
     near(runOf(pages[page], 'NOTES').y, top + 18);
     near(runOf(pages[page], 'Current Transaction Subtotal').y, top + 20);
     near(runOf(pages[page], 'ESTIMATED TOTAL').y, top + 35);
     expect(textsOf(pages[page])).toContain('Kolvara');
+  });
+
+  it('grows the NOTES box with its text and carries on in the same look on the next page', async () => {
+    const notes = Array.from({ length: 30 }, (_, i) => `Condition ${i + 1}: goods stay ours until paid in full.`).join('\n');
+    const pages = await readPdf(makePdf(baseSnapshot({ notes, lineItems: lines(12) })));
+    expect(pages).toHaveLength(2);
+    const first = pages[0]!.filter((r) => r.str.startsWith('Condition '));
+    const rest = pages[1]!.filter((r) => r.str.startsWith('Condition '));
+    expect(first.length + rest.length).toBe(30);
+    expect(rest[0]!.str).toBe(`Condition ${first.length + 1}: goods stay ours until paid in full.`);
+    expect(Math.max(...first.map((r) => r.y))).toBeLessThan(801.89 - 5);
+    near(runOf(pages[1], 'NOTES (continued)').y, 40 + 18);
+    near(rest[0]!.y, 40 + 32);
+    expect(textsOf(pages[1])).toContain('Kolvara');
+    expect(textsOf(pages[0])).not.toContain('Kolvara');
   });
 
   it('skips blank note lines without a gap and wraps long ones', async () => {

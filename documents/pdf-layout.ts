@@ -3,14 +3,15 @@
 // nothing else, so it is driven directly by tests; `renderSalesPdf` loads the writer and the fonts on
 // demand and hands back the blob. Positions are points from the top left, text at its baseline.
 import type { jsPDF } from 'jspdf';
-import {
-  calculateSummaryHeight, drawAccountHistory, type CustomerHistory,
-} from './account-history';
+import { drawAccountHistory, measureAccountHistory, type CustomerHistory } from './account-history';
 import { computeTotals, fromCents, lineTotalCents, toCents } from './money';
-import { createPen, loadUnicodeFonts, needsUnicodeFont, type Pen, type Rgb, type TextStyle, type UnicodeFonts } from './pdf-fonts';
+import { loadUnicodeFonts, planFonts, type Rgb, type TextStyle, type UnicodeFonts } from './pdf-fonts';
+import { createPen, type Pen } from './pdf-pen';
 
 export const PAGE = { W: 595.28, H: 841.89, M: 40, T: 515.28 } as const;
 const { W, H, M, T } = PAGE;
+/** The lowest point of any content: the footer alone stands in the bottom margin. */
+const BOTTOM = H - M;
 
 const DARK: Rgb = [0, 0, 0];
 const GREY: Rgb = [100, 100, 100];
@@ -95,6 +96,13 @@ export function drawLogoPlaceholder(pen: Pen, x: number, y: number, width: numbe
   pen.text('LOGO', x + width / 2, y + height / 2, { size: 8, color: [150, 150, 150] }, 'center');
 }
 
+/** A box in the box-border colour: FROM, TO, NOTES and totals. */
+function outline(pdf: jsPDF, x: number, y: number, w: number, h: number): void {
+  pdf.setDrawColor(BOX[0], BOX[1], BOX[2]);
+  pdf.setLineWidth(0.9);
+  pdf.rect(x, y, w, h, 'S');
+}
+
 const TABLE_RULES = [40, 271.876, 321.876, 411.876, 555.28] as const;
 
 function drawItemsHeader(pen: Pen, y: number, accent: Rgb): void {
@@ -120,17 +128,16 @@ const CLOSING_LABEL: Record<string, string> = {
   credit: 'CREDIT AMOUNT',
 };
 
+/** A row's height for a description of `lines` lines, 10 pt apart with 4 pt clear of each rule. */
+const rowHeight = (lines: number) => Math.max(28, 10 * lines + 8);
+
 /** Draws the whole document on `pdf`, which must be a new A4 portrait document in points. */
 export function layoutSalesDocument(pdf: jsPDF, s: PdfSnapshot, fonts: UnicodeFonts | null): void {
   const pen = createPen(pdf, fonts);
   const accent = hexToRgb(s.accent.trim() || DEFAULT_ACCENT);
-  const box = (x: number, y: number, w: number, h: number) => {
-    pdf.setDrawColor(BOX[0], BOX[1], BOX[2]);
-    pdf.setLineWidth(0.9);
-    pdf.rect(x, y, w, h, 'S');
-  };
+  const box = (x: number, y: number, w: number, h: number) => outline(pdf, x, y, w, h);
   const newPage = () => pdf.addPage();
-  let y: number = M;
+  let y: number;
 
   // Watermark first, so everything else lies over it.
   const logo = s.logo && s.logo.width > 0 && s.logo.height > 0 ? s.logo : null;
@@ -156,30 +163,42 @@ export function layoutSalesDocument(pdf: jsPDF, s: PdfSnapshot, fonts: UnicodeFo
   }
   if (!logoDrawn) drawLogoPlaceholder(pen, 40, 40, 80, L);
 
-  pen.text((s.typeLabel.trim() || s.type).toUpperCase(), W - M, 40 + L / 2 - 6, { size: 20, bold: true, color: accent }, 'right');
+  // The title sits beside the logo's middle but never above the top margin; the meta lines follow
+  // it and the boxes start below both, so a flat logo cannot pull the boxes up under them.
+  const titleY = Math.max(40 + L / 2 - 6, M + 16);
+  pen.text((s.typeLabel.trim() || s.type).toUpperCase(), W - M, titleY, { size: 20, bold: true, color: accent }, 'right');
+  const TO_X = W / 2 + 20;
   const meta: TextStyle = { size: 9, bold: true, color: GREY };
-  pen.text(`Date: ${s.date.trim() || s.today}`, W - M, 75, meta, 'right');
-  pen.text(`Number: ${s.number}`, W - M, 93, meta, 'right');
-  if (s.reference.trim() !== '') pen.text(`Reference: ${s.reference}`, W - M, 111, meta, 'right');
+  const metaTexts = [`Date: ${s.date.trim() || s.today}`, `Number: ${s.number}`];
+  if (s.reference.trim() !== '') metaTexts.push(`Reference: ${s.reference}`);
+  let metaY = titleY + 11;
+  let lastMeta = metaY;
+  for (const text of metaTexts) {
+    const lines = pen.split(text, W - M - TO_X, meta);
+    lines.forEach((line, i) => pen.text(line, W - M, metaY + 11 * i, meta, 'right'));
+    lastMeta = metaY + 11 * (lines.length - 1);
+    metaY = lastMeta + 18;
+  }
 
-  // FROM and TO. A wrapped customer line pushes the next one down, and both boxes grow to hold
-  // their longer column, so the lines never run over a border or into the table.
-  const B = 40 + L + 25;
+  // FROM and TO. Long lines wrap within their column, a wrapped line pushes the next one down, and
+  // both boxes grow to hold their longer column, so no line runs over a border or into the table.
+  const B = Math.max(40 + L + 25, lastMeta + 14);
   const party: TextStyle = { size: 9, color: DARK };
-  const fromLines = [s.bizName.trim() || 'Kolvara', ...s.bizLines.filter((l) => l.trim() !== '')];
+  const fromInput = [s.bizName.trim() || 'Kolvara', ...s.bizLines];
+  const fromLines = fromInput.filter((l) => l.trim() !== '').flatMap((l) => pen.split(l, 230, party));
   const toInput = [s.custPrintName.trim() || s.custNameField.trim() || 'Customer Name', ...s.custLines];
-  const toLines = toInput.filter((l) => l.trim() !== '').flatMap((l) => pen.split(l, 230, party));
+  const toWidth = W - M - TO_X;
+  const toLines = toInput.filter((l) => l.trim() !== '').flatMap((l) => pen.split(l, toWidth - 20, party));
   const tallest = Math.max(fromLines.length, toLines.length);
   const boxHeight = Math.max(90, 12 * tallest + 28);
-  const TO_X = W / 2 + 20;
   const heading: TextStyle = { size: 11, bold: true, color: accent };
   box(40, B, 250, boxHeight);
   pen.text('FROM', 50, B + 15, heading);
   fromLines.forEach((line, i) => pen.text(line, 50, B + 31 + 12 * i, party));
-  box(TO_X, B, 250, boxHeight);
+  box(TO_X, B, toWidth, boxHeight);
   pen.text('TO', TO_X + 10, B + 15, heading);
   toLines.forEach((line, i) => pen.text(line, TO_X + 10, B + 31 + 12 * i, party));
-  y = Math.max(B + 31 + 12 * tallest, 40 + L + 140);
+  y = Math.max(B + 31 + 12 * tallest, B + 115);
 
   if (s.lineItems.length > 0) {
     drawItemsHeader(pen, y, accent);
@@ -187,9 +206,8 @@ export function layoutSalesDocument(pdf: jsPDF, s: PdfSnapshot, fonts: UnicodeFo
     const cell: TextStyle = { size: 9, color: DARK };
     for (const item of s.lineItems) {
       const lines = pen.split(item.name, 216.876, cell);
-      // A description of more than three lines makes its row taller instead of overflowing it.
-      const height = 28 + 10 * Math.max(0, lines.length - 3);
-      if (y > 650 || (y + height > H - M && y > 85)) {
+      const height = rowHeight(lines.length);
+      if (y > 650 || (y + height > BOTTOM && y > 85)) {
         newPage();
         y = M + 20;
         drawItemsHeader(pen, y, accent);
@@ -202,9 +220,12 @@ export function layoutSalesDocument(pdf: jsPDF, s: PdfSnapshot, fonts: UnicodeFo
       for (const x of TABLE_RULES) pdf.line(x, y, x, y + height);
       const c = y + height / 2 + 3;
       lines.forEach((line, i) => pen.text(line, 48, c - 5 * (lines.length - 1) + 10 * i, cell));
-      pen.text(String(item.qty), 296.876, c, cell, 'center');
-      pen.text(s.fmt(item.price), 403.876, c, cell, 'right');
-      pen.text(s.fmt(fromCents(lineTotalCents(item))), 533.876, c, cell, 'right');
+      const qty = String(item.qty);
+      pen.text(qty, 296.876, c, pen.fit(qty, 44, cell), 'center');
+      const price = s.fmt(item.price);
+      pen.text(price, 403.876, c, pen.fit(price, 403.876 - 321.876 - 6, cell), 'right');
+      const total = s.fmt(fromCents(lineTotalCents(item)));
+      pen.text(total, 533.876, c, pen.fit(total, 533.876 - 411.876 - 6, cell), 'right');
       y += height;
     }
     y += 15;
@@ -214,59 +235,88 @@ export function layoutSalesDocument(pdf: jsPDF, s: PdfSnapshot, fonts: UnicodeFo
   const isInvoice = s.type === 'invoice';
   const history = isInvoice && s.history && s.history.transactions.length > 0 ? s.history : null;
   if (history) {
-    const reserved = calculateSummaryHeight(history);
-    if (y + reserved > H - 100) {
+    // The block starts where it fits whole; one that fits no page starts here and runs on.
+    const needed = measureAccountHistory(pen, history, accent, s.fmt);
+    const here = y + 20;
+    const fresh = M + 40;
+    let top = here;
+    if (here + needed > BOTTOM && (fresh + needed <= BOTTOM || BOTTOM - here < 200)) {
       newPage();
-      y = M + 40;
-    } else y += 20;
-    const top = y;
-    const drawn = drawAccountHistory(pen, top, history, reserved, accent, s.fmt);
-    // Carry on below what was drawn: a block that ran on to later pages ends on the last of them.
-    y = drawn.continued ? drawn.endY + 30 : top + Math.max(reserved, drawn.endY - top) + 30;
+      top = fresh;
+    }
+    y = drawAccountHistory(pen, top, history, accent, s.fmt).endY + 5;
   }
 
-  y += 25;
-  if (y > 600) {
-    newPage();
-    y = 40;
-  }
-  if (y > 550) {
-    newPage();
-    y = 40;
-  } else y = 650;
-
-  const half = T / 2 - 10;
-  box(40, y, half, 100);
-  box(40 + half + 20, y, half, 100);
-  pen.text('NOTES', 50, y + 18, { size: 11, bold: true, color: accent });
-  const noteStyle: TextStyle = { size: 9, color: GREY };
-  const noteLines = s.notes
-    .split(/\r?\n/)
-    .filter((line) => line.trim() !== '')
-    .flatMap((line) => pen.split(line, 227.64, noteStyle));
-  noteLines.forEach((line, i) => pen.text(line, 50, y + 32 + 10 * i, noteStyle));
-
-  const rows: { label: string; cents: number; style: TextStyle }[] = [
-    { label: 'Current Transaction Subtotal', cents: subtotalCents, style: { size: 8, color: GREY } },
-  ];
-  const closing: TextStyle = { size: 9, bold: true, color: accent };
-  const balanceCents = history ? toCents(history.summary.currentBalance) : 0;
-  if (isInvoice && balanceCents > 0) {
-    rows.push({ label: 'Balance Forward', cents: balanceCents, style: { size: 8, bold: true, color: OWED } });
-    rows.push({ label: 'TOTAL DUE', cents: balanceCents + grandCents, style: closing });
-  } else rows.push({ label: CLOSING_LABEL[s.type] ?? 'TOTAL', cents: grandCents, style: closing });
-  rows.forEach((row, i) => {
-    pen.text(row.label, 315.64, y + 20 + 15 * i, row.style);
-    pen.text(s.fmt(fromCents(row.cents)), 547.28, y + 20 + 15 * i, row.style, 'right');
-  });
-
+  drawClosingBoxes(pen, y + 25, s, { subtotalCents, grandCents, balanceCents: history ? toCents(history.summary.currentBalance) : 0 }, accent);
   pen.text('Kolvara', W / 2, 810, { size: 9, bold: true, color: PRODUCT_GREEN }, 'center');
 }
 
-/** Loads the writer from the build on first use, embeds the Unicode font when needed, lays out. */
-export async function renderSalesPdf(snapshot: PdfSnapshot): Promise<Blob> {
+/**
+ * NOTES and totals, side by side: at 650 when the content ends above it, else right below the
+ * content, else at the top of a new page. The NOTES box grows with its text, and what does not fit
+ * above the bottom margin goes on in a box of the same look on the next page.
+ */
+function drawClosingBoxes(
+  pen: Pen,
+  from: number,
+  s: PdfSnapshot,
+  sums: { subtotalCents: number; grandCents: number; balanceCents: number },
+  accent: Rgb,
+): void {
+  const pdf = pen.pdf;
+  const box = (x: number, y: number, w: number, h: number) => outline(pdf, x, y, w, h);
+  const noteStyle: TextStyle = { size: 9, color: GREY };
+  const half = T / 2 - 10;
+  let noteLines = s.notes
+    .split(/\r?\n/)
+    .filter((line) => line.trim() !== '')
+    .flatMap((line) => pen.split(line, half - 20, noteStyle));
+  const notesHeight = (lines: number) => Math.max(100, 10 * lines + 30);
+
+  let y = Math.max(from, Math.min(650, BOTTOM - notesHeight(noteLines.length)));
+  if (y + 100 > BOTTOM) {
+    pdf.addPage();
+    y = M;
+  }
+
+  // Totals first, so the notes read on without a break in the text across pages.
+  box(40 + half + 20, y, half, 100);
+  const rows: { label: string; cents: number; style: TextStyle }[] = [
+    { label: 'Current Transaction Subtotal', cents: sums.subtotalCents, style: { size: 8, color: GREY } },
+  ];
+  const closing: TextStyle = { size: 9, bold: true, color: accent };
+  if (s.type === 'invoice' && sums.balanceCents > 0) {
+    rows.push({ label: 'Balance Forward', cents: sums.balanceCents, style: { size: 8, bold: true, color: OWED } });
+    rows.push({ label: 'TOTAL DUE', cents: sums.balanceCents + sums.grandCents, style: closing });
+  } else rows.push({ label: CLOSING_LABEL[s.type] ?? 'TOTAL', cents: sums.grandCents, style: closing });
+  rows.forEach((row, i) => {
+    pen.text(row.label, 315.64, y + 20 + 15 * i, row.style);
+    const amount = s.fmt(fromCents(row.cents));
+    const room = 547.28 - 315.64 - pen.width(row.label, row.style) - 8;
+    pen.text(amount, 547.28, y + 20 + 15 * i, pen.fit(amount, room, row.style), 'right');
+  });
+
+  let title = 'NOTES';
+  for (;;) {
+    const fits = Math.max(1, Math.floor((BOTTOM - y - 30) / 10));
+    const here = noteLines.slice(0, fits);
+    noteLines = noteLines.slice(here.length);
+    box(40, y, half, noteLines.length > 0 ? BOTTOM - y : notesHeight(here.length));
+    pen.text(title, 50, y + 18, { size: 11, bold: true, color: accent });
+    here.forEach((line, i) => pen.text(line, 50, y + 32 + 10 * i, noteStyle));
+    if (noteLines.length === 0) return;
+    pdf.addPage();
+    y = M;
+    title = 'NOTES (continued)';
+  }
+}
+
+/** Loads the writer from the build on first use, embeds the fonts the texts need, lays out. */
+export async function renderSalesPdf(snapshot: PdfSnapshot, tell: (unprintable: string[]) => void = () => undefined): Promise<Blob> {
   const { jsPDF } = await import('jspdf');
-  const fonts = needsUnicodeFont(snapshotTexts(snapshot)) ? await loadUnicodeFonts() : null;
+  const plan = planFonts(snapshotTexts(snapshot));
+  if (plan.unprintable.length > 0) tell(plan.unprintable);
+  const fonts = plan.dejavu || plan.cjk ? await loadUnicodeFonts(plan) : null;
   const pdf = new jsPDF({ unit: 'pt', format: 'a4', orientation: 'portrait', compress: true });
   layoutSalesDocument(pdf, snapshot, fonts);
   return pdf.output('blob');

@@ -1,5 +1,5 @@
-// Page 1 of a fixed invoice, rendered by poppler at low resolution and compared with the picture kept
-// beside the tests. Set KOLVARA_UPDATE_PICTURES=1 to write the picture again after a wanted change.
+// Page 1 of fixed documents, rendered by poppler at low resolution and compared with the pictures kept
+// beside the tests. Set KOLVARA_UPDATE_PICTURES=1 to write the pictures again after a wanted change.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { getCustomerTransactionHistory } from './account-history';
 import { baseSnapshot, makePdf, solidPng } from './pdf-test-support';
 
-const REFERENCE = new URL('./fixtures/invoice-page1.png', import.meta.url);
+const picture = (name: string) => new URL(`./fixtures/${name}`, import.meta.url);
+const REFERENCE = picture('invoice-page1.png');
 const DPI = 36;
 const dir = mkdtempSync(join(tmpdir(), 'kolvara-pdf-picture-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -92,17 +93,47 @@ function invoicePdf(accent = '#2a7f62'): Uint8Array {
   );
 }
 
-describe('the invoice picture', () => {
-  it('matches the reference rendering of page 1', () => {
-    const rendered = renderPage1(invoicePdf(), 'invoice');
-    if (process.env.KOLVARA_UPDATE_PICTURES === '1' || !existsSync(REFERENCE)) {
-      if (process.env.CI) throw new Error('the reference picture is missing');
-      writeFileSync(REFERENCE, rendered);
-    }
-    const reference = decodeGreyPng(readFileSync(REFERENCE));
-    const page = decodeGreyPng(rendered);
-    expect([page.width, page.height]).toEqual([reference.width, reference.height]);
-    expect(meanDifference(page, reference)).toBeLessThan(1.5);
+/** A purchase order to a Japanese supplier: ideographs and kana in the party lines, items and notes. */
+function cjkPurchaseOrderPdf(): Uint8Array {
+  return makePdf(
+    baseSnapshot({
+      type: 'po',
+      typeLabel: 'Purchase Order',
+      number: 'PO-2603-0042',
+      reference: '見積書 No. 2026-114',
+      custPrintName: '株式会社山田商事',
+      custNameField: '株式会社山田商事',
+      custLines: ['東京都千代田区丸の内1-1-1', '+81 3 1234 5678'],
+      lineItems: [
+        { name: '緑茶 抹茶 500g', price: 24.5, qty: 4 },
+        { name: 'ほうじ茶 ティーバッグ 50袋入り', price: 12, qty: 10 },
+        { name: '急須 (常滑焼)', price: 68, qty: 1 },
+      ],
+      notes: '納期: 2026年4月10日\nDelivery to the Springfield warehouse, gate 2.',
+    }),
+  );
+}
+
+function matchesReference(pdf: Uint8Array, name: string): void {
+  const reference = picture(name);
+  const rendered = renderPage1(pdf, name.replace(/\.png$/, ''));
+  if (process.env.KOLVARA_UPDATE_PICTURES === '1' || !existsSync(reference)) {
+    if (process.env.CI) throw new Error(`the reference picture ${name} is missing`);
+    writeFileSync(reference, rendered);
+  }
+  const expected = decodeGreyPng(readFileSync(reference));
+  const page = decodeGreyPng(rendered);
+  expect([page.width, page.height]).toEqual([expected.width, expected.height]);
+  expect(meanDifference(page, expected)).toBeLessThan(1.5);
+}
+
+describe('the document pictures', () => {
+  it.each([
+    // document, reference picture
+    ['an invoice with a logo and history', invoicePdf, 'invoice-page1.png'],
+    ['a purchase order in Japanese', cjkPurchaseOrderPdf, 'po-cjk-page1.png'],
+  ])('page 1 of %s matches its reference rendering', (_label, make, name) => {
+    matchesReference(make(), name);
   });
 
   it('tells a changed layout from the reference', () => {

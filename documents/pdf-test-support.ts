@@ -4,13 +4,23 @@ import { readFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import { jsPDF } from 'jspdf';
 import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { layoutSalesDocument, snapshotTexts, type PdfSnapshot } from './pdf-layout';
-import { needsUnicodeFont, type UnicodeFonts } from './pdf-fonts';
+import { layoutSalesDocument, snapshotTexts, type PdfSnapshot, type PreparedLogo } from './pdf-layout';
+import { planFonts, type FontPlan, type UnicodeFonts } from './pdf-fonts';
 
-const fontFile = (name: string) => readFileSync(new URL(`../node_modules/dejavu-fonts-ttf/ttf/${name}`, import.meta.url)).toString('base64');
+const files = new Map<string, string>();
+const fontFile = (path: string) => {
+  let read = files.get(path);
+  if (read === undefined) files.set(path, (read = readFileSync(new URL(`../node_modules/${path}`, import.meta.url)).toString('base64')));
+  return read;
+};
 
-/** The fonts as the browser would fetch them from the build. */
-export const nodeFonts = (): UnicodeFonts => ({ regular: fontFile('DejaVuSans.ttf'), bold: fontFile('DejaVuSans-Bold.ttf') });
+/** The fonts a plan names, as the browser would fetch them from the build. */
+export const nodeFonts = (plan: Pick<FontPlan, 'dejavu' | 'cjk'> = { dejavu: true, cjk: true }): UnicodeFonts => ({
+  dejavu: plan.dejavu
+    ? { regular: fontFile('dejavu-fonts-ttf/ttf/DejaVuSans.ttf'), bold: fontFile('dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf') }
+    : null,
+  cjk: plan.cjk ? fontFile('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf') : null,
+});
 
 const usd = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
@@ -38,10 +48,11 @@ export function baseSnapshot(overrides: Partial<PdfSnapshot> = {}): PdfSnapshot 
   };
 }
 
-/** The snapshot laid out as the app does it, with the Unicode font only when a text needs it. */
+/** The snapshot laid out as the app does it, with each embedded font only when a text needs it. */
 export function makePdf(snapshot: PdfSnapshot): Uint8Array {
   const pdf = new jsPDF({ unit: 'pt', format: 'a4', orientation: 'portrait', compress: true });
-  layoutSalesDocument(pdf, snapshot, needsUnicodeFont(snapshotTexts(snapshot)) ? nodeFonts() : null);
+  const plan = planFonts(snapshotTexts(snapshot));
+  layoutSalesDocument(pdf, snapshot, plan.dejavu || plan.cjk ? nodeFonts(plan) : null);
   return new Uint8Array(pdf.output('arraybuffer'));
 }
 
@@ -140,6 +151,18 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
+/** A logo of the given pixel size, prepared as the browser would: header and watermark pictures. */
+export function logoOf(width: number, height: number): PreparedLogo {
+  const w = width > height ? 250 : (250 * width) / height;
+  const h = width > height ? (250 * height) / width : 250;
+  return {
+    width,
+    height,
+    header: solidPng(80, Math.max(1, Math.floor((80 * height) / width)), [30, 60, 200]),
+    watermark: { dataUrl: solidPng(Math.floor(w), Math.floor(h), [220, 225, 240]), width: w, height: h },
+  };
+}
+
 /** A solid RGB PNG of the given size, as a data URL. */
 export function solidPng(width: number, height: number, rgb: readonly [number, number, number]): string {
   const header = Buffer.alloc(13);
@@ -157,3 +180,106 @@ export function solidPng(width: number, height: number, rgb: readonly [number, n
   ]);
   return `data:image/png;base64,${png.toString('base64')}`;
 }
+
+// ---------------------------------------------------------------- rules and text boxes
+
+export interface Rule {
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+  /** The stroke's width; 0 for the edge of a filled shape. */
+  width: number;
+}
+
+type Matrix = [number, number, number, number, number, number];
+const multiply = (m: Matrix, n: Matrix): Matrix => [
+  m[0] * n[0] + m[2] * n[1], m[1] * n[0] + m[3] * n[1],
+  m[0] * n[2] + m[2] * n[3], m[1] * n[2] + m[3] * n[3],
+  m[0] * n[4] + m[2] * n[5] + m[4], m[1] * n[4] + m[3] * n[5] + m[5],
+];
+
+const DRAW_MOVE = 0;
+const DRAW_LINE = 1;
+const DRAW_CURVE = 2;
+const DRAW_QUAD = 3;
+const DRAW_CLOSE = 4;
+const PAINTS = new Set<number>([OPS.stroke, OPS.closeStroke, OPS.fill, OPS.eoFill, OPS.fillStroke, OPS.eoFillStroke, OPS.closeFillStroke, OPS.closeEOFillStroke]);
+const STROKES = new Set<number>([OPS.stroke, OPS.closeStroke, OPS.fillStroke, OPS.eoFillStroke, OPS.closeFillStroke, OPS.closeEOFillStroke]);
+
+/** Every straight segment that a page strokes or fills, in the page's top-left coordinates. */
+export async function rulesOf(bytes: Uint8Array): Promise<Rule[][]> {
+  const doc = await getDocument({ data: bytes.slice(), verbosity: 0, isEvalSupported: false }).promise;
+  const pages: Rule[][] = [];
+  for (let n = 1; n <= doc.numPages; n++) {
+    const page = await doc.getPage(n);
+    const height = page.view[3]!;
+    const list = await page.getOperatorList();
+    const rules: Rule[] = [];
+    let matrix: Matrix = [1, 0, 0, 1, 0, 0];
+    let lineWidth = 1;
+    const stack: [Matrix, number][] = [];
+    const at = (x: number, y: number): [number, number] => [matrix[0] * x + matrix[2] * y + matrix[4], height - (matrix[1] * x + matrix[3] * y + matrix[5])];
+    list.fnArray.forEach((fn, i) => {
+      const args = list.argsArray[i] as unknown[];
+      if (fn === OPS.save) stack.push([matrix, lineWidth]);
+      else if (fn === OPS.restore) [matrix, lineWidth] = stack.pop() ?? [matrix, lineWidth];
+      else if (fn === OPS.transform) matrix = multiply(matrix, args as Matrix);
+      else if (fn === OPS.setLineWidth) lineWidth = args[0] as number;
+      else if (fn === OPS.constructPath) {
+        const [paint, [data]] = args as [number, [ArrayLike<number> | null]];
+        if (!PAINTS.has(paint) || !data) return;
+        const width = STROKES.has(paint) ? lineWidth : 0;
+        let start: [number, number] = [0, 0];
+        let last: [number, number] = [0, 0];
+        for (let k = 0; k < data.length; ) {
+          const op = data[k]!;
+          if (op === DRAW_MOVE) {
+            last = start = at(data[k + 1]!, data[k + 2]!);
+            k += 3;
+          } else if (op === DRAW_LINE) {
+            const next = at(data[k + 1]!, data[k + 2]!);
+            rules.push({ x1: last[0], y1: last[1], x2: next[0], y2: next[1], width });
+            last = next;
+            k += 3;
+          } else if (op === DRAW_CURVE) {
+            last = at(data[k + 5]!, data[k + 6]!);
+            k += 7;
+          } else if (op === DRAW_QUAD) {
+            last = at(data[k + 3]!, data[k + 4]!);
+            k += 5;
+          } else if (op === DRAW_CLOSE) {
+            if (last[0] !== start[0] || last[1] !== start[1]) rules.push({ x1: last[0], y1: last[1], x2: start[0], y2: start[1], width });
+            last = start;
+            k += 1;
+          } else throw new Error(`unknown path operation ${op}`);
+        }
+      }
+    });
+    pages.push(rules);
+  }
+  await doc.destroy();
+  return pages;
+}
+
+export interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** The ink of a text run: its advance across, and from the ascender to the descender of its size. */
+export const textBox = (run: PlacedText): Box => ({ left: run.x, right: run.right, top: run.y - 0.75 * run.size, bottom: run.y + 0.21 * run.size });
+
+/** A rule as the area its stroke covers. */
+export const ruleBox = (rule: Rule): Box => ({
+  left: Math.min(rule.x1, rule.x2) - rule.width / 2,
+  right: Math.max(rule.x1, rule.x2) + rule.width / 2,
+  top: Math.min(rule.y1, rule.y2) - rule.width / 2,
+  bottom: Math.max(rule.y1, rule.y2) + rule.width / 2,
+});
+
+/** Whether two areas share more than a touching edge. */
+export const overlaps = (a: Box, b: Box, slack = 0.05) =>
+  a.left < b.right - slack && b.left < a.right - slack && a.top < b.bottom - slack && b.top < a.bottom - slack;

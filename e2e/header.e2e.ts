@@ -48,10 +48,12 @@ test('a double tap on the chip opens the profile, then signs out into the sign-i
   await signUpNamed(page, 'Grace Hopper');
   await expect(page.locator('#profileChip')).toHaveText('GH');
   await page.locator('#profileChip').dblclick();
-  // The gate or a screen's own guard gets there first; only the gate adds where to come back to.
+  // The gate or a screen's own guard gets there first: the gate comes back to the route it was
+  // opened on, the Business screen's guard (loaded in the background) to the Business page, the
+  // others to nothing.
   await expect(page).toHaveURL(/\/login\.html/);
   const next = new URL(page.url()).searchParams.get('next');
-  if (next !== null) expect(next).toMatch(/^\/index\.html\?page=(crm|profile)$/);
+  if (next !== null) expect(next).toMatch(/^\/(index\.html\?page=(crm|profile)|business\.html)$/);
   await page.goto(`${appUrl()}/index.html`);
   await expect(page.locator('#userArea')).toBeHidden();
 });

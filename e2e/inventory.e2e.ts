@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
-import { uniqueId, type PageFacade, type Data } from './support';
+import { businessAnnounced, markBusinessAnnouncement, uniqueId, type PageFacade, type Data } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 const PASSWORD = 'inventory-pass-1';
@@ -32,6 +32,8 @@ async function signedInWithBusiness(page: Page, name = 'Stock Shop'): Promise<st
   await page.locator('#country').selectOption('Kenya');
   await page.locator('#createBtn').click();
   await expect(page).toHaveURL(/\/business\.html$/);
+  // The page first loaded on its own sends itself into the shell, under the same address.
+  await expect(page.locator('[data-page-view="business"]')).toBeVisible();
   const bizId = uniqueId('biz');
   await page.evaluate(
     async ({ bizId, name }) => {
@@ -284,8 +286,11 @@ test('a business switch replaces the list, and an import under way stops before 
   }, secondBiz);
   await seedProducts(page, secondBiz, [{ name: 'Only In Second', mode: 'classic', price: 5 }]);
   const seen = dialogs(page);
+  await markBusinessAnnouncement(page);
   await openInventory(page);
   await expect(field(page, 'emptyState')).toBeVisible();
+  // The Business screen, loaded in the background, makes its start-up choice once: a switch before it would be undone.
+  await businessAnnounced(page);
 
   const lines = ['name,price', ...Array.from({ length: 40 }, (_, i) => `Row ${i + 1},${i + 1}`)];
   await field(page, 'csvFile').setInputFiles({ name: 'many.csv', mimeType: 'text/csv', buffer: Buffer.from(lines.join('\r\n')) });

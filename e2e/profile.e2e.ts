@@ -315,6 +315,7 @@ test('closing the page with unsaved changes asks first', async ({ page }) => {
   // Chromium asks before unload only on a page the user has touched, so a real click comes first.
   await field(page, 'ownerPhone').click();
   await field(page, 'ownerPhone').fill('0712 345 678');
+  await expect(field(page, 'unsavedHint')).toHaveText('Unsaved changes');
   const asked = new Promise<string>((resolve) => {
     page.once('dialog', (dialog) => {
       resolve(dialog.type());

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { holdGuardedViews, type PageFacade } from './support';
+import { consoleLines, holdGuardedViews, holdRequests, type PageFacade } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 const SLUGS = ['crm', 'documents', 'inventory', 'business', 'accounting', 'profile'];
@@ -99,6 +99,18 @@ test.describe('signed in', () => {
     await page.locator('.nav-item[data-page="inventory"]').click();
     await expect(view).toBeVisible();
     expect(asked).toBe(1);
+  });
+
+  test('the route asked for last is shown, though the first route finishes loading after it', async ({ page }) => {
+    const release = await holdRequests(page, '**/inventory.html');
+    const lines = consoleLines(page);
+    await page.goto(`${appUrl()}/index.html?page=inventory`);
+    await page.locator('.nav-item[data-page="business"]').click();
+    await expect(visibleView(page)).toHaveAttribute('data-page-view', 'business');
+    release();
+    await expect.poll(() => lines).toContain('[nav] route dropped: another was asked for while it loaded inventory');
+    await expect(visibleView(page)).toHaveAttribute('data-page-view', 'business');
+    await expect(page.locator('#mainContent')).toHaveAttribute('data-active-page', 'business');
   });
 
   test('a tap on the route already shown writes no history and announces nothing', async ({ page }) => {

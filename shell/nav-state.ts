@@ -332,13 +332,21 @@ function markActiveItems(slug: RouteSlug): void {
   });
 }
 
+let navigationsAsked = 0;
+
 /** Shows a route: loads it once, swaps the views, and keeps title, history and listeners in step. */
 export async function navigate(target: string, options: NavigateOptions = {}): Promise<void> {
   if (!content) return;
   const slug = normalizeSlug(target);
+  // The last route asked for wins, even when an earlier one (the first route, say) loads later.
+  const asked = ++navigationsAsked;
   if (!options.fromPop && slug === currentRoute) return;
   const previous = currentRoute;
   const entry = await ensureRoute(slug);
+  if (asked !== navigationsAsked) {
+    console.debug('[nav] route dropped: another was asked for while it loaded', slug);
+    return;
+  }
 
   // The route current now, which may differ from the one current when this was asked.
   const leavingRoute = currentRoute;
