@@ -72,7 +72,7 @@ export default defineConfig({
   },
   test: {
     root: import.meta.dirname,
-    include: ['{backend,platform,protocol,shell,settings,documents,crm,inventory,accounting,server}/**/*.test.ts'],
+    include: ['{backend,platform,protocol,shell,settings,documents,crm,inventory,accounting,server,functions,migrate}/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,

@@ -33,7 +33,8 @@ export async function renderPdfPageToCanvas(file: Blob): Promise<HTMLCanvasEleme
   const lib = await loadPdfLib();
   const bytes = new Uint8Array(await file.arrayBuffer());
   // The worker takes the buffer it is given; a copy keeps ours usable.
-  const pdf = await lib.getDocument({ data: bytes.slice() }).promise;
+  // The page policy allows no eval; left to probe for it, the worker would log a violation.
+  const pdf = await lib.getDocument({ data: bytes.slice(), isEvalSupported: false }).promise;
   try {
     const page = await pdf.getPage(1);
     const viewport = page.getViewport({ scale: PDF_SCALE });

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { chromiumPath } from './chromium';
 import { businessAnnounced, markBusinessAnnouncement, writeRecord, records, recordsOnce, uniqueId, type PageFacade, type Data } from './support';
 

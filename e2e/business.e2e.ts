@@ -1,5 +1,5 @@
 import { deflateSync } from 'node:zlib';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, newWatchedContext, test, type Browser, type Page } from './fixtures';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 const PASSWORD = 'business-pass-1';
@@ -131,7 +131,7 @@ async function openBusiness(page: Page, status: string | RegExp): Promise<void> 
 }
 
 async function newUserPage(browser: Browser, who: string) {
-  const context = await browser.newContext();
+  const context = await newWatchedContext(browser);
   const page = await context.newPage();
   page.on('dialog', (dialog) => void dialog.accept());
   const user = await signUp(page, who);

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { imagesOf, readPdf, textsOf } from '../documents/pdf-test-support';
 import { records, signedInWithBusiness, type PageFacade } from './support';
 

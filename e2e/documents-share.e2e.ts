@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { records, signedInWithBusiness, type PageFacade } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;

@@ -1,6 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, newWatchedContext, test, type Browser, type Page } from './fixtures';
 import { consoleLines, holdGuardedViews, holdRequests, type PageFacade } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
@@ -11,7 +11,7 @@ const freshEmail = (tag: string) => `login-${tag}-${process.pid}-${Date.now()}-$
 
 /** An account made in a browser of its own, so the page under test starts signed out. */
 async function createAccount(browser: Browser, email: string, password: string): Promise<void> {
-  const context = await browser.newContext();
+  const context = await newWatchedContext(browser);
   const page = await context.newPage();
   await holdGuardedViews(page);
   await page.goto(`${appUrl()}/index.html`);

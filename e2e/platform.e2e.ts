@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { build } from 'vite';
 import { startTestServer, type TestServer } from '../server/test-server';
 

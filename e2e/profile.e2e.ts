@@ -1,5 +1,5 @@
 import { deflateSync } from 'node:zlib';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { holdGuardedViews, type PageFacade } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
@@ -316,10 +316,10 @@ test('closing the page with unsaved changes asks first', async ({ page }) => {
   await field(page, 'ownerPhone').click();
   await field(page, 'ownerPhone').fill('0712 345 678');
   await expect(field(page, 'unsavedHint')).toHaveText('Unsaved changes');
-  const asked = new Promise<string>((resolve) => {
+  // Told only once the dialog is dismissed: a test that ends first closes its context mid-dismissal.
+  const asked = new Promise<string>((resolve, reject) => {
     page.once('dialog', (dialog) => {
-      resolve(dialog.type());
-      void dialog.dismiss();
+      dialog.dismiss().then(() => resolve(dialog.type()), reject);
     });
   });
   await page.close({ runBeforeUnload: true });

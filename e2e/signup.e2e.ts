@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, newWatchedContext, test, type Page } from './fixtures';
 import { consoleLines, holdRequests } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
@@ -108,7 +108,7 @@ test('the create button stays disabled while the account is being made, and afte
 
 test('an e-mail that already has an account leads to sign-in with next and the e-mail', async ({ browser }) => {
   const email = freshEmail();
-  const first = await browser.newContext();
+  const first = await newWatchedContext(browser);
   const firstPage = await first.newPage();
   await openSignup(firstPage);
   await fillForm(firstPage, { fullName: 'Tendai Dube', email, password: 'secret-1', country: 'Zimbabwe' });
@@ -116,7 +116,7 @@ test('an e-mail that already has an account leads to sign-in with next and the e
   await expect(firstPage).toHaveURL(/\/business\.html$/);
   await first.close();
 
-  const second = await browser.newContext();
+  const second = await newWatchedContext(browser);
   const page = await second.newPage();
   await openSignup(page);
   const lines = consoleLines(page);

@@ -705,7 +705,8 @@ export function getIdTokenResult(user: User, forceRefresh?: boolean): Promise<Id
 }
 
 // ---------------------------------------------------------------------------------------------
-// Google sign-in: there is no Google account service behind the local server.
+// Google sign-in. The local server takes a Google id token (checked against Google's keys); the
+// popup and redirect flows need Google's own sign-in handler, which it does not have.
 
 export interface AuthCredential {
   readonly providerId: string;
@@ -768,8 +769,21 @@ export function signInWithRedirect(auth: Auth, _provider: unknown, _resolver?: u
   return googleUnavailable(auth);
 }
 
-export function signInWithCredential(auth: Auth, _credential: AuthCredential): Promise<UserCredential> {
-  return googleUnavailable(auth);
+/** Sends the credential's tokens as Firebase's own sign-in with an identity provider does. */
+export async function signInWithCredential(auth: Auth, credential: AuthCredential): Promise<UserCredential> {
+  const a = impl(auth);
+  if (credential?.providerId !== GoogleAuthProvider.PROVIDER_ID) {
+    throw authError('auth/operation-not-allowed', 'Only Google credentials can be used to sign in on the local server.', a.name);
+  }
+  const { idToken, accessToken } = credential as OAuthCredential;
+  if (!idToken && !accessToken) throw authError('auth/argument-error', 'The credential carries neither an id token nor an access token.', a.name);
+  await a.authStateReady();
+  const session = await a._call<AuthSession>(AUTH_ENDPOINTS.signInWithIdp, {
+    providerId: credential.providerId,
+    ...(idToken ? { idToken } : {}),
+    ...(accessToken ? { accessToken } : {}),
+  });
+  return { user: a._signedIn(session), providerId: GoogleAuthProvider.PROVIDER_ID, operationType: 'signIn' };
 }
 
 export async function getRedirectResult(_auth: Auth, _resolver?: unknown): Promise<UserCredential | null> {

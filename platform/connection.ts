@@ -4,6 +4,7 @@
 import { _getService, _serverUrl, type FirebaseApp } from './app';
 import { credentialsOf, type CredentialsHub } from './credentials';
 import { FirestoreError, firestoreErrorFrom } from './firestore-error';
+import { shareListens } from './shared-listens';
 import type { ClientMessage, ListenTarget, ServerMessage, WireDoc, WireError } from '../protocol/wire';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
@@ -77,14 +78,22 @@ function createConnection(url: string, credentials: CredentialsHub): Connection 
   const queued: Queued[] = [];
   const listeners = new Set<Listener>();
   const byListenId = new Map<number, Listener>();
+  // Declared before the credentials are followed, whose first report may come at once.
+  const sharing = shareListens((target, handlers) => listenOnServer(target, handlers));
   /** Bumped at every credential change, so a token fetched for a connect that a sign-in overtook is not used. */
   let credentialVersion = 0;
   let latestToken: { token: string | null } | null = null;
 
+  let knownUid: string | null | undefined;
+
   // The server itself sends every listener's result again when the identity changes.
-  const stopFollowingCredentials = credentials.onChange((_uid, token) => {
+  const stopFollowingCredentials = credentials.onChange((uid, token) => {
     credentialVersion++;
     latestToken = { token };
+    if (uid !== knownUid) {
+      knownUid = uid;
+      sharing.identityChanged();
+    }
     if (state === 'open' && socket) sendAuth(token);
   });
 
@@ -301,6 +310,23 @@ function createConnection(url: string, credentials: CredentialsHub): Connection 
     connect();
   }
 
+  function listenOnServer(target: ListenTarget, handlers: ListenHandlers): () => void {
+    const listener: Listener = { target, handlers, listenId: null };
+    listeners.add(listener);
+    if (state === 'open') sendListen(listener);
+    else if (state === 'closed') failListener(listener, { code: 'failed-precondition', message: 'The client has already been terminated.' });
+    else {
+      if (state === 'waiting') handlers.onOffline?.();
+      connect();
+    }
+    return () => {
+      if (!listeners.has(listener)) return;
+      const listenId = listener.listenId;
+      endListener(listener);
+      if (listenId !== null && state === 'open') sendRaw({ id: nextId++, op: 'unlisten', listenId });
+    };
+  }
+
   const page = globalThis as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;
   page.addEventListener?.('offline', wentOffline);
   page.addEventListener?.('online', cameOnline);
@@ -318,25 +344,11 @@ function createConnection(url: string, credentials: CredentialsHub): Connection 
         }
       });
     },
-    listen(target, handlers) {
-      const listener: Listener = { target, handlers, listenId: null };
-      listeners.add(listener);
-      if (state === 'open') sendListen(listener);
-      else if (state === 'closed') failListener(listener, { code: 'failed-precondition', message: 'The client has already been terminated.' });
-      else {
-        if (state === 'waiting') handlers.onOffline?.();
-        connect();
-      }
-      return () => {
-        if (!listeners.has(listener)) return;
-        const listenId = listener.listenId;
-        endListener(listener);
-        if (listenId !== null && state === 'open') sendRaw({ id: nextId++, op: 'unlisten', listenId });
-      };
-    },
+    listen: sharing.listen,
     close() {
       if (state === 'closed') return;
       state = 'closed';
+      sharing.close();
       stopFollowingCredentials();
       page.removeEventListener?.('offline', wentOffline);
       page.removeEventListener?.('online', cameOnline);

@@ -156,6 +156,7 @@ export interface CommitResult {
 export const AUTH_ENDPOINTS = {
   signUp: '/api/auth/sign-up', // { email, password } → AuthSession
   signIn: '/api/auth/sign-in', // { email, password } → AuthSession
+  signInWithIdp: '/api/auth/sign-in-with-idp', // { providerId: 'google.com', idToken, accessToken? } → AuthSession
   signOut: '/api/auth/sign-out', // { refreshToken } → {}
   refresh: '/api/auth/refresh', // { refreshToken } → AuthSession
   me: '/api/auth/me', // GET, bearer → AuthUser

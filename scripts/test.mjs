@@ -41,6 +41,7 @@ function readJson(file) {
 }
 
 check('typecheck', bin('tsc'), ['--noEmit', '-p', '.']);
+check('typecheck of the Cloud Functions', bin('tsc'), ['--noEmit', '-p', 'functions']);
 check('lint', bin('eslint'), ['.']);
 
 const vitestReport = join(reports, 'vitest.json');

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { GOOGLE_CERTS_URL } from './auth/google-id-token';
 
 /** Server settings, all from environment variables so `npm start` and the tests share one reader. */
 export interface Settings {
@@ -25,6 +26,10 @@ export interface Settings {
   maxSocketBufferBytes: number;
   /** How long a request body may stop arriving before the request is given up. */
   bodyTimeoutMs: number;
+  /** Web (and other) OAuth client ids a Google id token may be issued for; empty turns Google sign-in off. */
+  googleClientIds: string[];
+  /** Where Google's public signing keys are published (a JSON Web Key Set). */
+  googleCertsUrl: string;
   quiet: boolean;
 }
 
@@ -42,6 +47,8 @@ export const SETTING_HELP: [name: string, meaning: string][] = [
   ['KOLVARA_MAX_LISTENERS', 'live listeners one page connection may hold (default 500)'],
   ['KOLVARA_MAX_SOCKET_BUFFER', 'bytes that may wait to be sent to one page connection; more for 10 seconds, or four times as many at once, drops it (default 16777216)'],
   ['KOLVARA_BODY_TIMEOUT_MS', 'milliseconds a request body or upload may stall before it is given up (default 30000)'],
+  ['KOLVARA_GOOGLE_CLIENT_ID', 'OAuth client id(s), comma-separated, that Google id tokens must be issued for; empty (default) turns Google sign-in off'],
+  ['KOLVARA_GOOGLE_CERTS_URL', `address of Google's signing keys (default ${GOOGLE_CERTS_URL})`],
   ['KOLVARA_QUIET', '"1" to log only errors'],
 ];
 
@@ -50,6 +57,13 @@ function int(name: string, value: string | undefined, fallback: number, min: num
   const n = Number(value);
   if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
   return n;
+}
+
+function httpUrl(name: string, value: string | undefined, fallback: string): string {
+  if (value === undefined || value === '') return fallback;
+  const url = URL.canParse(value) ? new URL(value) : null;
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw new Error(`${name} must be an http or https address, not "${value}"`);
+  return url.href;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -70,6 +84,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     maxListenersPerSocket: int('KOLVARA_MAX_LISTENERS', env.KOLVARA_MAX_LISTENERS, 500, 1, 1_000_000),
     maxSocketBufferBytes: int('KOLVARA_MAX_SOCKET_BUFFER', env.KOLVARA_MAX_SOCKET_BUFFER, 16 * 1024 * 1024, 64 * 1024, 2 ** 40),
     bodyTimeoutMs: int('KOLVARA_BODY_TIMEOUT_MS', env.KOLVARA_BODY_TIMEOUT_MS, 30_000, 100, 3_600_000),
+    googleClientIds: (env.KOLVARA_GOOGLE_CLIENT_ID ?? '').split(',').map((id) => id.trim()).filter(Boolean),
+    googleCertsUrl: httpUrl('KOLVARA_GOOGLE_CERTS_URL', env.KOLVARA_GOOGLE_CERTS_URL, GOOGLE_CERTS_URL),
     quiet: env.KOLVARA_QUIET === '1',
   };
   return { ...settings, ...overrides };

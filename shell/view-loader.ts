@@ -50,8 +50,6 @@ export function errorView(doc: Document, slug: string, err: unknown): HTMLElemen
   return view;
 }
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /**
  * Runs a page's scripts inside its view, one at a time in page order. Scripts that the shell has
  * loaded itself and files already loaded by any route are skipped, so each runs once per shell page.
@@ -91,12 +89,7 @@ export async function runPageScripts(
       });
       continue;
     }
-    if (script.text.trim() === '') continue;
-    const el = doc.createElement('script');
-    if (script.type) el.type = script.type;
-    el.dataset.route = slug;
-    el.textContent = script.text;
-    view.appendChild(el);
-    if (script.type === 'module') await nextTask();
+    // The page policy runs script files of our own origin only: an inline one would be refused.
+    if (script.text.trim() !== '') console.error(`[nav] ${slug} holds an inline script, which is not run`);
   }
 }

@@ -65,6 +65,7 @@ function jsonRoutes(context: ServerContext, service: AccountService): Route[] {
   return [
     post(AUTH_ENDPOINTS.signUp, 'sign-up', (body, req) => service.signUp(body, clientAddress(req))),
     post(AUTH_ENDPOINTS.signIn, 'sign-in', (body, req) => service.signIn(body, clientAddress(req))),
+    post(AUTH_ENDPOINTS.signInWithIdp, 'sign-in-with-idp', (body, req) => service.signInWithIdp(body, clientAddress(req))),
     post(AUTH_ENDPOINTS.signOut, 'sign-out', (body) => service.signOut(body)),
     post(AUTH_ENDPOINTS.refresh, 'refresh', (body) => service.refresh(body)),
     {

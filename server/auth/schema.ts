@@ -41,6 +41,16 @@ export function createAuthTables(db: Db): void {
       used_at INTEGER
     );
     CREATE INDEX IF NOT EXISTS auth_action_codes_uid ON auth_action_codes(uid, purpose);
+    -- accounts of other providers (Google) signed in as one of ours; password_hash is '' for an
+    -- account that has only these
+    CREATE TABLE IF NOT EXISTS auth_provider_links (
+      provider_id TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      uid TEXT NOT NULL REFERENCES auth_users(uid) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (provider_id, subject)
+    );
+    CREATE INDEX IF NOT EXISTS auth_provider_links_uid ON auth_provider_links(uid);
   `);
 }
 

@@ -9,7 +9,9 @@ import { createRateLimiter, type RateLimiter } from './rate-limit';
 import { composeEmailKeys, createAuthTables } from './schema';
 import { newSecret, newUid } from './secrets';
 import { createSessionTable, type IssuedTokens, type TokenHolder } from './sessions';
-import { createUserTable, publicUser, type StoredUser } from './users';
+import { createUserTable, NO_PASSWORD, publicUser, type StoredUser } from './users';
+import { createGoogleTokenVerifier, IdTokenError, KeySetUnavailable, type GoogleIdentity } from './google-id-token';
+import { createProviderLinks } from './provider-links';
 import { keepOwnContinueUrl, parseDisplayName, parseEmail, parseNewPassword, parsePhotoUrl, requirePassword } from './validate';
 
 // A look-up serves a person typing in an invitation, so it gets more room than a password guess.
@@ -40,6 +42,8 @@ export function createAccountService(context: ServerContext, now: () => number =
   const limiter = createRateLimiter(settings.rateLimit.attempts, settings.rateLimit.windowMs, now);
   const lookupLimiter = createRateLimiter(settings.rateLimit.attempts * LOOKUP_ALLOWANCE_FACTOR, settings.rateLimit.windowMs, now);
   const signUpLimiter = createRateLimiter(settings.signUpLimit, settings.rateLimit.windowMs, now);
+  const links = createProviderLinks(db);
+  const google = createGoogleTokenVerifier({ clientIds: settings.googleClientIds, certsUrl: settings.googleCertsUrl, log, now });
 
   // An unknown e-mail is checked against this, so a refusal takes as long either way. Made at
   // start-up so the first unknown e-mail does not pay for two hashes.
@@ -80,6 +84,37 @@ export function createAccountService(context: ServerContext, now: () => number =
     return user;
   }
 
+  /**
+   * The account a verified Google identity signs in as: the one linked to it, else the one with
+   * its e-mail, else a new one. A password account whose e-mail was never verified loses its
+   * password and sessions when Google proves the address, since whoever set that password had not
+   * shown they own it.
+   */
+  function accountForGoogle(identity: GoogleIdentity): StoredUser {
+    const email = parseEmail(identity.email);
+    return db.transaction((): StoredUser => {
+      const linked = links.uidOf(GOOGLE_PROVIDER, identity.subject);
+      if (linked) return requireUser(linked);
+      const at = now();
+      const existing = users.byEmailKey(email.key);
+      if (existing) {
+        if (!existing.emailVerified) {
+          users.setPasswordHash(existing.uid, NO_PASSWORD);
+          users.markVerified(existing.uid);
+          sessions.revokeAll(existing.uid);
+          log.info('auth', `account ${existing.uid} proven by Google; its unverified password was removed`);
+        }
+        links.link(GOOGLE_PROVIDER, identity.subject, existing.uid, at);
+        return requireUser(existing.uid);
+      }
+      const uid = newUid();
+      users.insertFederated({ uid, email: email.display, emailKey: email.key, displayName: profileText(identity.name, parseDisplayName), photoURL: profileText(identity.picture, parsePhotoUrl), now: at });
+      links.link(GOOGLE_PROVIDER, identity.subject, uid, at);
+      log.info('auth', `account ${uid} created by Google sign-in`);
+      return requireUser(uid);
+    })();
+  }
+
   async function mailCode(user: StoredUser, purpose: ActionPurpose, continueUrl: unknown): Promise<void> {
     const kept = keepOwnContinueUrl(continueUrl, context.publicUrl());
     const code = codes.issue(user.uid, purpose, kept);
@@ -108,12 +143,45 @@ export function createAccountService(context: ServerContext, now: () => number =
       const keys = [`sign-in:email:${email.key}`, `sign-in:address:${address}`];
       admit(keys);
       const user = users.byEmailKey(email.key);
-      const matches = await verifyPassword(password, user ? user.passwordHash : await decoyHash);
+      // An account with no password is checked against the decoy too, so it cannot be told apart.
+      const matches = await verifyPassword(password, user && user.passwordHash !== NO_PASSWORD ? user.passwordHash : await decoyHash);
       if (!user || !matches) throw invalidCredential();
       for (const key of keys) limiter.forgive(key);
       if (needsRehash(user.passwordHash, settings.hashCost)) {
         users.setPasswordHash(user.uid, await hashPassword(password, settings.hashCost));
       }
+      const at = now();
+      users.recordSignIn(user.uid, at);
+      return session({ ...publicUser(user), lastSignInAt: at }, sessions.open(user));
+    },
+
+    /** A credential of another provider; only Google id tokens are taken, checked against Google's keys. */
+    async signInWithIdp(body: Record<string, unknown>, address: string): Promise<AuthSession> {
+      if (body.providerId !== GOOGLE_PROVIDER || settings.googleClientIds.length === 0) {
+        throw new HttpError(400, 'auth/operation-not-allowed', 'Google sign-in is not set up on this server. Sign in with your email and password.');
+      }
+      if (typeof body.idToken !== 'string' || body.idToken === '') {
+        // An access token alone could only be checked by asking Google, which this server does not do.
+        throw new HttpError(400, 'auth/invalid-credential', 'The Google sign-in did not carry an id token. Please try again.');
+      }
+      const key = `sign-in:address:${address}`;
+      admit([key]);
+      let identity: GoogleIdentity;
+      try {
+        identity = await google.verify(body.idToken);
+      } catch (err) {
+        if (err instanceof IdTokenError) {
+          log.info('auth:google', `id token refused: ${err.reason}`);
+          throw new HttpError(400, 'auth/invalid-credential', 'The Google sign-in could not be confirmed. Please try again.');
+        }
+        if (err instanceof KeySetUnavailable) {
+          log.error('auth:google-keys', err.message);
+          throw new HttpError(503, 'auth/network-request-failed', "Google's sign-in keys could not be fetched. Please try again shortly.");
+        }
+        throw err;
+      }
+      limiter.forgive(key);
+      const user = accountForGoogle(identity);
       const at = now();
       users.recordSignIn(user.uid, at);
       return session({ ...publicUser(user), lastSignInAt: at }, sessions.open(user));
@@ -208,6 +276,18 @@ export function createAccountService(context: ServerContext, now: () => number =
       return user ? publicUser(user) : null;
     },
   };
+}
+
+const GOOGLE_PROVIDER = 'google.com';
+
+/** A profile value from another provider, or null when ours would not take it. */
+function profileText(value: string | null, parse: (v: unknown) => string | null | undefined): string | null {
+  if (value === null) return null;
+  try {
+    return parse(value) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 function emailInUse(): HttpError {

@@ -41,6 +41,29 @@ export interface NewUser {
   now: number;
 }
 
+/** An account made by another provider's sign-in: its e-mail is that provider's verified one, and it has no password. */
+export interface NewFederatedUser {
+  uid: string;
+  email: string;
+  emailKey: string;
+  displayName: string | null;
+  photoURL: string | null;
+  now: number;
+}
+
+/** The hash of an account that has no password; no password ever matches it. */
+export const NO_PASSWORD = '';
+
+function insertUnique(run: () => unknown): boolean {
+  try {
+    run();
+    return true;
+  } catch (err) {
+    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+    throw err;
+  }
+}
+
 export type UserTable = ReturnType<typeof createUserTable>;
 
 export function createUserTable(db: Db) {
@@ -49,6 +72,10 @@ export function createUserTable(db: Db) {
   const insert = db.prepare(
     `INSERT INTO auth_users (uid, email, email_key, password_hash, created_at, last_sign_in_at)
      VALUES (@uid, @email, @emailKey, @passwordHash, @now, @now)`,
+  );
+  const insertFederated = db.prepare(
+    `INSERT INTO auth_users (uid, email, email_key, password_hash, display_name, photo_url, email_verified, created_at, last_sign_in_at)
+     VALUES (@uid, @email, @emailKey, '', @displayName, @photoURL, 1, @now, @now)`,
   );
   const setSignIn = db.prepare('UPDATE auth_users SET last_sign_in_at = ? WHERE uid = ?');
   const setHash = db.prepare('UPDATE auth_users SET password_hash = ? WHERE uid = ?');
@@ -70,15 +97,9 @@ export function createUserTable(db: Db) {
       return row ? toUser(row) : null;
     },
     /** false when the e-mail is taken (the unique key decides, so two racing sign-ups cannot both win). */
-    insert(user: NewUser): boolean {
-      try {
-        insert.run(user);
-        return true;
-      } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
-        throw err;
-      }
-    },
+    insert: (user: NewUser): boolean => insertUnique(() => insert.run(user)),
+    /** false when the e-mail is taken. */
+    insertFederated: (user: NewFederatedUser): boolean => insertUnique(() => insertFederated.run(user)),
     recordSignIn: (uid: string, now: number) => void setSignIn.run(now, uid),
     setPasswordHash: (uid: string, hash: string) => void setHash.run(hash, uid),
     markVerified: (uid: string) => void setVerified.run(uid),

@@ -20,11 +20,16 @@ afterAll(async () => {
   rmSync(distDir, { recursive: true, force: true });
 });
 
+const POLICY = {
+  'content-security-policy': expect.stringMatching(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; .*frame-ancestors 'none'$/),
+  'referrer-policy': 'no-referrer',
+};
+
 describe('the built app as served', () => {
   it.each([
-    ['the shell', '/', 200, { 'cache-control': 'no-cache' }],
-    ['a screen page', '/crm.html', 200, { 'content-type': 'text/html; charset=utf-8' }],
-    ['an address the router shows in the shell', '/customers', 200, { 'content-type': 'text/html; charset=utf-8' }],
+    ['the shell', '/', 200, { ...POLICY, 'cache-control': 'no-cache' }],
+    ['a screen page', '/crm.html', 200, POLICY],
+    ['an address the router shows in the shell', '/customers', 200, POLICY],
     ['a hashed asset', '/assets/app-1234.js', 200, { 'cache-control': 'public, max-age=31536000, immutable' }],
     ['a hashed asset that is not there', '/assets/app-0000.js', 404, {}],
   ])('%s (%s) answers %d with its headers', async (_label, address, status, headers) => {

@@ -2,6 +2,7 @@ import { createReadStream, statSync } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from '../log';
+import { APP_PAGE_HEADERS } from './page-policy';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -68,6 +69,7 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     'Content-Length': size,
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ...(type.startsWith('text/html') ? APP_PAGE_HEADERS : {}),
   });
   if (req.method === 'HEAD') {
     res.end();

@@ -21,6 +21,25 @@ afterAll(async () => {
 });
 
 describe('record protocol', () => {
+  it('sends a result larger than one fragment as one message, to a query and to a listener', async () => {
+    const big = 'x'.repeat(40_000);
+    const writes = Array.from({ length: 20 }, (_, i) => ({ kind: 'set', path: `users/${uid}/big/r${String(i).padStart(2, '0')}`, data: { i, big }, merge: false }));
+    expect(await client.send({ op: 'commit', writes })).toMatchObject({ ok: true });
+    const query = { parent: `users/${uid}`, collectionId: 'big', allDescendants: false, filters: [], orderBy: [{ field: ['i'], direction: 'desc' }], limit: null };
+    const reply = (await client.send({ op: 'query', query })) as { result: WireDoc[] };
+    expect(reply.result.map((d) => (d.data as { i: number }).i)).toEqual(Array.from({ length: 20 }, (_, i) => 19 - i));
+    expect(reply.result.every((d) => (d.data as { big: string }).big === big)).toBe(true);
+
+    const listener = await connectProtocol(server.url, (await openSession(server.url, 'ws@example.com', 'ws-password-1', false)).accessToken);
+    const snapshots: ListenMessage[] = [];
+    listener.onListen((m) => void snapshots.push(m));
+    expect(await listener.send({ op: 'listen', target: { query } })).toMatchObject({ ok: true });
+    await expect.poll(() => snapshots.length).toBe(1);
+    expect(snapshots[0]).toMatchObject({ kind: 'snapshot', reset: true, removes: [] });
+    expect((snapshots[0] as { upserts: WireDoc[] }).upserts).toHaveLength(20);
+    listener.ws.close();
+  });
+
   it('refuses a bad token and serves a signed-out page only what the rules give it', async () => {
     const anon = await connectProtocol(server.url, null);
     expect(await anon.send({ op: 'auth', token: 'not-a-token' })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
@@ -103,5 +122,28 @@ describe('record protocol', () => {
       ws.once('error', () => resolve('refused'));
     });
     expect(outcome).toBe('refused');
+  });
+});
+
+describe('a result sent in fragments', () => {
+  it('is judged against the page\'s buffer limit where it starts, not cut off inside', async () => {
+    const small = await startTestServer({ maxSocketBufferBytes: 64 * 1024 });
+    try {
+      const session = await openSession(small.url, 'ws-fragments@example.com', 'ws-password-1', true);
+      const page = await connectProtocol(small.url, session.accessToken);
+      // Far more than the socket takes at once, so most of it waits in the page's buffer.
+      const big = 'z'.repeat(900_000);
+      for (let batch = 0; batch < 3; batch++) {
+        const writes = Array.from({ length: 8 }, (_, i) => ({ kind: 'set', path: `users/${session.user.uid}/big/r${batch}${i}`, data: { big }, merge: false }));
+        expect(await page.send({ op: 'commit', writes })).toMatchObject({ ok: true });
+      }
+      const query = { parent: `users/${session.user.uid}`, collectionId: 'big', allDescendants: false, filters: [], orderBy: [], limit: null };
+      const reply = (await page.send({ op: 'query', query })) as { result: WireDoc[] };
+      expect(reply.result).toHaveLength(24);
+      expect(await page.send({ op: 'get', path: `users/${session.user.uid}/big/r00` })).toMatchObject({ ok: true });
+      page.ws.close();
+    } finally {
+      await small.stop();
+    }
   });
 });

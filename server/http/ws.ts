@@ -8,6 +8,7 @@ import { requestUrl } from './router';
 import { invalid, StoreError } from '../store/errors';
 import { LAPSED, wireDocText, type ListenerHub, type ListenerOwner } from '../store/listeners';
 import type { CommitQueue } from '../store/commit-queue';
+import { sendStreamed } from '../store/streamed';
 import type { RecordStore } from '../store/store';
 import type { ClientMessage, WireError } from '../../protocol/wire';
 
@@ -43,6 +44,8 @@ class Connection implements ListenerOwner {
   commitsInFlight = 0;
   held: ClientMessage[] = [];
   private stallCheck: NodeJS.Timeout | null = null;
+  /** The last send was a fragment: the next one continues its message. */
+  private midMessage = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -56,8 +59,12 @@ class Connection implements ListenerOwner {
     return this.accounts.verifyAccessToken(this.token) ?? LAPSED;
   }
 
-  send(text: string): void {
+  send(text: string, more = false): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
+    // A message sent in fragments is judged where it starts; cut off inside, the stream would break.
+    const continuing = this.midMessage;
+    this.midMessage = more;
+    if (continuing) return void this.ws.send(text, { fin: !more });
     const waiting = this.ws.bufferedAmount;
     if (waiting > this.maxBufferedBytes * HARD_LIMIT_FACTOR) return this.drop(waiting);
     if (waiting > this.maxBufferedBytes && this.stallCheck === null) {
@@ -67,7 +74,7 @@ class Connection implements ListenerOwner {
       }, STALL_MS);
       this.stallCheck.unref();
     }
-    this.ws.send(text);
+    this.ws.send(text, { fin: !more });
   }
 
   closed(): void {
@@ -113,8 +120,11 @@ function handleMessage(conn: Connection, msg: ClientMessage, deps: RecordSocketD
       return;
     }
     case 'query': {
-      const results = store.query(caller(), msg.query);
-      reply(`[${results.map((r) => wireDocText(r.path, r)).join(',')}]`);
+      const results = store.queryStream(caller(), msg.query);
+      const texts = (function* () {
+        for (const r of results) yield wireDocText(r.path, r);
+      })();
+      sendStreamed((text, more) => conn.send(text, more), `{"id":${msg.id},"ok":true,"result":[`, texts, ']}');
       return;
     }
     case 'commit': {

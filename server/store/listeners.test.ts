@@ -32,7 +32,16 @@ afterEach(() => {
 
 function owner(session: () => Caller | null | typeof LAPSED = () => caller) {
   const messages: ListenMessage[] = [];
-  const o: ListenerOwner = { currentCaller: session, send: (text) => void messages.push(JSON.parse(text) as ListenMessage) };
+  let fragments = '';
+  const o: ListenerOwner = {
+    currentCaller: session,
+    send: (text, more) => {
+      fragments += text;
+      if (more) return;
+      messages.push(JSON.parse(fragments) as ListenMessage);
+      fragments = '';
+    },
+  };
   return { o, messages };
 }
 
@@ -162,5 +171,24 @@ describe('a limit listener moved commit by commit', () => {
       expect([...view.keys()].sort()).toEqual(expected.map((r) => r.path).sort());
       expect(expected.every((r) => JSON.stringify(view.get(r.path)) === r.text)).toBe(true);
     }
+  });
+});
+
+describe('a first snapshot larger than one fragment', () => {
+  it('goes out in fragments that join into the one message', () => {
+    const big = 'y'.repeat(30_000);
+    write(Array.from({ length: 30 }, (_, i) => ({ kind: 'set', path: `items/r${i}`, data: { big }, merge: false })));
+    const parts: boolean[] = [];
+    const o = owner();
+    const send = o.o.send;
+    o.o.send = (text, more) => {
+      parts.push(more === true);
+      send(text, more);
+    };
+    listen({ query: query() }, o);
+    expect(parts.filter((more) => more).length).toBeGreaterThan(1);
+    expect(parts.at(-1)).toBe(false);
+    expect(o.messages).toHaveLength(1);
+    expect(o.messages[0]).toMatchObject({ reset: true, upserts: expect.arrayContaining([{ path: 'items/r7', data: { big }, createTime: expect.any(Number), updateTime: expect.any(Number) }]) });
   });
 });

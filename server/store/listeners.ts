@@ -7,6 +7,7 @@ import { invalid, StoreError } from './errors';
 import { parseRecordPath } from './paths';
 import { checkQuery, type Lookup, type RecordChange, type RecordStore } from './store';
 import { moveWindow } from './limit-window';
+import { sendStreamed } from './streamed';
 import type { StoredRecord } from './table';
 
 /** The session has lapsed (its access token expired): deliveries wait for a new token. */
@@ -16,7 +17,8 @@ export const LAPSED = Symbol('lapsed');
 export interface ListenerOwner {
   /** The caller reads are judged for now; null when signed out. */
   currentCaller(): Caller | null | typeof LAPSED;
-  send(text: string): void;
+  /** `more` true: a fragment of a message that the next send continues. */
+  send(text: string, more?: boolean): void;
 }
 
 interface Listener {
@@ -125,10 +127,18 @@ export function createListenerHub(store: RecordStore, onError: (err: unknown) =>
     }
     const query = l.query!;
     if (!store.guard.allowQuery(caller, query, lookup)) return deny(l);
-    const results = [...store.run(query)];
-    l.known = new Map(results.map((r) => [r.path, r.updateTime]));
-    if (query.limit !== null) l.window = results;
-    l.owner.send(snapshotText(l.id, true, results.map((r) => wireDocText(r.path, r)), []));
+    const known = new Map<string, number>();
+    const window: StoredRecord[] = [];
+    function* texts(): Generator<string> {
+      for (const r of store.run(query)) {
+        known.set(r.path, r.updateTime);
+        if (query.limit !== null) window.push(r);
+        yield wireDocText(r.path, r);
+      }
+    }
+    sendStreamed((text, more) => l.owner.send(text, more), `{"listen":${l.id},"kind":"snapshot","reset":true,"upserts":[`, texts(), '],"removes":[]}');
+    l.known = known;
+    l.window = window;
   }
 
   function resendAll(l: Listener): void {

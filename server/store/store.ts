@@ -49,6 +49,8 @@ export interface RecordStore {
   get(caller: Caller | null, path: string): StoredRecord | null;
   /** A query's results in order, if the caller may read them. */
   query(caller: Caller | null, query: WireQuery): StoredRecord[];
+  /** The same, read as they are consumed; consume them before the next use of the store. */
+  queryStream(caller: Caller | null, query: WireQuery): Iterable<StoredRecord>;
   /** Applies the writes as one transaction; nothing is kept unless every write is valid and allowed. */
   commit(caller: Caller | null, writes: WireWrite[]): CommitOutcome;
   /**
@@ -195,9 +197,12 @@ export function createRecordStore(db: Db, guard: Guard = RULES_GUARD): RecordSto
       return record;
     },
     query(caller, query) {
+      return [...this.queryStream(caller, query)];
+    },
+    queryStream(caller, query) {
       checkQuery(query);
       if (!guard.allowQuery(caller, query, requestLookup())) throw denied();
-      return [...run(query)];
+      return run(query);
     },
     commit,
     run,
