@@ -5,6 +5,7 @@ import {
   ACTIVE_BUSINESS_KEY, ACTIVE_CURRENCY_KEY, BUSINESS_EVENT, CURRENCY_EVENT, auth, customerRecords, db, documentRecords, getActiveBusinessId, isInBusinessFolder,
   getActiveCurrency, getDownloadURL, onAuthStateChanged, ref, serverTimestamp, storage, transactionRecords, uploadBytes, type User,
 } from '../backend/firebase';
+import { createCamera } from './camera';
 import { attachmentPath, capturedFileName, isPdfFile, validateAttachment } from './attachment';
 import {
   UNNAMED, buildDocumentContacts, byName, defaultSuggestions, describeCustomerBalance, detailLine, findCustomerByName,
@@ -40,7 +41,6 @@ const { view, byId, must } = screenView(SLUG, '[accounting]');
 
 const state = {
   user: null as User | null,
-  cameraStream: null as MediaStream | null,
   manualEntryVisible: false,
   previewUrl: null as string | null,
   ocrBusy: false,
@@ -68,8 +68,6 @@ const formatCurrency = (value: unknown): string => formatter.format(typeof value
 const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
 
 /** Every start or stop of the camera ends the requests before it: a late stream is stopped on arrival. */
-let cameraRequest = 0;
-let cameraPending: Promise<void> | null = null;
 /** A reset of the lookup drops the answers of queries and loads started before it. */
 let customerGeneration = 0;
 let contactsGeneration = 0;
@@ -185,7 +183,7 @@ function enterManualFlow(e: Elements, { preservePreview = false, manualOnly = fa
   state.manualEntryVisible = true;
   e.app.classList.toggle('manual-mode', manualOnly);
   if (!preservePreview) hideCapturedPreview(e);
-  stopCameraPreview(e);
+  camera.stop();
   showEntryForm(e);
 }
 
@@ -198,7 +196,7 @@ function hideManualEntryOption(e: Elements): void {
 function returnToCameraView(e: Elements): void {
   hideManualEntryOption(e);
   hideCapturedPreview(e);
-  void startCameraPreview(e);
+  void camera.start();
   window.scrollTo({ top: 0, behavior: 'smooth' });
 }
 
@@ -211,64 +209,21 @@ function handleManualEntryClick(e: Elements): void {
 
 // ---------------------------------------------------------------- camera
 
-function stopTracks(stream: MediaStream): void {
-  for (const track of stream.getTracks()) track.stop();
-}
-
-function stopCameraPreview(e: Elements): void {
-  cameraRequest += 1;
-  cameraPending = null;
-  if (state.cameraStream) stopTracks(state.cameraStream);
-  state.cameraStream = null;
-  const video = e.cameraPreview;
-  if (video) {
-    video.pause();
-    video.srcObject = null;
-  }
-}
-
-const streamIsLive = (stream: MediaStream | null): boolean => !!stream && stream.getVideoTracks().some((t) => t.readyState === 'live');
-
-/**
- * Starts the camera for the camera view. A start while one is on its way, or while a live stream
- * runs, keeps that one; `restart` asks for a fresh stream (a page back from the page cache).
- */
-function startCameraPreview(e: Elements, { restart = false } = {}): Promise<void> {
-  if (!shouldUseCamera()) return Promise.resolve();
-  if (!navigator.mediaDevices?.getUserMedia) {
-    enterManualFlow(e);
-    return Promise.resolve();
-  }
-  if (!restart && (cameraPending || streamIsLive(state.cameraStream))) return cameraPending ?? Promise.resolve();
-  hideManualEntryOption(e);
-  hideCapturedPreview(e);
-  stopCameraPreview(e);
-  const request = cameraRequest;
-  const pending = (async () => {
-    try {
-      const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
-      if (request !== cameraRequest || !shouldUseCamera()) {
-        stopTracks(stream);
-        return;
-      }
-      state.cameraStream = stream;
-      if (e.cameraPreview) {
-        e.cameraPreview.srcObject = stream;
-        e.cameraPreview.play().catch(() => {});
-      }
-    } catch (err) {
-      if (request !== cameraRequest) return;
-      console.warn('[accounting] camera unavailable', err);
-      // The camera restarts after a post or Cancel: "Document posted." must stay readable.
-      showToast(e, 'Camera permission required to scan.', { wait: true });
-      enterManualFlow(e);
-    } finally {
-      if (request === cameraRequest) cameraPending = null;
-    }
-  })();
-  cameraPending = pending;
-  return pending;
-}
+const camera = createCamera({
+  video: () => el?.cameraPreview ?? null,
+  wanted: shouldUseCamera,
+  beforeStart: () => {
+    if (!el) return;
+    hideManualEntryOption(el);
+    hideCapturedPreview(el);
+  },
+  unavailable: (err) => {
+    if (!el) return;
+    // The camera restarts after a post or Cancel: "Document posted." must stay readable.
+    if (err !== null) showToast(el, 'Camera permission required to scan.', { wait: true });
+    enterManualFlow(el);
+  },
+});
 
 // ---------------------------------------------------------------- capture and scan
 
@@ -943,7 +898,7 @@ function init(e: Elements): void {
   handleTypeChange(e);
   hideManualEntryOption(e);
   resetManualOverrides();
-  if (shouldUseCamera()) void startCameraPreview(e);
+  if (shouldUseCamera()) void camera.start();
   wireControls(e);
   updateCustomerBalances(e, null);
   void primeCustomerLookup(e);
@@ -958,10 +913,10 @@ function attachWindowListeners(e: Elements): void {
   window.addEventListener('kolvara:route', (event) => {
     const route = (event as CustomEvent<{ route?: string }>).detail?.route;
     if (route === SLUG) {
-      if (shouldUseCamera()) void startCameraPreview(e);
+      if (shouldUseCamera()) void camera.start();
       void primeCustomerLookup(e);
     } else {
-      stopCameraPreview(e);
+      camera.stop();
     }
   });
   window.addEventListener(BUSINESS_EVENT, () => handleBusinessChange(e));
@@ -969,20 +924,20 @@ function attachWindowListeners(e: Elements): void {
     if (event.key === ACTIVE_BUSINESS_KEY) handleBusinessChange(e);
   });
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') stopCameraPreview(e);
-    else if (shouldUseCamera()) void startCameraPreview(e);
+    if (document.visibilityState === 'hidden') camera.stop();
+    else if (shouldUseCamera()) void camera.start();
   });
-  window.addEventListener('blur', () => stopCameraPreview(e));
+  window.addEventListener('blur', () => camera.stop());
   window.addEventListener('focus', () => {
-    if (shouldUseCamera()) void startCameraPreview(e);
+    if (shouldUseCamera()) void camera.start();
   });
-  window.addEventListener('beforeunload', () => stopCameraPreview(e));
-  window.addEventListener('pagehide', () => stopCameraPreview(e));
+  window.addEventListener('beforeunload', () => camera.stop());
+  window.addEventListener('pagehide', () => camera.stop());
   window.addEventListener('pageshow', (event: PageTransitionEvent) => {
-    if (shouldUseCamera() && (!state.cameraStream || event.persisted)) void startCameraPreview(e, { restart: event.persisted });
+    if (shouldUseCamera() && (!camera.hasStream() || event.persisted)) void camera.start({ restart: event.persisted });
   });
-  window.addEventListener('popstate', () => stopCameraPreview(e));
-  window.addEventListener('hashchange', () => stopCameraPreview(e));
+  window.addEventListener('popstate', () => camera.stop());
+  window.addEventListener('hashchange', () => camera.stop());
 }
 
 if (el) {
