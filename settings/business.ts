@@ -2,9 +2,9 @@
 // Starts once per launch, usually while its view is hidden, and decides the active business at
 // every start. The page's buttons follow the role; the server's rules decide what is written.
 import {
-  announceBusiness, arrayRemove, arrayUnion, auth, businessRecords, db, deleteObject, forgetActiveBusiness, getActiveBusinessId,
-  getActiveRole, getDownloadURL, lookupUser, memberBusinesses, membershipRecords, onAuthStateChanged, ref, serverTimestamp,
-  setActiveCurrency, storage, storeActiveBusiness, storeActiveRole, uploadBytes, userRecords, type StoredRecord, type User,
+  announceBusiness, arrayRemove, arrayUnion, auth, businessRecords, db, forgetActiveBusiness, getActiveBusinessId, getActiveRole,
+  lookupUser, memberBusinesses, membershipRecords, onAuthStateChanged, serverTimestamp, setActiveCurrency, storeActiveBusiness,
+  storeActiveRole, userRecords, type StoredRecord, type User,
 } from '../backend/firebase';
 import { loginForBusiness } from '../shell/auth-links';
 import {
@@ -19,16 +19,13 @@ import { canEditBusiness, canManageTeam, controlStates, teamNotice } from './bus
 import { logoHint, statusLabel } from './business-status';
 import { colorLabel, normalizeColor } from './colors';
 import { currencyEntries, wantedCurrency } from './currencies';
-import { compressImage } from './image-compression';
-import {
-  COMPRESSION_TARGET_KB, MAX_INLINE_LOGO_BYTES, UNSUPPORTED_IMAGE, checkChosenFile, isOwnLogoPath, logoExtension, logoObjectPath,
-  obsoleteLogoPaths, shouldCompress, sniffImageType, type LogoProblem, type LogoType,
-} from './logo';
+import { checkChosenFile, obsoleteLogoPaths, type LogoProblem } from './logo';
 import {
   CHECKING_LINE, TEAM_ROLES, buildUidFallback, checkLineFor, directoryFromUserRecord, displayName, invitationProblem, lookupOutcome,
   precheckUid, readMembership, roleOf, sortMembers, teamMemberIds, type CheckLine, type DirectoryEntry, type LookupOutcome,
 } from './team';
 import { screenView } from '../shell/dom';
+import { deleteLogoObjects, prepareLogo, uploadLogoForBusiness, type PreparedLogo } from './logo-files';
 import { BUSINESS_CHANGED, SESSION_CHANGED, SIGN_IN_CHANGED, logDropped } from '../shell/dropped';
 
 const { byId: $ } = screenView('business', '[business]');
@@ -62,15 +59,6 @@ const el = {
 
 type FieldControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 const fieldControls = EDITABLE_FIELDS.map((field) => ({ field, control: $<FieldControl>(field.id) }));
-
-/** A logo checked and shrunk, ready for the file store; `dataUrl` is empty when too big to keep inline. */
-interface PreparedLogo {
-  blob: Blob;
-  type: LogoType;
-  extension: string;
-  dataUrl: string;
-  previewUrl: string;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Module state.
@@ -910,42 +898,6 @@ function dropPendingLogo(): void {
   pendingPreviewDataUrl = '';
 }
 
-function fileToDataURL(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read.'));
-    reader.readAsDataURL(file);
-  });
-}
-
-/** Checks the bytes, shrinks the image and makes the inline copy; a failed compression keeps the file itself. */
-async function prepareLogo(file: File): Promise<PreparedLogo | LogoProblem> {
-  const type = sniffImageType(new Uint8Array(await file.slice(0, 16).arrayBuffer()));
-  if (!type) return UNSUPPORTED_IMAGE;
-  let blob: Blob = file;
-  if (shouldCompress(type, file.size)) {
-    try {
-      blob = await compressImage(file, type, COMPRESSION_TARGET_KB);
-    } catch (err) {
-      console.warn('[logo] Image compression failed, using original file:', err);
-    }
-  }
-  const typed = new Blob([blob], { type });
-  const dataUrl = typed.size <= MAX_INLINE_LOGO_BYTES ? await fileToDataURL(typed) : '';
-  if (!dataUrl) console.warn('[logo] the logo is too large to keep inside the business record; only the stored copy is kept');
-  return { blob: typed, type, extension: logoExtension(file.name, type), dataUrl, previewUrl: dataUrl || URL.createObjectURL(typed) };
-}
-
-async function uploadLogoForBusiness(logo: PreparedLogo, bizId: string): Promise<{ url: string; path: string }> {
-  if (!currentUser) throw new Error('Please sign in to upload logos');
-  if (!bizId) throw new Error('Business ID required');
-  const path = logoObjectPath(bizId, logo.extension);
-  const target = ref(storage, path);
-  await uploadBytes(target, logo.blob, { contentType: logo.type });
-  return { url: await getDownloadURL(target), path };
-}
-
 async function handleLogoFile(file: File | null | undefined): Promise<void> {
   if (!file) return;
   if (!canEditBusiness(currentUserRole)) {
@@ -975,7 +927,7 @@ async function handleLogoFile(file: File | null | undefined): Promise<void> {
     notify(prepared.variant, prepared.message);
     return;
   }
-  if (profile !== businessProfile) return;
+  if (profile !== businessProfile) return logDropped('[logo] the chosen image', 'another business or draft was opened meanwhile');
 
   profile.business.logoDataUrl = prepared.dataUrl;
   setDirty(true);
@@ -985,7 +937,7 @@ async function handleLogoFile(file: File | null | undefined): Promise<void> {
     logoUploading = true;
     updateLogoHint();
     try {
-      const { url, path } = await uploadLogoForBusiness(prepared, bizId);
+      const { url, path } = await uploadLogoForBusiness(prepared, bizId, currentUser !== null);
       uploadedLogoPaths.add(path);
       profile.business.logoUrl = url;
       profile.business.logoPath = path;
@@ -1018,20 +970,6 @@ function clearLogo(): void {
   if (el.logoInput) el.logoInput.value = '';
   setLogoPreview();
   setDirty(true);
-}
-
-async function deleteLogoObjects(bizId: string, paths: string[], tag: string): Promise<void> {
-  await Promise.all(
-    paths
-      .filter((path) => isOwnLogoPath(bizId, path))
-      .map(async (path) => {
-        try {
-          await deleteObject(ref(storage, path));
-        } catch (err) {
-          if (errorCode(err) !== 'storage/object-not-found') console.error(`[logo] ${tag}`, err);
-        }
-      }),
-  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1093,7 +1031,7 @@ async function saveBusiness(): Promise<void> {
     const pending = creating ? pendingLogoFile : null;
     if (pending) {
       try {
-        const { url, path } = await uploadLogoForBusiness(pending, bizId);
+        const { url, path } = await uploadLogoForBusiness(pending, bizId, currentUser !== null);
         profile.business.logoUrl = business.logoUrl = url;
         profile.business.logoPath = business.logoPath = path;
         uploadedLogoPaths.add(path);
