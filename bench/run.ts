@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startTestServer } from '../server/test-server';
 import { connectProtocol, openSession, type ProtocolClient } from '../server/test-client';
+import { benchAbuse } from './abuse';
 import { benchPdf } from './pdf';
 import { benchCustomerSearch } from './search';
 
@@ -103,6 +104,7 @@ try {
       deliveryP99Ms: round2(percentile(delays, 99)),
       ...(await benchPdf()),
       ...benchCustomerSearch(),
+      ...(await benchAbuse()),
     }),
   );
 } finally {
