@@ -1,5 +1,6 @@
 import { deflateSync } from 'node:zlib';
 import { expect, newWatchedContext, test, type Browser, type Page } from './fixtures';
+import { holdRequests } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 const PASSWORD = 'business-pass-1';
@@ -252,15 +253,20 @@ test('a logo is compressed, stored and shown again after a reload', async ({ bro
   await expect(field(page, 'logoPreview').locator('img')).toHaveAttribute('src', /^data:image\/png;base64,/);
   await expect(field(page, 'logoStatusHint')).toHaveText('Logo saved. Upload a new file to replace it.');
 
-  // A JPEG in its place: the old object stays until the save that stops naming it.
+  // A JPEG in its place: the old object stays until the save that stops naming it. A save pressed
+  // while the new logo is still going up waits for it, so the record names the new one.
   const photo = await photoJpeg(page);
   await openSection(page, 'Brand & Assets');
+  const uploaded = await holdRequests(page, '**/api/files/upload**');
   await field(page, 'logoInput').setInputFiles({ name: 'Brand.JPG', mimeType: 'image/jpeg', buffer: photo });
-  await expect(field(page, 'logoStatusHint')).toHaveText('Logo saved. Upload a new file to replace it.');
+  await expect(field(page, 'logoStatusHint')).toHaveText('Uploading logo...');
   await expect(field(page, 'unsavedHint')).toHaveText('Unsaved changes - remember to Save Business');
-  await expect.poll(async () => (await request.get(business.logoUrl)).status()).toBe(200);
   await field(page, 'btnSave').click();
+  await expect(field(page, 'btnSave')).toHaveAttribute('aria-busy', 'true');
+  await expect.poll(async () => (await request.get(business.logoUrl)).status()).toBe(200);
+  uploaded();
   await expect(toast(page, 'Business saved')).toBeVisible();
+  await expect(field(page, 'logoStatusHint')).toHaveText('Logo saved. Upload a new file to replace it.');
   const replaced = (await readRecord(page, 'businesses', id))?.business as Record<string, string> & { logoUrl: string };
   expect(replaced.logoPath).toBe(`businesses/${id}/logo.JPG`);
   expect(replaced.logoDataUrl).toMatch(/^data:image\/jpeg;base64,/);

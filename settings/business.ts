@@ -73,6 +73,8 @@ let currentUserRole = getActiveRole() || 'Owner';
 let pendingLogoFile: PreparedLogo | null = null;
 let pendingPreviewDataUrl = '';
 let logoUploading = false;
+/** The logo upload under way, which a save waits for so that it stores the new logo's address. */
+let logoUpload: Promise<void> | null = null;
 let memberRoles = new Map<string, string>();
 let memberDirectory = new Map<string, DirectoryEntry>();
 const restrictedProfileCache = new Set<string>();
@@ -416,6 +418,7 @@ function prepareNewBusiness(): void {
   draftBusinessId = '';
   dropPendingLogo();
   logoUploading = false;
+  logoUpload = null;
   memberRoles = new Map();
   memberDirectory = new Map();
   savedLogoPath = '';
@@ -936,19 +939,25 @@ async function handleLogoFile(file: File | null | undefined): Promise<void> {
     setLogoPreview(prepared.previewUrl);
     logoUploading = true;
     updateLogoHint();
-    try {
-      const { url, path } = await uploadLogoForBusiness(prepared, bizId, currentUser !== null);
-      uploadedLogoPaths.add(path);
-      profile.business.logoUrl = url;
-      profile.business.logoPath = path;
-      if (el.logoInput) el.logoInput.value = '';
-    } catch (err) {
-      console.error('[logo] Logo upload failed:', err);
-      notify('error', 'Failed to upload logo. Please try again.');
-    } finally {
+    const upload: Promise<void> = (async () => {
+      try {
+        const { url, path } = await uploadLogoForBusiness(prepared, bizId, currentUser !== null);
+        uploadedLogoPaths.add(path);
+        profile.business.logoUrl = url;
+        profile.business.logoPath = path;
+        if (el.logoInput) el.logoInput.value = '';
+      } catch (err) {
+        console.error('[logo] Logo upload failed:', err);
+        notify('error', 'Failed to upload logo. Please try again.');
+      }
+    })().finally(() => {
+      if (logoUpload !== upload) return;
+      logoUpload = null;
       logoUploading = false;
       updateLogoHint();
-    }
+    });
+    logoUpload = upload;
+    await upload;
   } else {
     dropPendingLogo();
     pendingLogoFile = prepared;
@@ -977,6 +986,16 @@ function clearLogo(): void {
 
 async function saveBusiness(): Promise<void> {
   if (saving) return;
+  if (logoUpload) {
+    saving = true;
+    setBusy(el.btnSave, true);
+    try {
+      await logoUpload;
+    } finally {
+      saving = false;
+      setBusy(el.btnSave, false);
+    }
+  }
   const user = currentUser;
   if (!user) {
     notify('error', 'Please sign in to save businesses.');
