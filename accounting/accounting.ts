@@ -2,14 +2,14 @@
 // entry form, the customer picker and the posting of a pending accounting transaction. Runs once per
 // launch, often while its view is still hidden, and keeps its listeners while hidden.
 import {
-  accountingTransactionsCol, addDoc, auth, customersCol, doc, documentsCol, getActiveBusinessId, getActiveCurrency, getDocs,
-  getDownloadURL, limit, onAuthStateChanged, onSnapshot, orderBy, query, ref, serverTimestamp, setDoc, storage, updateDoc, uploadBytes,
-  type DocumentReference, type User,
+  ACTIVE_BUSINESS_KEY, ACTIVE_CURRENCY_KEY, BUSINESS_EVENT, CURRENCY_EVENT, auth, customerRecords, db, documentRecords, getActiveBusinessId, isInBusinessFolder,
+  getActiveCurrency, getDownloadURL, onAuthStateChanged, ref, serverTimestamp, storage, transactionRecords, uploadBytes, type User,
 } from '../backend/firebase';
+import { createCamera } from './camera';
 import { attachmentPath, capturedFileName, isPdfFile, validateAttachment } from './attachment';
 import {
   UNNAMED, buildDocumentContacts, byName, defaultSuggestions, describeCustomerBalance, detailLine, findCustomerByName,
-  getCombinedCustomers, needsCustomerRecord, nextHighlight, searchCustomerRecords, toPickerCustomer, type DocumentContact,
+  getCombinedCustomers, needsCustomerRecord, searchCustomerRecords, toPickerCustomer, type DocumentContact,
   type PickerCustomer, type PickerEntry,
 } from './customers';
 import { extractTextFromFile, renderPdfPageToCanvas } from './engines';
@@ -17,12 +17,15 @@ import {
   FLOW_OPTIONS, adjustBalances, buildCapturedTransaction, buildLedgerLines, getAccountingKey, isAccountCategory, isAccountingKey,
   isTransactionType, makeDocumentNumber, needsFlow, type AttachmentMeta, type FlowField,
 } from './ledger';
-import { buildCurrencyFormatter, formatAmountText, readAmount, todayUtc, type CurrencyFormatter } from './money';
+import { nextHighlight } from '../shell/suggestions';
+import { formatAmountText, readAmount, todayUtc } from './money';
+import { buildCurrencyFormatter, type CurrencyFormatter } from '../shell/currency-format';
 import { mentionsQuotation, readOcrText, type OcrReading } from './readers';
+import { messageOf } from '../shell/error-text';
+import { screenView } from '../shell/dom';
+import { BUSINESS_CHANGED, SESSION_CHANGED, logDropped } from '../shell/dropped';
 
 const SLUG = 'accounting';
-const BUSINESS_KEY = 'kolvara.activeBusinessId';
-const CURRENCY_KEY = 'kolvara.activeCurrency';
 const SCAN_FAILED = 'Scanning failed. Please continue manually.';
 const POST_FAILED = 'Could not post the document. Try again.';
 const TOAST_MS = 2500;
@@ -32,21 +35,12 @@ const CONTACT_DOCUMENTS = 200;
 
 // ---------------------------------------------------------------- view and elements
 
-const view = document.querySelector<HTMLElement>(`[data-page-view="${SLUG}"]`) ?? document.body;
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
-  view === document.body ? (document.getElementById(id) as T | null) : view.querySelector<T>(`#${CSS.escape(id)}`);
-
-function must<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = byId<T>(id);
-  if (!found) throw new Error(`[accounting] the page lacks #${id}`);
-  return found;
-}
+const { view, byId, must } = screenView(SLUG, '[accounting]');
 
 // ---------------------------------------------------------------- state
 
 const state = {
   user: null as User | null,
-  cameraStream: null as MediaStream | null,
   manualEntryVisible: false,
   previewUrl: null as string | null,
   ocrBusy: false,
@@ -68,13 +62,12 @@ const state = {
 const suggestState = { items: [] as PickerEntry[], index: -1 };
 
 let currencyCode = (getActiveCurrency() || 'USD').toUpperCase();
-let formatter: CurrencyFormatter = buildCurrencyFormatter(currencyCode);
+const scanFormatter = (code: string) => buildCurrencyFormatter(code, { decimals: 'currency', tag: '[accounting]' });
+let formatter: CurrencyFormatter = scanFormatter(currencyCode);
 const formatCurrency = (value: unknown): string => formatter.format(typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
 
 /** Every start or stop of the camera ends the requests before it: a late stream is stopped on arrival. */
-let cameraRequest = 0;
-let cameraPending: Promise<void> | null = null;
 /** A reset of the lookup drops the answers of queries and loads started before it. */
 let customerGeneration = 0;
 let contactsGeneration = 0;
@@ -87,7 +80,7 @@ let unlockTimer: ReturnType<typeof setTimeout> | undefined;
 let optionPress: { x: number; y: number } | null = null;
 const highlightTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
 /** The record an entry is posted to, chosen once, so posting again after a failure rewrites it instead of adding a second. */
-let postTarget: { businessId: string; ref: DocumentReference } | null = null;
+let postTarget: { businessId: string; id: string } | null = null;
 let initDone = false;
 
 // ---------------------------------------------------------------- currency
@@ -96,13 +89,13 @@ function applyCurrency(code: string | null | undefined, { refresh = true } = {})
   const next = String(code ?? '').trim().toUpperCase() || 'USD';
   if (next === currencyCode) return;
   currencyCode = next;
-  formatter = buildCurrencyFormatter(next);
+  formatter = scanFormatter(next);
   if (refresh && el) refreshCurrencyUi();
 }
 
-window.addEventListener('kolvara:currency', (event) => applyCurrency((event as CustomEvent<{ currency?: string }>).detail?.currency));
+window.addEventListener(CURRENCY_EVENT, (event) => applyCurrency((event as CustomEvent<{ currency?: string }>).detail?.currency));
 window.addEventListener('storage', (event: StorageEvent) => {
-  if (event.key === CURRENCY_KEY) applyCurrency(event.newValue ?? 'USD');
+  if (event.key === ACTIVE_CURRENCY_KEY) applyCurrency(event.newValue ?? 'USD');
 });
 
 const app = byId('accountingApp');
@@ -144,8 +137,6 @@ function findElements(root: HTMLElement) {
   };
 }
 type Elements = NonNullable<typeof el>;
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 
 // ---------------------------------------------------------------- views, toast and route
 
@@ -192,7 +183,7 @@ function enterManualFlow(e: Elements, { preservePreview = false, manualOnly = fa
   state.manualEntryVisible = true;
   e.app.classList.toggle('manual-mode', manualOnly);
   if (!preservePreview) hideCapturedPreview(e);
-  stopCameraPreview(e);
+  camera.stop();
   showEntryForm(e);
 }
 
@@ -205,7 +196,7 @@ function hideManualEntryOption(e: Elements): void {
 function returnToCameraView(e: Elements): void {
   hideManualEntryOption(e);
   hideCapturedPreview(e);
-  void startCameraPreview(e);
+  void camera.start();
   window.scrollTo({ top: 0, behavior: 'smooth' });
 }
 
@@ -218,64 +209,21 @@ function handleManualEntryClick(e: Elements): void {
 
 // ---------------------------------------------------------------- camera
 
-function stopTracks(stream: MediaStream): void {
-  for (const track of stream.getTracks()) track.stop();
-}
-
-function stopCameraPreview(e: Elements): void {
-  cameraRequest += 1;
-  cameraPending = null;
-  if (state.cameraStream) stopTracks(state.cameraStream);
-  state.cameraStream = null;
-  const video = e.cameraPreview;
-  if (video) {
-    video.pause();
-    video.srcObject = null;
-  }
-}
-
-const streamIsLive = (stream: MediaStream | null): boolean => !!stream && stream.getVideoTracks().some((t) => t.readyState === 'live');
-
-/**
- * Starts the camera for the camera view. A start while one is on its way, or while a live stream
- * runs, keeps that one; `restart` asks for a fresh stream (a page back from the page cache).
- */
-function startCameraPreview(e: Elements, { restart = false } = {}): Promise<void> {
-  if (!shouldUseCamera()) return Promise.resolve();
-  if (!navigator.mediaDevices?.getUserMedia) {
-    enterManualFlow(e);
-    return Promise.resolve();
-  }
-  if (!restart && (cameraPending || streamIsLive(state.cameraStream))) return cameraPending ?? Promise.resolve();
-  hideManualEntryOption(e);
-  hideCapturedPreview(e);
-  stopCameraPreview(e);
-  const request = cameraRequest;
-  const pending = (async () => {
-    try {
-      const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false });
-      if (request !== cameraRequest || !shouldUseCamera()) {
-        stopTracks(stream);
-        return;
-      }
-      state.cameraStream = stream;
-      if (e.cameraPreview) {
-        e.cameraPreview.srcObject = stream;
-        e.cameraPreview.play().catch(() => {});
-      }
-    } catch (err) {
-      if (request !== cameraRequest) return;
-      console.warn('[accounting] camera unavailable', err);
-      // The camera restarts after a post or Cancel: "Document posted." must stay readable.
-      showToast(e, 'Camera permission required to scan.', { wait: true });
-      enterManualFlow(e);
-    } finally {
-      if (request === cameraRequest) cameraPending = null;
-    }
-  })();
-  cameraPending = pending;
-  return pending;
-}
+const camera = createCamera({
+  video: () => el?.cameraPreview ?? null,
+  wanted: shouldUseCamera,
+  beforeStart: () => {
+    if (!el) return;
+    hideManualEntryOption(el);
+    hideCapturedPreview(el);
+  },
+  unavailable: (err) => {
+    if (!el) return;
+    // The camera restarts after a post or Cancel: "Document posted." must stay readable.
+    if (err !== null) showToast(el, 'Camera permission required to scan.', { wait: true });
+    enterManualFlow(el);
+  },
+});
 
 // ---------------------------------------------------------------- capture and scan
 
@@ -542,12 +490,12 @@ async function ensureCustomerRecord(e: Elements, name: string, phone: string, em
   const businessId = getActiveBusinessId();
   if (!businessId) return null;
   try {
-    const added = await addDoc(customersCol(user.uid, businessId), {
+    const id = await customerRecords(db, businessId).add({
       name: trimmed, email, phone, type: 'both', balanceWeOwe: 0, balanceTheyOwe: 0,
       createdAt: serverTimestamp(), updatedAt: serverTimestamp(), source: 'auto-created',
     });
-    const customer: PickerCustomer = { id: added.id, name: trimmed, email, phone, balanceWeOwe: 0, balanceTheyOwe: 0 };
-    if (state.customerActiveBusinessId === businessId && !state.customers.some((c) => c.id === added.id)) {
+    const customer: PickerCustomer = { id, name: trimmed, email, phone, balanceWeOwe: 0, balanceTheyOwe: 0 };
+    if (state.customerActiveBusinessId === businessId && !state.customers.some((c) => c.id === id)) {
       state.customers = [...state.customers, customer].sort(byName(collator));
     }
     if (!e.suggest.hidden) renderCustomerSuggestions(e, trimmed);
@@ -576,16 +524,19 @@ async function postDocument(e: Elements, entry: PostEntry): Promise<void> {
   const businessId = getActiveBusinessId();
   if (!businessId) throw new Error('Select a business first.');
   // A file uploaded while another business was active is not this business's to reference.
-  const attachment = entry.attachment?.storagePath?.startsWith(`businesses/${businessId}/`) ? entry.attachment : null;
+  const attachment = isInBusinessFolder(businessId, entry.attachment?.storagePath ?? '') ? entry.attachment : null;
   const fields = buildCapturedTransaction({ ...entry, attachment }, makeDocumentNumber(Date.now()));
   if (!fields) throw new Error('Unable to build ledger lines for this transaction.');
-  if (postTarget?.businessId !== businessId) postTarget = { businessId, ref: doc(accountingTransactionsCol(user.uid, businessId)) };
-  await setDoc(postTarget.ref, { ...fields, postedAt: serverTimestamp(), createdAt: serverTimestamp(), updatedAt: serverTimestamp() });
+  const transactions = transactionRecords(db, businessId);
+  // One id per entry: a second tap, or a post again after a failed balance write, rewrites the same record.
+  if (postTarget?.businessId !== businessId) postTarget = { businessId, id: transactions.newId() };
+  await transactions.set(postTarget.id, { ...fields, postedAt: serverTimestamp(), createdAt: serverTimestamp(), updatedAt: serverTimestamp() });
 
   const customer = entry.customer;
-  if (!customer?.id || state.customerActiveBusinessId !== businessId) return;
+  if (!customer?.id) return;
+  if (state.customerActiveBusinessId !== businessId) return logDropped('[accounting:post] balance update', BUSINESS_CHANGED);
   const next = adjustBalances(customer, fields.accountingKey, fields.amount);
-  await updateDoc(doc(customersCol(user.uid, businessId), customer.id), { ...next, updatedAt: serverTimestamp() });
+  await customerRecords(db, businessId).update(customer.id, { ...next, updatedAt: serverTimestamp() });
   customer.balanceTheyOwe = next.balanceTheyOwe;
   customer.balanceWeOwe = next.balanceWeOwe;
   if (state.customerSelected === customer) updateCustomerBalances(e, customer);
@@ -622,17 +573,23 @@ function startCustomerListener(e: Elements): void {
     settleCustomerReady = resolve;
   });
   const settle = settleCustomerReady;
-  state.customerListener = onSnapshot(
-    query(customersCol(user.uid, businessId), orderBy('name', 'asc')),
-    (snap) => {
-      if (generation !== customerGeneration) return;
-      state.customers = snap.docs.map((d) => toPickerCustomer(d.id, d.data())).sort(byName(collator));
+  if (!businessId) {
+    // Customers live under a business; without one there are none to offer.
+    state.customersLoaded = true;
+    settle?.();
+    return;
+  }
+  state.customerListener = customerRecords(db, businessId).watch(
+    { by: 'name' },
+    (customers) => {
+      if (generation !== customerGeneration) return logDropped('[accounting:customers]', SESSION_CHANGED);
+      state.customers = customers.map((c) => toPickerCustomer(c.id, c)).sort(byName(collator));
       state.customersLoaded = true;
       settle?.();
       if (document.activeElement === e.customerInput) renderCustomerSuggestions(e, e.customerInput.value);
     },
     (err) => {
-      if (generation !== customerGeneration) return;
+      if (generation !== customerGeneration) return logDropped('[accounting:customers]', SESSION_CHANGED);
       console.error('[accounting] customer listener failed', err);
       settle?.();
       state.customerListener = null;
@@ -675,9 +632,8 @@ async function ensureCustomersLoaded(e: Elements): Promise<void> {
   if (!state.customersLoaded && state.customerListenerReady) await state.customerListenerReady;
 }
 
-async function loadDocumentContacts(uid: string, businessId: string): Promise<DocumentContact[]> {
-  const snap = await getDocs(query(documentsCol(uid, businessId), orderBy('createdAt', 'desc'), limit(CONTACT_DOCUMENTS)));
-  return buildDocumentContacts(snap.docs.map((d) => d.data()));
+async function loadDocumentContacts(businessId: string): Promise<DocumentContact[]> {
+  return buildDocumentContacts(await documentRecords(db, businessId).list({ by: 'createdAt', direction: 'desc', limit: CONTACT_DOCUMENTS }));
 }
 
 function ensureDocumentContactsLoaded(): Promise<void> {
@@ -686,15 +642,16 @@ function ensureDocumentContactsLoaded(): Promise<void> {
   if (!user || !businessId || state.documentContactsLoaded) return Promise.resolve();
   if (state.documentContactsLoading) return state.documentContactsLoading;
   const generation = contactsGeneration;
-  const load = loadDocumentContacts(user.uid, businessId)
+  const load = loadDocumentContacts(businessId)
     .then((contacts) => {
       // A reset came between: these are another business's contacts.
-      if (generation !== contactsGeneration) return;
+      if (generation !== contactsGeneration) return logDropped('[accounting:contacts]', SESSION_CHANGED);
       state.documentContacts = contacts;
       state.documentContactsLoaded = true;
     })
     .catch((err: unknown) => {
-      if (generation === contactsGeneration) console.error('[accounting] failed to load document contacts', err);
+      if (generation !== contactsGeneration) return logDropped('[accounting:contacts]', SESSION_CHANGED);
+      console.error('[accounting] failed to load document contacts', err);
     })
     .finally(() => {
       if (generation === contactsGeneration) state.documentContactsLoading = null;
@@ -810,7 +767,7 @@ function highlightCustomerSuggestion(e: Elements, index: number): void {
 }
 
 function moveCustomerHighlight(e: Elements, step: 1 | -1): void {
-  highlightCustomerSuggestion(e, nextHighlight(suggestState.index, suggestState.items.length, step));
+  highlightCustomerSuggestion(e, nextHighlight(suggestState.index, step, suggestState.items.length));
 }
 
 function showCustomerDetails(e: Elements, entry: PickerEntry): void {
@@ -941,7 +898,7 @@ function init(e: Elements): void {
   handleTypeChange(e);
   hideManualEntryOption(e);
   resetManualOverrides();
-  if (shouldUseCamera()) void startCameraPreview(e);
+  if (shouldUseCamera()) void camera.start();
   wireControls(e);
   updateCustomerBalances(e, null);
   void primeCustomerLookup(e);
@@ -956,31 +913,31 @@ function attachWindowListeners(e: Elements): void {
   window.addEventListener('kolvara:route', (event) => {
     const route = (event as CustomEvent<{ route?: string }>).detail?.route;
     if (route === SLUG) {
-      if (shouldUseCamera()) void startCameraPreview(e);
+      if (shouldUseCamera()) void camera.start();
       void primeCustomerLookup(e);
     } else {
-      stopCameraPreview(e);
+      camera.stop();
     }
   });
-  window.addEventListener('kolvara:business', () => handleBusinessChange(e));
+  window.addEventListener(BUSINESS_EVENT, () => handleBusinessChange(e));
   window.addEventListener('storage', (event: StorageEvent) => {
-    if (event.key === BUSINESS_KEY) handleBusinessChange(e);
+    if (event.key === ACTIVE_BUSINESS_KEY) handleBusinessChange(e);
   });
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') stopCameraPreview(e);
-    else if (shouldUseCamera()) void startCameraPreview(e);
+    if (document.visibilityState === 'hidden') camera.stop();
+    else if (shouldUseCamera()) void camera.start();
   });
-  window.addEventListener('blur', () => stopCameraPreview(e));
+  window.addEventListener('blur', () => camera.stop());
   window.addEventListener('focus', () => {
-    if (shouldUseCamera()) void startCameraPreview(e);
+    if (shouldUseCamera()) void camera.start();
   });
-  window.addEventListener('beforeunload', () => stopCameraPreview(e));
-  window.addEventListener('pagehide', () => stopCameraPreview(e));
+  window.addEventListener('beforeunload', () => camera.stop());
+  window.addEventListener('pagehide', () => camera.stop());
   window.addEventListener('pageshow', (event: PageTransitionEvent) => {
-    if (shouldUseCamera() && (!state.cameraStream || event.persisted)) void startCameraPreview(e, { restart: event.persisted });
+    if (shouldUseCamera() && (!camera.hasStream() || event.persisted)) void camera.start({ restart: event.persisted });
   });
-  window.addEventListener('popstate', () => stopCameraPreview(e));
-  window.addEventListener('hashchange', () => stopCameraPreview(e));
+  window.addEventListener('popstate', () => camera.stop());
+  window.addEventListener('hashchange', () => camera.stop());
 }
 
 if (el) {

@@ -1,4 +1,5 @@
 // Checks and names of a scanned file: what the scan accepts, and where its copy goes in the file store.
+import { businessFilePath } from '../backend/file-paths';
 
 export const MAX_ATTACHMENT_SIZE = 10 * 1024 * 1024;
 
@@ -30,6 +31,6 @@ export function safeAttachmentName(name: string): string {
 }
 
 export const attachmentPath = (businessId: string, nowMs: number, fileName: string): string =>
-  `businesses/${businessId}/accounting_attachments/${nowMs}-${safeAttachmentName(fileName)}`;
+  businessFilePath(businessId, `accounting_attachments/${nowMs}-${safeAttachmentName(fileName)}`);
 
 export const capturedFileName = (nowMs: number): string => `scan-${nowMs}.jpg`;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildCustomerKey, buildDocumentContacts, defaultSuggestions, describeCustomerBalance, getCombinedCustomers, needsCustomerRecord,
-  nextHighlight, resolveDocumentAmount, searchCustomerRecords, toPickerCustomer, type PickerCustomer,
+  resolveDocumentAmount, searchCustomerRecords, toPickerCustomer, type PickerCustomer,
 } from './customers';
 
 const collator = new Intl.Collator('en');
@@ -115,14 +115,4 @@ describe('when a post needs a customer record', () => {
   ])('%j typed %j', (selected, typed, needed) => {
     expect(needsCustomerRecord(selected, typed)).toBe(needed);
   });
-});
-
-it.each([
-  [-1, 3, 1, 0],
-  [-1, 3, -1, 2],
-  [2, 3, 1, 0],
-  [0, 3, -1, 2],
-  [0, 0, 1, -1],
-] as const)('highlight %d of %d moved %d → %d', (index, count, step, next) => {
-  expect(nextHighlight(index, count, step)).toBe(next);
 });

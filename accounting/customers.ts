@@ -1,6 +1,7 @@
 // The scan screen's customer picker: customer records and contacts gathered from sales documents,
 // their identity keys, the merged search and the balance badge. Values in, values out.
 import { toCents } from '../backend/money';
+import { textOrNumberOf } from '../backend/fields';
 
 export interface PickerCustomer {
   id: string;
@@ -30,7 +31,7 @@ export const SUGGESTION_LIMIT = 8;
 
 type Data = Record<string, unknown>;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const text = textOrNumberOf;
 const finite = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export function toPickerCustomer(id: string, data: Data): PickerCustomer {
@@ -164,10 +165,3 @@ export function needsCustomerRecord(selected: PickerEntry | null, typedName: str
 /** A customer of the list with the name, ignoring case. */
 export const findCustomerByName = (customers: readonly PickerCustomer[], name: string): PickerCustomer | null =>
   customers.find((c) => c.name.toLowerCase() === name.toLowerCase()) ?? null;
-
-/** The highlight after an arrow key, wrapping around; from none, down is the first and up the last. */
-export function nextHighlight(index: number, count: number, step: 1 | -1): number {
-  if (count <= 0) return -1;
-  if (index < 0) return step === 1 ? 0 : count - 1;
-  return (index + step + count) % count;
-}

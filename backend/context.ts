@@ -40,10 +40,27 @@ export function setActiveCurrency(code: string): string {
   return currency;
 }
 
+/** Tells the page's screens which business they now work in; none while a new one is drafted. */
+export function announceBusiness(businessId: string | null): void {
+  announce(BUSINESS_EVENT, { businessId } satisfies BusinessEventDetail);
+}
+
 /** Makes a business active for this device and tells the page's screens. */
 export function storeActiveBusiness(businessId: string): void {
   writeKey(ACTIVE_BUSINESS_KEY, businessId);
-  announce(BUSINESS_EVENT, { businessId } satisfies BusinessEventDetail);
+  announceBusiness(businessId);
+}
+
+/** After its business is deleted the device has no active one; the screen that deleted it says what comes next. */
+export function forgetActiveBusiness(): void {
+  removeKey(ACTIVE_BUSINESS_KEY);
+}
+
+/** The user's role in the active business, as the Business screen last read it; empty when unknown. */
+export const getActiveRole = (): string => readKey(ACTIVE_ROLE_KEY);
+
+export function storeActiveRole(role: string): void {
+  writeKey(ACTIVE_ROLE_KEY, role);
 }
 
 /**
@@ -54,9 +71,9 @@ export function storeActiveBusiness(businessId: string): void {
 export function applySignInReport(uid: string): void {
   const lastUid = readKey(LAST_UID_KEY);
   if (uid === '' || (lastUid !== '' && lastUid !== uid)) {
-    removeKey(ACTIVE_BUSINESS_KEY);
+    forgetActiveBusiness();
     removeKey(ACTIVE_ROLE_KEY);
-    announce(BUSINESS_EVENT, { businessId: null } satisfies BusinessEventDetail);
+    announceBusiness(null);
   }
   writeKey(LAST_UID_KEY, uid);
 }

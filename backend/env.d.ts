@@ -2,7 +2,6 @@
 
 // Build settings of the back end; every one is optional and listed in .env.example.
 interface ImportMetaEnv {
-  readonly VITE_BACKEND?: string;
   readonly VITE_FIREBASE_API_KEY?: string;
   readonly VITE_FIREBASE_AUTH_DOMAIN?: string;
   readonly VITE_FIREBASE_PROJECT_ID?: string;

@@ -21,17 +21,21 @@ describe('the back-end access module', () => {
   it('exports the services, the context, the paths, the sign-in helpers and the SDK operations', async () => {
     const backend = await import('./firebase');
     expect(Object.keys(backend).sort()).toEqual([
-      'GoogleAuthProvider', 'Timestamp', 'accountingTransactionsCol', 'addDoc', 'analytics', 'app', 'arrayRemove', 'arrayUnion', 'auth', 'authReady',
-      'browserLocalPersistence', 'buildGoogleOAuthUrl', 'businessCollection', 'businessDoc', 'collection',
-      'completeOAuthRedirect', 'createReceipt', 'createUserWithEmailAndPassword', 'customersCol', 'db', 'deleteDoc', 'deleteObject', 'doc',
-      'docsCol', 'documentsCol', 'ensureUserDocument', 'fetchSignInMethodsForEmail', 'financialStatementsCol',
-      'getActiveBusinessId', 'getActiveCurrency', 'getBytes', 'getCustomerOutstandingBalance', 'getDoc', 'getDocs', 'getDownloadURL',
-      'getRedirectResult', 'getUnmatchedReceipts', 'googleProvider', 'hasActiveBusiness', 'isNativeShellHost', 'ledgersCol', 'limit', 'lookupUser', 'matchReceiptToCustomer', 'nativeOAuthConfig', 'onAuthStateChanged',
-      'onSnapshot', 'orderBy', 'parseOAuthResponse', 'pdfDocumentsCol', 'pickFirstBusinessId', 'productsCol', 'query',
-      'receiptsCol', 'ref', 'requireAuth', 'sendEmailVerification', 'sendPasswordResetEmail', 'serverTimestamp',
+      'ACTIVE_BUSINESS_KEY', 'ACTIVE_CURRENCY_KEY', 'ACTIVE_ROLE_KEY', 'BUSINESS_EVENT', 'CURRENCY_EVENT', 'GoogleAuthProvider',
+      'Timestamp', 'accountingTransactionsCol', 'addDoc', 'analytics', 'announceBusiness', 'app', 'arrayRemove', 'arrayUnion', 'auth',
+      'authReady', 'browserLocalPersistence', 'buildGoogleOAuthUrl', 'businessCollection', 'businessDoc', 'businessFilePath',
+      'businessRecords', 'collection', 'completeOAuthRedirect', 'createReceipt', 'createUserWithEmailAndPassword', 'customerRecords',
+      'customersCol', 'db', 'deleteDoc', 'deleteObject', 'doc', 'docsCol', 'documentRecords', 'documentsCol', 'ensureUserDocument',
+      'fetchSignInMethodsForEmail', 'financialStatementsCol', 'forgetActiveBusiness', 'getActiveBusinessId', 'getActiveCurrency',
+      'getActiveRole', 'getBytes', 'getCustomerOutstandingBalance', 'getDoc', 'getDocs', 'getDownloadURL', 'getRedirectResult',
+      'getUnmatchedReceipts', 'googleProvider', 'hasActiveBusiness', 'isInBusinessFolder', 'isNativeShellHost', 'ledgersCol', 'limit',
+      'lookupUser', 'matchReceiptToCustomer', 'memberBusinesses', 'membershipRecords', 'nativeOAuthConfig', 'onAuthStateChanged',
+      'onSnapshot', 'orderBy', 'parseOAuthResponse', 'pdfDocumentsCol', 'pdfRecords', 'pickFirstBusinessId', 'productRecords',
+      'productsCol', 'query', 'receiptsCol', 'ref', 'requireAuth', 'sendEmailVerification', 'sendPasswordResetEmail', 'serverTimestamp',
       'setActiveCurrency', 'setDoc', 'setPersistence', 'signInWithCredential', 'signInWithEmailAndPassword', 'signInWithPopup',
-      'signInWithRedirect', 'signOut', 'sourceDocumentsCol', 'storage', 'toDate', 'touch', 'transactionsCol', 'trialBalanceCol',
-      'updateAccountsReceivableLedger', 'updateDoc', 'updateProfile', 'uploadBytes', 'uploadString', 'userDoc', 'where',
+      'signInWithRedirect', 'signOut', 'sourceDocumentsCol', 'storage', 'storeActiveBusiness', 'storeActiveRole', 'toDate', 'touch',
+      'transactionRecords', 'transactionsCol', 'trialBalanceCol', 'updateAccountsReceivableLedger', 'updateDoc', 'updateProfile',
+      'uploadBytes', 'uploadString', 'userDoc', 'userRecords', 'where',
     ]);
     expect(globalThis.FB?.auth).toBe(backend.auth);
     expect(await backend.authReady).toBeNull();

@@ -63,7 +63,13 @@ void started.analyticsReady.then((instance) => {
 
 export { isNativeShellHost, type BackendFacade } from './start';
 export { parseOAuthResponse, type OAuthResponse } from './oauth';
-export { getActiveBusinessId, getActiveCurrency, setActiveCurrency, hasActiveBusiness, type BusinessRole } from './context';
+export {
+  ACTIVE_BUSINESS_KEY, ACTIVE_CURRENCY_KEY, ACTIVE_ROLE_KEY, BUSINESS_EVENT, CURRENCY_EVENT, announceBusiness, forgetActiveBusiness,
+  getActiveBusinessId, getActiveCurrency, getActiveRole, hasActiveBusiness, setActiveCurrency, storeActiveBusiness, storeActiveRole,
+  type BusinessEventDetail, type BusinessRole, type CurrencyEventDetail,
+} from './context';
+export * from './collections';
+export { businessFilePath, isInBusinessFolder } from './file-paths';
 export { toDate } from './to-date';
 
 export {

@@ -4,8 +4,8 @@
 // usually while its view is still hidden, and keeps listening while hidden.
 import type { Chart as ChartJs, ChartConfiguration } from 'chart.js';
 import {
-  addDoc, auth, businessDoc, customersCol, deleteDoc, documentsCol, getActiveBusinessId, getActiveCurrency, onAuthStateChanged,
-  onSnapshot, orderBy, query, serverTimestamp, updateDoc, type DocumentReference,
+  ACTIVE_BUSINESS_KEY, ACTIVE_CURRENCY_KEY, ACTIVE_ROLE_KEY, BUSINESS_EVENT, CURRENCY_EVENT, auth, customerRecords, db, documentRecords,
+  getActiveBusinessId, getActiveCurrency, onAuthStateChanged, serverTimestamp, type Records, type StoredCustomer,
 } from '../backend/firebase';
 import { pageContext } from '../shell/nav-state';
 import '../shell/page-globals';
@@ -13,13 +13,16 @@ import { computeAggregates, EMPTY_KPIS, type Kpis } from './aggregates';
 import { CHART_HEIGHTS, newCustomersChart, sourcesChart, stagesChart, type ChartCanvasId } from './chart-data';
 import { newCustomersByMonth, sourceCounts, sourcesByCount, stageCounts, uncontactedCustomers } from './lists';
 import { buildIndexes, createFields, findMatch, readCustomerForm, updateFields, type CustomerIndexes } from './matching';
-import { buildCurrencyFormatter, formatCount, type CurrencyFormatter } from './money';
+import { formatCount } from './money';
+import { buildCurrencyFormatter, type CurrencyFormatter } from '../shell/currency-format';
 import {
   CUSTOM_SOURCE, ignorePointer, renderChips, renderCustomerRows, renderSkeletonRows, renderSourceRows, renderUncontactedRows, suggestItem,
 } from './rows';
 import { parseSavedSources, sortedSources, SOURCES_KEY, suggestNames, suggestSources, withCustomerSources } from './sources';
 import { stageOf } from './stages';
 import { textOf, type CustomerEntry, type DocEntry } from './types';
+import { screenView } from '../shell/dom';
+import { SESSION_CHANGED, logDropped } from '../shell/dropped';
 
 declare global {
   interface Window {
@@ -28,15 +31,11 @@ declare global {
   }
 }
 
-const BUSINESS_KEY = 'kolvara.activeBusinessId';
-const CURRENCY_KEY = 'kolvara.activeCurrency';
-const ROLE_KEY = 'kolvara.activeBusinessRole';
 const RESIZE_DEBOUNCE_MS = 250;
 
 // ---------------------------------------------------------------- view and elements
 
-const view = document.querySelector<HTMLElement>('[data-page-view="crm"]') ?? document.body;
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => view.querySelector<T>(`#${CSS.escape(id)}`);
+const { byId } = screenView('crm', '[CRM]');
 
 const el = {
   kpiCustomers: byId('kpiCustomers'),
@@ -86,7 +85,7 @@ const S: CrmState = {
   sources: new Set(),
   charts: { topCustomersBar: null, sourcesPie: null, stagesBar: null },
   _kpis: { ...EMPTY_KPIS },
-  currency: buildCurrencyFormatter(readActiveCurrency()),
+  currency: buildCurrencyFormatter(readActiveCurrency(), { tag: '[CRM]' }),
 };
 
 /** Bumped by every subscription and sign-out: a snapshot of an earlier one is dropped. */
@@ -112,7 +111,7 @@ function readActiveCurrency(): string {
 
 function readRole(): string {
   try {
-    return localStorage.getItem(ROLE_KEY) ?? '';
+    return localStorage.getItem(ACTIVE_ROLE_KEY) ?? '';
   } catch {
     return '';
   }
@@ -126,10 +125,11 @@ function ensureBusinessContext(reason: string): string {
   return id;
 }
 
-function customerDocRef(customerId: string): DocumentReference | null {
+/** The active business's customers; none while signed out or without a business. */
+function activeCustomers(): Records<StoredCustomer> | null {
   const bizId = getActiveBusinessId();
   if (bizId === '' || !S.uid) return null;
-  return businessDoc(S.uid, bizId, 'customers', customerId);
+  return customerRecords(db, bizId);
 }
 
 // ---------------------------------------------------------------- live data
@@ -174,31 +174,31 @@ function subscribe(): void {
   showCrmSkeletons();
   const current = () => generation === subscription;
 
-  S.unsubCustomers = onSnapshot(
-    query(customersCol(S.uid, bizId), orderBy('createdAt', 'desc')),
-    (snap) => {
-      if (!current()) return;
-      S.customers = snap.docs.map((d) => ({ ...d.data(), id: d.id }));
+  S.unsubCustomers = customerRecords(db, bizId).watch(
+    { by: 'createdAt', direction: 'desc' },
+    (customers) => {
+      if (!current()) return logDropped('[CRM:customers]', SESSION_CHANGED);
+      S.customers = customers;
       Object.assign(S, buildIndexes(S.customers));
       S.sources = withCustomerSources(S.sources, S.customers);
       saveSources();
       maybeRender();
     },
     (err) => {
-      if (!current()) return;
+      if (!current()) return logDropped('[CRM:customers]', SESSION_CHANGED);
       console.error('[CRM] customers listener failed', err);
       tellLoadFailure('Could not load customers.');
     },
   );
-  S.unsubDocuments = onSnapshot(
-    query(documentsCol(S.uid, bizId), orderBy('date', 'desc')),
-    (snap) => {
-      if (!current()) return;
-      S.documents = snap.docs.map((d) => ({ ...d.data(), id: d.id }));
+  S.unsubDocuments = documentRecords(db, bizId).watch(
+    { by: 'date', direction: 'desc' },
+    (documents) => {
+      if (!current()) return logDropped('[CRM:documents]', SESSION_CHANGED);
+      S.documents = documents;
       maybeRender();
     },
     (err) => {
-      if (!current()) return;
+      if (!current()) return logDropped('[CRM:documents]', SESSION_CHANGED);
       console.error('[CRM] documents listener failed', err);
       tellLoadFailure('Could not load documents.');
     },
@@ -315,7 +315,7 @@ function drawCharts(forced: boolean): void {
 function syncCurrency(code: unknown): void {
   const next = (typeof code === 'string' && code !== '' ? code : 'USD').toUpperCase();
   if (next === S.currency.code) return;
-  S.currency = buildCurrencyFormatter(next);
+  S.currency = buildCurrencyFormatter(next, { tag: '[CRM]' });
   renderKPIs();
 }
 
@@ -462,16 +462,12 @@ async function onAddCustomer(): Promise<void> {
     showErrorNotification('Select a business before adding customers.');
     return;
   }
-  const target = match ? customerDocRef(match.id) : null;
-  if (match && !target) {
-    showErrorNotification('Select a business before updating customers.');
-    return;
-  }
+  const records = customerRecords(db, bizId);
   adding = true;
   setAddBusy(true);
   try {
-    if (target) await updateDoc(target, updateFields(form, serverTimestamp));
-    else await addDoc(customersCol(S.uid, bizId), createFields(form, serverTimestamp));
+    if (match) await records.update(match.id, updateFields(form, serverTimestamp));
+    else await records.add(createFields(form, serverTimestamp));
   } catch (err) {
     console.error('[CRM] saving the customer failed', err);
     showErrorNotification('Could not save customer.');
@@ -495,14 +491,14 @@ function onCustomersTableClick(event: Event): void {
 
 async function onDeleteCustomer(id: string, row: HTMLTableRowElement, button: HTMLButtonElement): Promise<void> {
   if (!window.confirm('Delete this customer? This cannot be undone.')) return;
-  const target = customerDocRef(id);
+  const target = activeCustomers();
   if (!target) {
     showErrorNotification('Select a business before deleting customers.');
     return;
   }
   button.disabled = true;
   try {
-    await deleteDoc(target);
+    await target.remove(id);
     row.remove();
   } catch (err) {
     console.error('[CRM] deleting the customer failed', err);
@@ -553,7 +549,7 @@ function onInlinePickerChange(event: Event): void {
 }
 
 async function updateInlineField(id: string, field: 'stage' | 'source', value: string, select: HTMLSelectElement): Promise<void> {
-  const target = customerDocRef(id);
+  const target = activeCustomers();
   if (!target) {
     showErrorNotification('Select a business before updating customers.');
     select.value = select.dataset.value ?? '';
@@ -561,7 +557,7 @@ async function updateInlineField(id: string, field: 'stage' | 'source', value: s
   }
   select.disabled = true;
   try {
-    await updateDoc(target, { [field]: value, updatedAt: serverTimestamp() });
+    await target.update(id, { [field]: value, updatedAt: serverTimestamp() });
     const entry = S.byId.get(id);
     if (entry) entry[field] = value;
     select.dataset.value = value;
@@ -623,12 +619,12 @@ function onSignedOut(): void {
   }
 }
 
-window.addEventListener('kolvara:currency', (event) => syncCurrency((event as CustomEvent<{ currency?: unknown }>).detail?.currency));
+window.addEventListener(CURRENCY_EVENT, (event) => syncCurrency((event as CustomEvent<{ currency?: unknown }>).detail?.currency));
 window.addEventListener('storage', (event) => {
-  if (event.key === BUSINESS_KEY) resubscribe();
-  else if (event.key === CURRENCY_KEY) syncCurrency(event.newValue ?? 'USD');
+  if (event.key === ACTIVE_BUSINESS_KEY) resubscribe();
+  else if (event.key === ACTIVE_CURRENCY_KEY) syncCurrency(event.newValue ?? 'USD');
 });
-window.addEventListener('kolvara:business', resubscribe);
+window.addEventListener(BUSINESS_EVENT, resubscribe);
 // Charts skipped while the view was hidden would otherwise wait for the next change or resize.
 window.addEventListener('kolvara:route', (event) => {
   if ((event as CustomEvent<{ route?: unknown }>).detail?.route === 'crm' && chartsWaiting) drawCharts(true);

@@ -4,15 +4,9 @@ import type { SourceCount, UncontactedRow } from './lists';
 import { pickerSources } from './sources';
 import { stageLabel, stageOf, STAGE_OPTIONS } from './stages';
 import { textOf, type CustomerEntry } from './types';
+import { make } from '../shell/dom';
 
 export const CUSTOM_SOURCE = '__custom';
-
-function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className = '', text = ''): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  if (className) node.className = className;
-  if (text) node.textContent = text;
-  return node;
-}
 
 const cell = (doc: Document, text: string, className = '') => make(doc, 'td', className, text);
 

@@ -10,9 +10,5 @@ export interface DocEntry extends Stored {
   id: string;
 }
 
-/** A stored value as text: numbers keep their digits, anything else that is not text is empty. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
+/** Customer fields that imports stored as numbers (a phone) keep their digits. */
+export { textOrNumberOf as textOf } from '../backend/fields';

@@ -4,9 +4,8 @@
 // viewing the same invoice again does not add it to its own balance.
 import type { Rgb, TextStyle } from './pdf-fonts';
 import type { Pen } from './pdf-pen';
-import { amountOf, fromCents, toCents } from '../backend/money';
-
-export { fromCents, toCents };
+import { amountOf, fromCents, lineTotalCents, toCents } from './money';
+import { textOf as text } from '../backend/fields';
 
 export type HistoryType = 'invoice' | 'receipt' | 'credit';
 
@@ -51,10 +50,8 @@ export interface HistorySource {
   lineItems?: unknown;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const amount = amountOf;
 
-export const lineCents = (item: { price: unknown; qty: unknown }): number => toCents(amount(item.price) * amount(item.qty));
 
 const HISTORY_TYPES: readonly string[] = ['invoice', 'receipt', 'credit'];
 
@@ -241,7 +238,7 @@ function layHistory(pen: Pen, top: number, history: CustomerHistory, accent: Rgb
     surface.text(String(item.qty), COLUMNS[1] + 5, r, pen.fit(String(item.qty), COLUMNS[2] - COLUMNS[1] - 10, cell));
     const price = fmt(item.price);
     surface.text(price, COLUMNS[3] - 5, r, pen.fit(price, COLUMNS[3] - COLUMNS[2] - 10, cell), 'right');
-    const total = fmt(fromCents(lineCents(item)));
+    const total = fmt(fromCents(lineTotalCents(item)));
     surface.text(total, TABLE_RIGHT - 5, r, pen.fit(total, TABLE_RIGHT - COLUMNS[3] - 10, cell), 'right');
     c += height;
     reach(c);

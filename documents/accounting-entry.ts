@@ -1,6 +1,7 @@
 // The accounting transaction that a stored sales document becomes: its classification, its id, its
 // duplicate-check value and the record itself.
 import type { DocRecord, StoredLineItem } from './types';
+import { textOf as text } from '../backend/fields';
 
 export type PushedType = 'invoice' | 'receipt' | 'credit' | 'po';
 
@@ -41,7 +42,6 @@ export interface PushFields {
   lineItems: StoredLineItem[];
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const amount = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 export function pushFieldsOf(record: DocRecord & { id?: string }): PushFields {

@@ -6,12 +6,12 @@ import {
   buildAccountingEntry, classifyDocument, makeTransactionId, missingFieldsOf, pushFieldsOf, shouldPushToAccounting, type PushFields,
 } from './accounting-entry';
 import type { DocRecord } from './types';
+import { transactionRecords } from '../backend/collections';
+import { ACTIVE_CURRENCY_KEY, ACTIVE_ROLE_KEY } from '../backend/context';
 
 export const PUSH_DELAY_MS = 1000;
 export const SYNCED_MESSAGE = 'Document synced with accounting';
 
-const CURRENCY_KEY = 'kolvara.activeCurrency';
-const ROLE_KEY = 'kolvara.activeBusinessRole';
 
 type BuiltRecord = DocRecord & { id?: string };
 
@@ -49,7 +49,7 @@ function activeCurrency(facade: BackendFacade | null): string {
   } catch {
     // Falls back to the stored choice.
   }
-  return stored(CURRENCY_KEY) || 'USD';
+  return stored(ACTIVE_CURRENCY_KEY) || 'USD';
 }
 
 export function sessionAtSave(record: BuiltRecord, facade: BackendFacade | null): SaveSession {
@@ -57,7 +57,7 @@ export function sessionAtSave(record: BuiltRecord, facade: BackendFacade | null)
     uid: facade?.auth.currentUser?.uid ?? '',
     businessId: record.businessId ?? '',
     currency: activeCurrency(facade),
-    role: stored(ROLE_KEY) || 'Employee',
+    role: stored(ACTIVE_ROLE_KEY) || 'Employee',
   };
 }
 
@@ -94,7 +94,7 @@ export async function pushToAccounting(fields: PushFields, session: SaveSession,
       postedBy: { uid: user.uid, displayName: user.displayName || user.email || 'User', role: session.role },
       timestamp: facade.serverTimestamp(),
     });
-    await facade.setDoc(facade.doc(facade.firestore, 'businesses', businessId, 'accounting_transactions', id), entry);
+    await transactionRecords(facade.firestore, businessId).set(id, entry);
     return id;
   } catch (err) {
     console.error('[accounting] pushing the document failed', err);

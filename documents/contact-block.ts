@@ -1,5 +1,5 @@
 // A contact block of the print preview: one `contact-line` child per line, each holding its text.
-import { make } from './dom';
+import { make } from '../shell/dom';
 
 export function writeContactBlock(target: Element, lines: readonly string[]): void {
   const doc = target.ownerDocument;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultCustomerSuggestions, nextHighlight, searchCustomersLocal } from './customer-search';
+import { defaultCustomerSuggestions, searchCustomersLocal } from './customer-search';
 import type { CustomerEntry, DocEntry } from './types';
 
 const customer = (id: string, name: string, phone = '', email = ''): CustomerEntry => ({ id, name, phone, email, source: 'customer' });
@@ -47,19 +47,5 @@ describe('customer search', () => {
   it('without a term offers the loaded customers by name', () => {
     const customers = [customer('1', 'Zoe'), customer('2', 'adam'), customer('3', 'Bea'), { id: '4', source: 'customer' } as CustomerEntry];
     expect(names(defaultCustomerSuggestions(customers, noBalance))).toEqual(['', 'adam', 'Bea', 'Zoe']);
-  });
-});
-
-describe('highlight moves', () => {
-  it.each([
-    // index, step, count, next
-    [-1, 1, 3, 0],
-    [-1, -1, 3, 2],
-    [2, 1, 3, 0],
-    [0, -1, 3, 2],
-    [1, 1, 3, 2],
-    [-1, 1, 0, -1],
-  ])('from %d by %d of %d', (index, step, count, next) => {
-    expect(nextHighlight(index, step, count)).toBe(next);
   });
 });

@@ -49,10 +49,3 @@ export function defaultCustomerSuggestions(customers: readonly CustomerEntry[], 
     .slice(0, MAX_SUGGESTIONS)
     .map((c) => candidateOf(c, balanceOf));
 }
-
-/** The highlighted row after a step, wrapping around; -1 stays -1 only when there are no rows. */
-export function nextHighlight(index: number, step: number, count: number): number {
-  if (count <= 0) return -1;
-  if (index < 0) return step > 0 ? 0 : count - 1;
-  return (((index + step) % count) + count) % count;
-}

@@ -1,7 +1,7 @@
 // The rows of the list "All Documents", drawn from records already filtered and ordered.
 import { fileCellOf } from './doc-list';
 import { listTypeLabel } from './doc-types';
-import { make } from './dom';
+import { make } from '../shell/dom';
 import { textOf, type DocEntry } from './types';
 
 export function renderDocRows(tbody: HTMLTableSectionElement, documents: readonly DocEntry[], fmt: (amount: unknown) => string): void {

@@ -5,48 +5,32 @@
 import type { BackendFacade, User } from '../backend/firebase';
 import '../shell/page-globals';
 import { buildDocRecordWithAccounting } from './accounting-push';
-import { describeCustomerBalance, getCustomerBalance } from './balances';
-import { DEFAULT_ACCENT, customerPreviewLines, finalContactLines, mergeBusinessView, readBusinessIdentity } from './contact-lines';
-import { defaultCustomerSuggestions, nextHighlight, searchCustomersLocal } from './customer-search';
-import { getContactTextLines, writeContactBlock } from './contact-block';
+import { customerPreviewLines } from './contact-lines';
+import { createCustomerPicker } from './customer-picker';
+import { createCustomerWrites } from './customer-writes';
+import { START_NOTES, createIdentity, setBusinessContact } from './identity';
+import { getContactTextLines } from './contact-block';
 import { listedDocuments } from './doc-list';
 import { renderDocRows, renderSkeletonRows } from './doc-rows';
-import {
-  autoSaveCustomerWrite, buildDocFields, customerIdFromPhone, draftCustomerWrite, invoiceCounters, type EditorSnapshot,
-} from './doc-record';
+import { buildDocFields, type EditorSnapshot } from './doc-record';
 import { DOC_TYPES, downloadFileName, isDocType, makeNumber, todayISO } from './doc-types';
-import { make } from './dom';
 import { refreshLineTotals, renderLineRows, renderPreviewRows } from './line-rows';
-import { amountOf, buildCurrencyFormatter, computeTotals, fromCents, lineTotalCents, parsePriceInput, parseQuantityInput } from './money';
+import { buildCurrencyFormatter } from '../shell/currency-format';
+import { amountOf, computeTotals, fromCents, lineTotalCents, parsePriceInput, parseQuantityInput } from './money';
 import {
-  applyInlineLogoData, bindOutput, bindShare, buildPdfDocument, createLogoGate, createPdfViewerModal, diagnoseLogoIssue, ensurePdfWriter,
-  findLogoInStorage, handleBrandUpdate, handleSharePdf, injectPdfViewerStyles, loadCachedLogoEntry, loadLogo, uploadPdfAndRegister,
-  viewPdfFromFirestore,
-} from './output-stubs';
+  bindOutput, bindShare, buildPdfDocument, createLogoGate, createPdfViewerModal, diagnoseLogoIssue, ensurePdfWriter, handleBrandUpdate,
+  handleSharePdf, injectPdfViewerStyles, loadCachedLogoEntry, uploadPdfAndRegister, viewPdfFromFirestore,
+} from './output-adapter';
 import { isExtensionNoise } from './page-noise';
 import { downloadBlob } from './pdf-store';
-import { filterInventoryLocal } from './product-search';
+import { createProductPicker } from './product-picker';
 import type { DocumentsContext, DocumentsState } from './screen';
-import { renderSuggestionRows, writeListMessage } from './suggestion-rows';
-import { textOf, type CustomerCandidate, type CustomerEntry, type DocEntry, type DocRecord, type DocType, type ProductEntry } from './types';
-
-const BUSINESS_KEY = 'kolvara.activeBusinessId';
-const CURRENCY_KEY = 'kolvara.activeCurrency';
-const BUSINESS_EVENT = 'kolvara:business';
-const CURRENCY_EVENT = 'kolvara:currency';
-const CONTACT_EMAIL = textOf((import.meta.env as Record<string, unknown>).VITE_CONTACT_EMAIL).trim() || 'hello@kolvara.app';
-
-export const DEFAULT_BIZ_CONTACT_LINES: readonly string[] = [
-  '123 Business Street',
-  'City, State 10001',
-  'Phone: (123) 456-7890',
-  `Email: ${CONTACT_EMAIL}`,
-];
-const START_NOTES =
-  'Thank you for your business. We appreciate the opportunity to serve you.\n\nTerms & conditions apply. Please make payment within 30 days.';
-const START_BIZ_NAME = 'Kolvara';
-const START_BIZ_LINES = ['Business Address Line 1', 'Business Address Line 2'];
-const START_PRINT_BIZ_LINES = [...START_BIZ_LINES, 'Phone: (123) 456-7890', `Email: ${CONTACT_EMAIL}`];
+import { textOf, type CustomerEntry, type DocRecord, type DocType, type ProductEntry } from './types';
+import { messageOf } from '../shell/error-text';
+import { screenView } from '../shell/dom';
+import { SESSION_CHANGED, logDropped } from '../shell/dropped';
+import { ACTIVE_BUSINESS_KEY, ACTIVE_CURRENCY_KEY, BUSINESS_EVENT, CURRENCY_EVENT } from '../backend/context';
+import { customerRecords, documentRecords, productRecords } from '../backend/collections';
 
 // ---------------------------------------------------------------- page guard and view
 
@@ -58,18 +42,7 @@ function findView(): HTMLElement {
   throw new Error('Not on documents page');
 }
 
-const view = findView();
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
-  view === document.body ? (document.getElementById(id) as T | null) : view.querySelector<T>(`#${CSS.escape(id)}`);
-
-function must<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = byId<T>(id);
-  if (!found) throw new Error(`[documents] the page lacks #${id}`);
-  return found;
-}
-
-/** In the shell: attached and not hidden; on its own page: always. */
-const isViewShown = () => view === document.body || (view.isConnected && !view.hidden);
+const { view, byId, must, isShown: isViewShown } = screenView('documents', '[documents]', findView());
 
 // ---------------------------------------------------------------- state
 
@@ -85,7 +58,7 @@ const S: DocumentsState = {
   businessNotes: START_NOTES,
   CACHE: { customersLoaded: false, inventoryLoaded: false, documentsLoaded: false },
   currencyCode: 'USD',
-  currencyFormatter: buildCurrencyFormatter('USD'),
+  currencyFormatter: buildCurrencyFormatter('USD', { tag: '[documents]' }),
   customerSearchState: { items: [], index: -1, locked: false },
   logoDataURL: null,
   lastBiz: null,
@@ -166,7 +139,6 @@ const el = {
   docsTable: must<HTMLTableElement>('docsTable'),
   docsTotalHeading: byId('docsTotalHeading'),
 };
-const customerSuggest = ensureSuggestionList();
 
 type Notify = (message: string) => void;
 const showSuccess: Notify = window.showSuccessNotification ?? ((m) => console.log('[success]', m));
@@ -179,7 +151,7 @@ const settleGate = (value: boolean) => {
 };
 
 S.currencyCode = getActiveCurrencySafe().toUpperCase();
-S.currencyFormatter = buildCurrencyFormatter(S.currencyCode);
+S.currencyFormatter = buildCurrencyFormatter(S.currencyCode, { tag: '[documents]' });
 const fmtUSD = (amount: unknown): string => S.currencyFormatter.format(amount);
 
 const context: DocumentsContext = {
@@ -195,10 +167,29 @@ const context: DocumentsContext = {
   logoGate: () => LogoGate,
   notify: { success: showSuccess, error: showError, info: showInfo },
 };
+const customerPicker = createCustomerPicker({
+  ctx: context,
+  name: el.custName,
+  phone: el.custPhone,
+  email: el.custEmail,
+  next: el.search,
+  loadCustomers: () => loadAllCustomers(),
+  customerLoadRunning: () => customerLoadInFlight !== null,
+  waitForAuth,
+});
+const identity = createIdentity({
+  ctx: context,
+  el,
+  session: () => loadGeneration,
+  settleGate,
+  setFailed: (failed) => (failed ? failedLoads.add('identity') : failedLoads.delete('identity')),
+});
+const customerWrites = createCustomerWrites({ ctx: context, reloadCustomers: () => loadAllCustomers() });
+const productPicker = createProductPicker({ ctx: context, el, addItem, session: () => loadGeneration });
 bindOutput(context);
 bindShare({
   readEditor,
-  autoSaveCustomer,
+  autoSaveCustomer: (...args) => customerWrites.autoSave(...args),
   buildDraftRecord: (editor) => buildDocRecord(false, null, editor),
   renderDocs,
   session: () => loadGeneration,
@@ -311,7 +302,7 @@ async function handleAuthReport(user: User | null): Promise<void> {
     updateBusinessContext();
     resetLists();
     LogoGate.reset();
-    await loadEverything(user);
+    await loadEverything();
     return;
   }
   S.currentUser = null;
@@ -319,25 +310,25 @@ async function handleAuthReport(user: User | null): Promise<void> {
   S.currentBusinessId = '';
   resetLists();
   clearEditor();
-  resetIdentity();
+  identity.reset();
   renderDocs();
   settleGate(false);
 }
 
-function loadEverything(user: User | null): Promise<unknown> {
-  return Promise.all([loadUserProfile(user), loadInventory(), loadDocuments(), loadAllCustomers()]);
+function loadEverything(): Promise<unknown> {
+  return Promise.all([identity.load(), loadInventory(), loadDocuments(), loadAllCustomers()]);
 }
 
 /** Loads again what did not load since the sign-in; what did load stays as it is. */
 function retryFailedLoads(): Promise<unknown> {
   if (!S.currentUser) return Promise.resolve();
-  let identity: Promise<void> | null = null;
+  let identityLoad: Promise<void> | null = null;
   if (failedLoads.has('identity')) {
     // The gate settled without a logo when the load failed; the new load settles it again.
     void LogoGate.reset();
-    identity = loadUserProfile(S.currentUser);
+    identityLoad = identity.load();
   }
-  return Promise.all([identity, loadInventory(), loadDocuments(), loadAllCustomers()]);
+  return Promise.all([identityLoad, loadInventory(), loadDocuments(), loadAllCustomers()]);
 }
 
 /** A PDF made without the business's details or its earlier documents would be wrong. */
@@ -353,7 +344,7 @@ function getActiveBusinessIdSafe(): string {
   try {
     const facade = globalThis.FB;
     if (facade && typeof facade.getActiveBusinessId === 'function') return facade.getActiveBusinessId() || '';
-    return localStorage.getItem(BUSINESS_KEY) ?? '';
+    return localStorage.getItem(ACTIVE_BUSINESS_KEY) ?? '';
   } catch {
     return '';
   }
@@ -363,7 +354,7 @@ function getActiveCurrencySafe(): string {
   try {
     const facade = globalThis.FB;
     if (facade && typeof facade.getActiveCurrency === 'function') return facade.getActiveCurrency() || 'USD';
-    return localStorage.getItem(CURRENCY_KEY) || 'USD';
+    return localStorage.getItem(ACTIVE_CURRENCY_KEY) || 'USD';
   } catch {
     return 'USD';
   }
@@ -397,11 +388,11 @@ function handleBusinessChange(): void {
   resetLists();
   // Taking the first business is no switch: what was typed meanwhile stays.
   if (before !== '') clearEditor();
-  resetIdentity();
+  identity.reset();
   renderDocs();
   if (!S.currentUser) return;
   LogoGate.reset();
-  void loadEverything(S.currentUser);
+  void loadEverything();
 }
 
 // ---------------------------------------------------------------- loaders
@@ -410,21 +401,19 @@ function showDocumentsSkeleton(): void {
   renderSkeletonRows(el.docsTable.tBodies[0] ?? null, 6);
 }
 
-const businessCollection = (handles: BackendFacade, bizId: string, name: string) =>
-  handles.collection(handles.firestore, 'businesses', bizId, name);
-
 async function loadInventory(): Promise<void> {
   if (!S.currentUser || !fb || S.CACHE.inventoryLoaded) return;
   const bizId = requireBusinessContext('loading inventory');
   if (!bizId) return;
   const generation = loadGeneration;
   try {
-    const snap = await fb.getDocs(fb.query(businessCollection(fb, bizId, 'products'), fb.orderBy('name', 'asc')));
-    if (generation !== loadGeneration) return;
-    S.inventory = snap.docs.map((d) => ({ id: d.id, ...d.data() }) as ProductEntry);
+    const products = await productRecords(fb.firestore, bizId).list({ by: 'name' });
+    if (generation !== loadGeneration) return logDropped('[documents:products]', SESSION_CHANGED);
+    S.inventory = products;
     S.CACHE.inventoryLoaded = true;
   } catch (err) {
-    if (generation === loadGeneration) console.error('[inventory] load error:', err);
+    if (generation !== loadGeneration) return logDropped('[documents:products]', SESSION_CHANGED);
+    console.error('[inventory] load error:', err);
   }
 }
 
@@ -444,15 +433,15 @@ async function runCustomerLoad(generation: number): Promise<void> {
   const bizId = requireBusinessContext('loading customers');
   if (!bizId) return;
   try {
-    const snap = await fb.getDocs(fb.query(businessCollection(fb, bizId, 'customers'), fb.orderBy('name', 'asc')));
-    if (generation !== loadGeneration) return;
-    S.customers = snap.docs.map((d) => ({ id: d.id, ...d.data(), source: 'customer' }) as CustomerEntry);
+    const customers = await customerRecords(fb.firestore, bizId).list({ by: 'name' });
+    if (generation !== loadGeneration) return logDropped('[documents:customers]', SESSION_CHANGED);
+    S.customers = customers.map((c): CustomerEntry => ({ ...c, source: 'customer' }));
     S.CACHE.customersLoaded = true;
-    if (isSuggestListOpen()) renderCustomerSuggestions(el.custName.value);
+    customerPicker.refresh();
   } catch (err) {
-    if (generation !== loadGeneration) return;
+    if (generation !== loadGeneration) return logDropped('[documents:customers]', SESSION_CHANGED);
     console.error('[customers] load error:', err);
-    if (isSuggestListOpen()) showCustomerMessage('Unable to load customers. Try again.');
+    if (customerPicker.isOpen()) customerPicker.showMessage('Unable to load customers. Try again.');
   }
 }
 
@@ -464,96 +453,19 @@ async function loadDocuments(): Promise<void> {
   showDocumentsSkeleton();
   failedLoads.delete('documents');
   try {
-    const snap = await fb.getDocs(fb.query(businessCollection(fb, bizId, 'documents'), fb.orderBy('createdAt', 'desc')));
-    if (generation !== loadGeneration) return;
+    const stored = await documentRecords(fb.firestore, bizId).list({ by: 'createdAt', direction: 'desc' });
+    if (generation !== loadGeneration) return logDropped('[documents:load]', SESSION_CHANGED);
     // Records this screen added while the query ran stay in front.
-    S.documents = [...S.documents, ...snap.docs.map((d) => ({ id: d.id, ...d.data() }) as DocEntry)];
+    S.documents = [...S.documents, ...stored];
     S.CACHE.documentsLoaded = true;
     renderDocs();
-    if (isSuggestListOpen()) renderCustomerSuggestions(el.custName.value);
+    customerPicker.refresh();
   } catch (err) {
-    if (generation !== loadGeneration) return;
+    if (generation !== loadGeneration) return logDropped('[documents:load]', SESSION_CHANGED);
     console.error('[documents] load error:', err);
     failedLoads.add('documents');
     showError('Unable to load documents. Please try again.');
     renderDocs();
-  }
-}
-
-// ---------------------------------------------------------------- business identity
-
-function setBusinessContact(target: Element | null, lines: unknown, fallbackLines: unknown = DEFAULT_BIZ_CONTACT_LINES): string[] {
-  const final = finalContactLines(lines, fallbackLines);
-  if (target) writeContactBlock(target, final);
-  return final;
-}
-
-function setAccent(value: string): void {
-  document.documentElement.style.setProperty('--accent', value);
-}
-
-function clearLogo(): void {
-  S.logoDataURL = null;
-  S.lastBiz = null;
-  el.bizLogo.removeAttribute('src');
-  el.bizLogo.hidden = true;
-}
-
-/** The start texts: what a document shows before, or without, a business. */
-function resetIdentity(): void {
-  el.bizName.textContent = START_BIZ_NAME;
-  setBusinessContact(el.bizAddress, START_BIZ_LINES);
-  el.printBizName.textContent = START_BIZ_NAME;
-  setBusinessContact(el.printBizAddress, START_PRINT_BIZ_LINES);
-  S.businessNotes = START_NOTES;
-  setAccent(DEFAULT_ACCENT);
-  clearLogo();
-}
-
-async function loadUserProfile(_user?: User | null): Promise<void> {
-  const generation = loadGeneration;
-  failedLoads.delete('identity');
-  const bizId = requireBusinessContext('loading business profile');
-  if (!bizId || !fb) {
-    resetIdentity();
-    settleGate(false);
-    return;
-  }
-  try {
-    const snap = await fb.getDoc(fb.doc(fb.firestore, 'businesses', bizId));
-    if (generation !== loadGeneration) return;
-    if (!snap.exists()) {
-      resetIdentity();
-      settleGate(false);
-      return;
-    }
-    const record = snap.data() as Record<string, unknown>;
-    const brand = mergeBusinessView(record);
-    const identity = readBusinessIdentity(record);
-    clearLogo();
-    S.lastBiz = brand;
-    el.bizName.textContent = identity.name || START_BIZ_NAME;
-    const applied = setBusinessContact(el.bizAddress, identity.contactCandidates);
-    el.printBizName.textContent = identity.name || START_BIZ_NAME;
-    setBusinessContact(el.printBizAddress, applied);
-    setAccent(identity.color || DEFAULT_ACCENT);
-    S.businessNotes = identity.notes || START_NOTES;
-
-    const meta = { logoUrl: textOf(brand.logoUrl) || null, logoPath: textOf(brand.logoPath) || null };
-    if (typeof brand.logoDataUrl === 'string' && applyInlineLogoData(brand.logoDataUrl, meta)) return;
-    if (!meta.logoPath && !meta.logoUrl) {
-      const found = await findLogoInStorage(bizId);
-      if (generation !== loadGeneration) return;
-      if (found) await loadLogo({ ...brand, logoPath: found });
-      else settleGate(false);
-      return;
-    }
-    await loadLogo(brand);
-  } catch (err) {
-    if (generation !== loadGeneration) return;
-    console.error('[business] loading the business profile failed:', err);
-    failedLoads.add('identity');
-    settleGate(false);
   }
 }
 
@@ -662,96 +574,17 @@ function handleLineInput(event: Event): void {
   }
 }
 
-// ---------------------------------------------------------------- product search and quick add
-
-const isResultsOpen = () => !el.results.hidden;
-
-function closeResults(): void {
-  el.results.hidden = true;
-  el.results.replaceChildren();
-}
-
-function handleProductSearch(): void {
-  const q = el.search.value.trim();
-  if (q === '') return closeResults();
-  const found = filterInventoryLocal(q, S.inventory);
-  if (found.length === 0) return closeResults();
-  el.results.replaceChildren(
-    ...found.map((product) => {
-      const row = make(document, 'div', 'res');
-      row.setAttribute('role', 'button');
-      row.tabIndex = -1;
-      row.append(make(document, 'span', '', textOf(product.name)), make(document, 'strong', '', fmtUSD(product.price)));
-      row.addEventListener('click', () => {
-        addItem(product);
-        closeResults();
-        el.search.value = '';
-      });
-      return row;
-    }),
-  );
-  el.results.hidden = false;
-}
-
-function resetQuickAdd(): void {
-  el.quickAddPanel.hidden = true;
-  el.qaName.value = '';
-  el.qaPrice.value = '';
-  el.qaMode.value = 'classic';
-}
-
-/** True while a quick-add write runs: a second tap or Enter would add the product twice. */
-let quickAdding = false;
-
-async function handleQuickAddSave(): Promise<void> {
-  if (quickAdding) return;
-  const name = el.qaName.value.trim();
-  const price = el.qaPrice.value.trim() === '' ? 0 : Number.parseFloat(el.qaPrice.value);
-  const mode = el.qaMode.value === 'dropship' ? 'dropship' : 'classic';
-  if (name === '' || !Number.isFinite(price) || price < 0) return showError('Enter a product name and a non-negative price.');
-  if (!S.currentUser || !fb) return showError('Please sign in to add inventory items.');
-  const bizId = requireBusinessContext('adding inventory item');
-  if (!bizId) return showError('Select a business before adding inventory.');
-  const generation = loadGeneration;
-  quickAdding = true;
-  el.qaSave.disabled = true;
-  try {
-    const stamp = fb.serverTimestamp();
-    const fields = { name, price, mode, createdAt: stamp, updatedAt: stamp };
-    const added = await fb.addDoc(businessCollection(fb, bizId, 'products'), fields);
-    // Saved to the business it was typed for; after a switch it stays out of the new one's lines.
-    if (generation !== loadGeneration) return resetQuickAdd();
-    const product: ProductEntry = { id: added.id, ...fields };
-    S.inventory.unshift(product);
-    S.CACHE.inventoryLoaded = true;
-    addItem(product);
-    resetQuickAdd();
-  } catch (err) {
-    console.error('[inventory] add error:', err);
-    showError('Could not add item to inventory. Please try again.');
-  } finally {
-    quickAdding = false;
-    el.qaSave.disabled = false;
-  }
-}
-
 // ---------------------------------------------------------------- receipt mode
 
 const PAYMENT_LINE = { id: 'payment-line', name: 'Payment Received', price: 0, qty: 1, mode: 'payment' } as const;
 
-function showProductControls(show: boolean): void {
-  el.search.closest<HTMLElement>('.docs-search')!.hidden = !show;
-  el.btnQuickAdd.hidden = !show;
-  if (!show) closeResults();
-}
-
 function handleReceiptMode(): void {
-  showProductControls(S.currentType !== 'receipt');
+  productPicker.showControls(S.currentType !== 'receipt');
 }
 
 function setupReceiptPage(): void {
-  if (S.currentType !== 'receipt') return showProductControls(true);
-  showProductControls(false);
+  if (S.currentType !== 'receipt') return productPicker.showControls(true);
+  productPicker.showControls(false);
   if (S.lineItems.length === 0) {
     S.lineItems.push({ ...PAYMENT_LINE });
     renderLines();
@@ -764,7 +597,7 @@ function setCurrency(code: string | null | undefined): void {
   const next = String(code ?? '').trim().toUpperCase() || 'USD';
   if (next === S.currencyCode) return;
   S.currencyCode = next;
-  S.currencyFormatter = buildCurrencyFormatter(next);
+  S.currencyFormatter = buildCurrencyFormatter(next, { tag: '[documents]' });
   refreshCurrencyDisplays();
 }
 
@@ -781,138 +614,6 @@ function refreshCurrencyDisplays(): void {
     renderDocs();
   } catch (err) {
     console.warn('[documents] renderDocs refresh skipped:', err);
-  }
-}
-
-// ---------------------------------------------------------------- customer picker
-
-function ensureSuggestionList(): HTMLElement {
-  const existing = byId('customerSuggest');
-  if (existing) return existing;
-  const list = document.createElement('div');
-  list.id = 'customerSuggest';
-  list.className = 'suggestions-list hidden';
-  list.hidden = true;
-  list.setAttribute('role', 'listbox');
-  const container = el.custName.closest<HTMLElement>('.customer-field') ?? el.custName.parentElement ?? view;
-  if (getComputedStyle(container).position === 'static') container.style.position = 'relative';
-  container.appendChild(list);
-  return list;
-}
-
-const isSuggestListOpen = () => !customerSuggest.hidden;
-
-function showSuggestList(): void {
-  customerSuggest.classList.remove('hidden');
-  customerSuggest.hidden = false;
-  el.custName.setAttribute('aria-expanded', 'true');
-}
-
-function hideCustomerSuggestions(): void {
-  customerSuggest.classList.add('hidden');
-  customerSuggest.hidden = true;
-  customerSuggest.replaceChildren();
-  el.custName.setAttribute('aria-expanded', 'false');
-  S.customerSearchState.items = [];
-  S.customerSearchState.index = -1;
-}
-
-function showCustomerMessage(message: string): void {
-  writeListMessage(customerSuggest, message);
-  S.customerSearchState.items = [];
-  S.customerSearchState.index = -1;
-  showSuggestList();
-}
-
-const balanceFromDocuments = (phone: string, name: string) => getCustomerBalance(S.documents, phone, name);
-
-function resolveCustomerBalance(customer: CustomerCandidate): number {
-  return Number.isFinite(customer.balance) ? customer.balance : balanceFromDocuments(customer.phone, customer.name);
-}
-
-function renderCustomerSuggestions(text: string): void {
-  const term = text.trim();
-  const items = term
-    ? S.currentUser ? searchCustomersLocal(term, S.customers, S.documents, balanceFromDocuments) : []
-    : defaultCustomerSuggestions(S.customers, balanceFromDocuments);
-  S.customerSearchState.items = items;
-  S.customerSearchState.index = -1;
-  if (items.length === 0) {
-    showCustomerMessage(term ? 'No matching customers. Continue typing to add a new one.' : 'No customers yet. Type a name to add.');
-    return;
-  }
-  renderSuggestionRows(
-    customerSuggest,
-    items,
-    (customer) => describeCustomerBalance(resolveCustomerBalance(customer), S.CACHE.documentsLoaded, fmtUSD),
-    pickWithPointer,
-  );
-  showSuggestList();
-}
-
-function pickWithPointer(customer: CustomerCandidate): void {
-  S.customerSearchState.locked = true;
-  selectCustomer(customer);
-  hideCustomerSuggestions();
-  window.setTimeout(() => (S.customerSearchState.locked = false), 0);
-  el.search.focus();
-}
-
-function selectCustomer(customer: CustomerCandidate): void {
-  el.custName.value = customer.name;
-  el.custPhone.value = customer.phone;
-  el.custEmail.value = customer.email;
-  updatePreview();
-}
-
-async function ensureCustomerSuggestions(): Promise<void> {
-  if (!S.currentUser) {
-    showCustomerMessage('Loading account...');
-    await waitForAuth();
-    if (!S.currentUser) return;
-  }
-  if (!S.CACHE.customersLoaded || customerLoadInFlight) showCustomerMessage('Loading customers...');
-  await loadAllCustomers();
-}
-
-async function offerCustomers(text: string): Promise<void> {
-  await ensureCustomerSuggestions();
-  if (S.currentUser && S.CACHE.customersLoaded && document.activeElement === el.custName) renderCustomerSuggestions(text);
-}
-
-function moveCustomerHighlight(step: number): void {
-  const state = S.customerSearchState;
-  if (state.items.length === 0) return;
-  state.index = nextHighlight(state.index, step, state.items.length);
-  updateCustomerHighlight();
-}
-
-function updateCustomerHighlight(): void {
-  const rows = customerSuggest.querySelectorAll<HTMLElement>('[role="option"]');
-  rows.forEach((row, i) => row.classList.toggle('is-active', i === S.customerSearchState.index));
-  rows[S.customerSearchState.index]?.scrollIntoView({ block: 'nearest' });
-}
-
-let customerInputTimer = 0;
-
-function handleCustomerKeys(event: KeyboardEvent): void {
-  if (event.key === 'Escape') {
-    hideCustomerSuggestions();
-    return;
-  }
-  if (!isSuggestListOpen()) return;
-  if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-    event.preventDefault();
-    moveCustomerHighlight(event.key === 'ArrowDown' ? 1 : -1);
-  } else if (event.key === 'Enter') {
-    const { items, index } = S.customerSearchState;
-    const picked = items[index < 0 ? 0 : index];
-    if (!picked) return;
-    event.preventDefault();
-    event.stopPropagation();
-    selectCustomer(picked);
-    hideCustomerSuggestions();
-    el.search.focus();
   }
 }
 
@@ -948,68 +649,13 @@ async function originalBuildDocRecord(hasFile: boolean, fileUrl: string | null, 
     today: todayISO(),
   });
   if (!storing || !fb || !bizId) return record;
-  const added = await fb.addDoc(businessCollection(fb, bizId, 'documents'), record);
-  return { id: added.id, ...record };
+  const id = await documentRecords(fb.firestore, bizId).add(record);
+  return { id, ...record };
 }
 
 // Every caller of the builder goes through the accounting push.
 const buildDocRecord = buildDocRecordWithAccounting(originalBuildDocRecord, { facade: () => fb, requireBusinessContext, showSuccess });
 window.buildDocRecord = buildDocRecord;
-
-/** Creates or updates the editor's customer; gives the record id written, or null. Never fails. */
-async function autoSaveCustomer(name: string, phone: string, email: string, type: DocType = S.currentType): Promise<string | null> {
-  if (!S.currentUser || !fb) return null;
-  try {
-    const id = customerIdFromPhone(phone);
-    const bizId = requireBusinessContext('auto-saving customer');
-    if (!bizId) return null;
-    const reference = fb.doc(fb.firestore, 'businesses', bizId, 'customers', id);
-    const snap = await fb.getDoc(reference);
-    const write = autoSaveCustomerWrite(snap.exists() ? (snap.data() as Record<string, unknown>) : null, { name, phone, email, type, today: todayISO() }, fb.serverTimestamp());
-    if (write.kind === 'create') await fb.setDoc(reference, write.data);
-    else await fb.updateDoc(reference, write.data);
-    await loadAllCustomers();
-    return id;
-  } catch (err) {
-    console.error('[customers] auto-save error:', err);
-    return null;
-  }
-}
-
-/** A stored invoice counts once on its customer's spend and unpaid invoices. Never fails. */
-async function countInvoiceOnCustomer(customerId: string, record: BuiltRecord): Promise<void> {
-  if (!fb || record.type !== 'invoice') return;
-  try {
-    // Counted where the record was stored, even if the business changed since.
-    const bizId = record.businessId || requireBusinessContext('counting invoice on customer');
-    if (!bizId) return;
-    const reference = fb.doc(fb.firestore, 'businesses', bizId, 'customers', customerId);
-    const snap = await fb.getDoc(reference);
-    if (!snap.exists()) return;
-    await fb.updateDoc(reference, invoiceCounters(snap.data() as Record<string, unknown>, record.total, fb.serverTimestamp()));
-  } catch (err) {
-    console.error('[customers] invoice count error:', err);
-  }
-}
-
-async function upsertCustomerFromDoc(record: DocRecord): Promise<void> {
-  if (!S.currentUser || !fb) return;
-  try {
-    const id = customerIdFromPhone(record.phone);
-    const bizId = requireBusinessContext('syncing customer from document');
-    if (!bizId) return;
-    const reference = fb.doc(fb.firestore, 'businesses', bizId, 'customers', id);
-    const snap = await fb.getDoc(reference);
-    const write = draftCustomerWrite(snap.exists() ? (snap.data() as Record<string, unknown>) : null, record, fb.serverTimestamp());
-    if (write.kind === 'create') await fb.setDoc(reference, write.data);
-    else await fb.updateDoc(reference, write.data);
-  } catch (err) {
-    console.error('[customers] upsert from doc error:', err);
-  }
-}
-
-const messageOf = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === 'string' ? err : 'Unknown error';
 
 async function handleSaveDraft(): Promise<void> {
   if (!S.currentUser) return showError('Please sign in to save documents.');
@@ -1018,7 +664,7 @@ async function handleSaveDraft(): Promise<void> {
     const record = await buildDocRecord(false, null);
     S.documents.unshift({ ...record });
     renderDocs();
-    await upsertCustomerFromDoc(record);
+    await customerWrites.upsertFromDraft(record);
     showSuccess('Draft saved successfully.');
   } catch (err) {
     console.error('[docs] save draft error:', err);
@@ -1061,7 +707,7 @@ async function handleGenerate(): Promise<void> {
     stillSameSession(generation);
     if (blob.size > 1_000_000) console.warn('[pdf:generate] the PDF is larger than 1 MB; the logo may be too large');
     downloadBlob(blob, downloadFileName(editor.type, editor.number));
-    const customerId = await autoSaveCustomer(name, phone, editor.email.trim(), editor.type);
+    const customerId = await customerWrites.autoSave(name, phone, editor.email.trim(), editor.type);
     stillSameSession(generation);
     const upload = await uploadPdfAndRegister(blob);
     stillSameSession(generation);
@@ -1070,14 +716,14 @@ async function handleGenerate(): Promise<void> {
     if (generation === loadGeneration) {
       S.documents.unshift({ ...record });
       renderDocs();
-    }
-    if (customerId) await countInvoiceOnCustomer(customerId, record);
+    } else logDropped('[pdf:generate] the stored record from the list', SESSION_CHANGED);
+    if (customerId) await customerWrites.countInvoice(customerId, record);
     // The record is kept either way; its link to a PDF that was not uploaded lasts only this session.
     if (upload.shareable) showSuccess('PDF generated and saved successfully');
     else showError('PDF downloaded, but it could not be saved to the cloud. Its link in the list works only until the app is closed.');
   } catch (err) {
     console.error('[pdf:generate]', err);
-    showError(`Failed to generate PDF: ${messageOf(err)}`);
+    showError(`Failed to generate PDF: ${messageOf(err, 'Unknown error')}`);
   } finally {
     setGenerating(false);
   }
@@ -1098,9 +744,8 @@ function renderDocs(): void {
 
 function clearEditor(): void {
   for (const field of [el.custName, el.custPhone, el.custEmail, el.docRef, el.search]) field.value = '';
-  hideCustomerSuggestions();
-  closeResults();
-  resetQuickAdd();
+  customerPicker.hide();
+  productPicker.reset();
   setType('quotation');
 }
 
@@ -1126,8 +771,8 @@ function wire(): void {
   window.addEventListener(BUSINESS_EVENT, handleBusinessChange);
   window.addEventListener(CURRENCY_EVENT, (event) => setCurrency((event as CustomEvent<{ currency?: string }>).detail?.currency));
   window.addEventListener('storage', (event: StorageEvent) => {
-    if (event.key === BUSINESS_KEY) handleBusinessChange();
-    else if (event.key === CURRENCY_KEY) setCurrency(event.newValue ?? 'USD');
+    if (event.key === ACTIVE_BUSINESS_KEY) handleBusinessChange();
+    else if (event.key === ACTIVE_CURRENCY_KEY) setCurrency(event.newValue ?? 'USD');
   });
   window.addEventListener('kolvara:brand', (event) => void handleBrandUpdate(event));
   window.addEventListener('beforeprint', updatePreview);
@@ -1137,19 +782,17 @@ function wire(): void {
 
   document.addEventListener('click', (event) => {
     const target = event.target instanceof Node ? event.target : null;
-    if (isSuggestListOpen() && !S.customerSearchState.locked && !el.custName.contains(target) && !customerSuggest.contains(target)) {
-      hideCustomerSuggestions();
-    }
-    if (isResultsOpen() && !el.search.contains(target) && !el.results.contains(target)) closeResults();
+    customerPicker.closeOnClickOutside(target);
+    productPicker.closeOnClickOutside(target);
   });
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') {
-      if (isSuggestListOpen()) {
-        hideCustomerSuggestions();
+      if (customerPicker.isOpen()) {
+        customerPicker.hide();
         el.custName.focus();
       }
-      if (isResultsOpen()) {
-        closeResults();
+      if (productPicker.isOpen()) {
+        productPicker.close();
         el.search.focus();
       }
       return;
@@ -1157,35 +800,8 @@ function wire(): void {
     handleShortcut(event);
   });
 
-  for (const field of [el.qaName, el.qaPrice, el.qaMode] as HTMLElement[]) {
-    field.addEventListener('keydown', (event) => {
-      if (event.key !== 'Enter' || el.quickAddPanel.hidden) return;
-      event.preventDefault();
-      void handleQuickAddSave();
-    });
-  }
-
-  el.custName.addEventListener('focus', () => {
-    if (el.custName.value.trim() === '') {
-      el.custPhone.value = '';
-      el.custEmail.value = '';
-    }
-    void offerCustomers(el.custName.value);
-  });
-  el.custName.addEventListener('input', () => {
-    const text = el.custName.value;
-    window.clearTimeout(customerInputTimer);
-    customerInputTimer = window.setTimeout(() => void offerCustomers(text), 120);
-  });
-  el.custName.addEventListener('keydown', handleCustomerKeys);
-
-  el.search.addEventListener('input', handleProductSearch);
-  el.btnQuickAdd.addEventListener('click', () => {
-    el.quickAddPanel.hidden = false;
-    el.qaName.focus();
-  });
-  el.qaCancel.addEventListener('click', resetQuickAdd);
-  el.qaSave.addEventListener('click', () => void handleQuickAddSave());
+  customerPicker.wire();
+  productPicker.wire();
 
   for (const button of el.typeButtons) {
     button.addEventListener('click', () => {
@@ -1201,7 +817,7 @@ function wire(): void {
     if (el.btnShare.disabled) return;
     ensureLoadedForPdf().then(handleSharePdf).catch((err: unknown) => {
       console.error('[pdf:share] Hard failure:', err);
-      showError(`Failed to prepare sharing: ${messageOf(err)}`);
+      showError(`Failed to prepare sharing: ${messageOf(err, 'Unknown error')}`);
     });
   });
   el.filterType.addEventListener('change', renderDocs);
@@ -1212,7 +828,7 @@ function wire(): void {
 wire();
 createPdfViewerModal();
 loadCachedLogoEntry();
-setBusinessContact(el.printBizAddress, START_PRINT_BIZ_LINES);
+identity.showStartPrintLines();
 refreshCurrencyLabels();
 setType('quotation');
 renderDocs();

@@ -1,5 +1,5 @@
 // The editor's line table and the preview's item rows, drawn from the lines; no state of their own.
-import { make } from './dom';
+import { make } from '../shell/dom';
 import { fromCents, lineTotalCents } from './money';
 import type { LineItem } from './types';
 

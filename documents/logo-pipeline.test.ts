@@ -150,7 +150,7 @@ beforeAll(async () => {
   server = await startTestServer();
   const signedIn = await signedInApp(server.url, 'logo');
   uid = signedIn.user.uid;
-  backend = { firestore: getFirestore(signedIn.app), storage: getStorage(signedIn.app), doc, getDoc, ref, getDownloadURL, getBytes };
+  backend = { firestore: getFirestore(signedIn.app), storage: getStorage(signedIn.app), ref, getDownloadURL, getBytes };
 });
 
 afterAll(async () => {

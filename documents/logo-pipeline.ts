@@ -4,6 +4,10 @@
 // WebP pictures are taken, only addresses of the app's own file store are fetched, and a cache entry
 // serves only the business it was made for.
 import type { BackendFacade } from '../backend/firebase';
+import { textOf as text } from '../backend/fields';
+import { businessRecords, userRecords } from '../backend/collections';
+import { BUSINESS_CHANGED, logDropped } from '../shell/dropped';
+import { businessFilePath } from '../backend/file-paths';
 
 export const LOGO_CACHE_KEY = 'kolvara_logo_v3';
 export const LOGO_TTL_MS = 7 * 24 * 60 * 60 * 1000;
@@ -67,8 +71,6 @@ export function createLogoGate(): LogoGate {
 }
 
 // ---------------------------------------------------------------- pure helpers
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The business record with its `business` map laid over the top-level fields. */
 export function mergeBrand(record: Record<string, unknown>): Brand {
@@ -154,7 +156,7 @@ export function logoCandidatePaths(businessId: string): string[] {
   const fixed = ['logo.png', 'logo.jpg', 'logo.jpeg', 'brand/logo.png', 'brand/logo.jpg', 'brand/logo.jpeg', 'images/logo.png', 'images/logo.jpg', 'images/logo.jpeg', 'logo', 'brand/logo', 'images/logo'];
   const names = ['logo', 'brand', 'icon', 'image', 'picture', 'avatar', 'business-logo', 'company-logo', 'org-logo'];
   const named = names.flatMap((name) => ['png', 'jpg', 'jpeg', 'webp'].map((ext) => `${name}.${ext}`));
-  return [...fixed, ...named].map((p) => `businesses/${businessId}/${p}`);
+  return [...fixed, ...named].map((p) => businessFilePath(businessId, p));
 }
 
 /** Reads a stored cache entry; anything unreadable counts as none. */
@@ -190,7 +192,7 @@ export function judgeCacheEntry(entry: LogoCacheEntry, brand: Brand, businessId:
 
 // ---------------------------------------------------------------- the pipeline
 
-export type LogoBackend = Pick<BackendFacade, 'firestore' | 'storage' | 'doc' | 'getDoc' | 'ref' | 'getDownloadURL'> &
+export type LogoBackend = Pick<BackendFacade, 'firestore' | 'storage' | 'ref' | 'getDownloadURL'> &
   Partial<Pick<BackendFacade, 'getBytes'>>;
 
 export interface LogoState {
@@ -393,8 +395,8 @@ export function createLogoPipeline(deps: LogoPipelineDeps) {
   async function readBusiness(bizId: string): Promise<Brand | null> {
     const fb = deps.backend();
     if (!fb) throw new Error('the back end is not ready');
-    const snap = await fb.getDoc(fb.doc(fb.firestore, 'businesses', bizId));
-    return snap.exists() ? mergeBrand(snap.data() as Record<string, unknown>) : null;
+    const record = await businessRecords(fb.firestore).get(bizId);
+    return record ? mergeBrand(record) : null;
   }
 
   /** The loader run after each sign-in; it leaves the gate resolved on every path. */
@@ -407,7 +409,7 @@ export function createLogoPipeline(deps: LogoPipelineDeps) {
       if (applyInlineLogoData(brand.logoDataUrl, meta)) return;
       if (!meta.logoPath && !meta.logoUrl) {
         const found = await findLogoInStorage(bizId);
-        if (deps.businessId() !== bizId) return;
+        if (deps.businessId() !== bizId) return logDropped('[logo:load]', BUSINESS_CHANGED);
         if (found) return await loadLogo({ ...brand, logoPath: found });
         return settle(false);
       }
@@ -442,7 +444,7 @@ export function createLogoPipeline(deps: LogoPipelineDeps) {
       state.lastBiz = brand;
       if (!text(brand.logoPath) && !text(brand.logoUrl)) {
         const found = await findLogoInStorage(bizId);
-        if (deps.businessId() !== bizId) return;
+        if (deps.businessId() !== bizId) return logDropped('[logo:load]', BUSINESS_CHANGED);
         if (found) return await loadLogo({ ...brand, logoPath: found });
       }
       if (primeLogoFromCache(brand)) return settle(true);
@@ -459,9 +461,9 @@ export function createLogoPipeline(deps: LogoPipelineDeps) {
     const fb = deps.backend();
     if (!uid || !fb) return;
     try {
-      const snap = await fb.getDoc(fb.doc(fb.firestore, 'users', uid));
-      if (!snap.exists()) return console.info('[logo:diagnose] no user record');
-      const business = mergeBrand({ business: (snap.data() as Record<string, unknown>).business });
+      const userRecord = await userRecords(fb.firestore).get(uid);
+      if (!userRecord) return console.info('[logo:diagnose] no user record');
+      const business = mergeBrand({ business: userRecord.business });
       if (!text(business.logoPath) && !text(business.logoUrl)) return console.info('[logo:diagnose] the user record names no logo');
       const url = await getLogoUrl(business);
       if (!url) return console.info('[logo:diagnose] no download address for the named logo');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildCurrencyFormatter, computeTotals, parsePriceInput, parseQuantityInput, toCents } from './money';
+import { computeTotals, parsePriceInput, parseQuantityInput, toCents } from './money';
 
 const line = (price: number, qty: number) => ({ price, qty });
 
@@ -48,18 +48,5 @@ describe('typed quantities and prices', () => {
     ['-5', null],
   ])('price %j', (text, price) => {
     expect(parsePriceInput(text)).toBe(price);
-  });
-});
-
-describe('currency formatter', () => {
-  it.each([
-    ['USD', 1234.5, '$1,234.50'],
-    ['zar', 10, 'ZAR 10.00'],
-    ['', 0.005, '$0.01'],
-    ['JPY', 1000, '¥1,000.00'],        // always two decimals
-    ['US$', 1234.5, 'US$ 1,234.50'],   // refused code: the code in front
-    ['ZWLX', 'abc', 'ZWLX 0.00'],      // and a non-number shows as zero
-  ])('%j %j', (code, amount, text) => {
-    expect(buildCurrencyFormatter(code, 'en-US').format(amount).replace(/\u00a0/g, ' ')).toBe(text);
   });
 });

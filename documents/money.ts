@@ -1,11 +1,12 @@
 // Money of the Documents screen: amounts are plain numbers in the currency's units, as the records
 // hold them; every sum is worked out in whole cents and rounded once per figure.
-import type { LineItem } from './types';
 import { amountOf, fromCents, toCents } from '../backend/money';
 
 export { amountOf, fromCents, toCents };
+export type { CurrencyFormatter } from '../shell/currency-format';
 
-export const lineTotalCents = (line: Pick<LineItem, 'price' | 'qty'>): number => toCents(amountOf(line.price) * amountOf(line.qty));
+/** The one line-total rule of documents, the editor's, the PDF's and the registry's alike. */
+export const lineTotalCents = (line: { price: unknown; qty: unknown }): number => toCents(amountOf(line.price) * amountOf(line.qty));
 
 export interface Totals {
   subtotalCents: number;
@@ -13,7 +14,7 @@ export interface Totals {
   totalCents: number;
 }
 
-export function computeTotals(lines: readonly Pick<LineItem, 'price' | 'qty'>[], taxRate: number): Totals {
+export function computeTotals(lines: readonly { price: unknown; qty: unknown }[], taxRate: number): Totals {
   const subtotalCents = lines.reduce((sum, line) => sum + lineTotalCents(line), 0);
   const taxCents = toCents(fromCents(subtotalCents) * taxRate);
   return { subtotalCents, taxCents, totalCents: subtotalCents + taxCents };
@@ -31,30 +32,4 @@ export function parsePriceInput(text: string): number | null {
   const n = Number.parseFloat(text);
   if (Number.isNaN(n)) return 0;
   return n < 0 ? null : n;
-}
-
-export interface CurrencyFormatter {
-  code: string;
-  format(amount: unknown): string;
-}
-
-/**
- * The device locale's currency format with two decimals. A code the formatter refuses is written in
- * front of the plainly grouped number, so an unusual currency never breaks a screen.
- */
-export function buildCurrencyFormatter(rawCode: string, locale?: string): CurrencyFormatter {
-  const code = String(rawCode ?? '').trim().toUpperCase() || 'USD';
-  const digits = { minimumFractionDigits: 2, maximumFractionDigits: 2 };
-  let intl: Intl.NumberFormat | null = null;
-  try {
-    intl = new Intl.NumberFormat(locale, { style: 'currency', currency: code, ...digits });
-  } catch (err) {
-    console.warn('[documents] Currency not supported, showing code prefix:', code, err);
-  }
-  const plain = new Intl.NumberFormat(locale, digits);
-  const cents = (amount: unknown) => fromCents(toCents(amountOf(amount)));
-  return {
-    code,
-    format: intl ? (amount) => intl.format(cents(amount)) : (amount) => `${code} ${plain.format(cents(amount))}`,
-  };
 }

@@ -2,6 +2,8 @@
 // share plugins (`ShellNative`) and the second plugin bridge with device, file, camera and social
 // sharing (`PluginBridge` and the file operations over it). Both are found at run time; in a plain
 // browser they are absent and every caller falls back to the browser's own ways.
+import { messageOf } from '../shell/error-text';
+import { settleOnce } from './settle-once';
 
 /** Toasts as the bridges use them; each may be missing on a page without the shell's chrome. */
 export interface Toasts {
@@ -94,33 +96,8 @@ export interface BridgeHost {
   document?: Document;
 }
 
-const messageOf = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === 'string' ? err : typeof (err as FileErrorLike | null)?.message === 'string' ? String((err as FileErrorLike).message) : '';
-
 /** A bridge's own error object goes on as it is; otherwise the operation's own words. */
 const bridgeError = (err: unknown, message: string): unknown => (err !== null && typeof err === 'object' ? err : new Error(message));
-
-/** Turns a callback pair into one result that settles once, whichever callback comes (and however often). */
-function settleOnce<T>(run: (ok: (value: T) => void, fail: (err: unknown) => void) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let done = false;
-    const ok = (value: T) => {
-      if (done) return;
-      done = true;
-      resolve(value);
-    };
-    const fail = (err: unknown) => {
-      if (done) return;
-      done = true;
-      reject(err);
-    };
-    try {
-      run(ok, fail);
-    } catch (err) {
-      fail(err);
-    }
-  });
-}
 
 /** A file name that every file system takes: the characters Windows and Android refuse become "_". */
 export const safeFileName = (fileName: string): string => fileName.replace(/[\\/:*?"<>|]/g, '_');

@@ -3,7 +3,8 @@
 // nothing else, so it is driven directly by tests; `renderSalesPdf` loads the writer and the fonts on
 // demand and hands back the blob. Positions are points from the top left, text at its baseline.
 import type { jsPDF } from 'jspdf';
-import { drawAccountHistory, fromCents, lineCents, measureAccountHistory, toCents, type CustomerHistory } from './account-history';
+import { drawAccountHistory, measureAccountHistory, type CustomerHistory } from './account-history';
+import { computeTotals, fromCents, lineTotalCents, toCents } from './money';
 import { loadUnicodeFonts, planFonts, type Rgb, type TextStyle, type UnicodeFonts } from './pdf-fonts';
 import { createPen, type Pen } from './pdf-pen';
 
@@ -223,15 +224,14 @@ export function layoutSalesDocument(pdf: jsPDF, s: PdfSnapshot, fonts: UnicodeFo
       pen.text(qty, 296.876, c, pen.fit(qty, 44, cell), 'center');
       const price = s.fmt(item.price);
       pen.text(price, 403.876, c, pen.fit(price, 403.876 - 321.876 - 6, cell), 'right');
-      const total = s.fmt(fromCents(lineCents(item)));
+      const total = s.fmt(fromCents(lineTotalCents(item)));
       pen.text(total, 533.876, c, pen.fit(total, 533.876 - 411.876 - 6, cell), 'right');
       y += height;
     }
     y += 15;
   }
 
-  const subtotalCents = s.lineItems.reduce((sum, item) => sum + lineCents(item), 0);
-  const grandCents = subtotalCents + toCents(fromCents(subtotalCents) * s.taxRate);
+  const { subtotalCents, totalCents: grandCents } = computeTotals(s.lineItems, s.taxRate);
   const isInvoice = s.type === 'invoice';
   const history = isInvoice && s.history && s.history.transactions.length > 0 ? s.history : null;
   if (history) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test-server';
-import { addDoc, collection, doc, getDoc, getDocs, getFirestore, query, serverTimestamp, setDoc, where, Timestamp } from '../platform/firestore';
+import { addDoc, collection, doc, getDoc, getDocs, getFirestore, serverTimestamp, setDoc, Timestamp } from '../platform/firestore';
 import { getBytes, getDownloadURL, getStorage, ref, uploadBytes } from '../platform/storage';
 import { deleteTestApps, signedInApp } from '../platform/test-support';
 import { loadStoredPdf, registryIdOf, retrievePdfFromFirestore, uploadPdfAndRegister, type PdfDescription, type PdfStoreBackend, type RebuildSource } from './pdf-store';
@@ -16,7 +16,7 @@ beforeAll(async () => {
   uid = signedIn.user.uid;
   backend = {
     firestore: getFirestore(signedIn.app), storage: getStorage(signedIn.app),
-    doc, getDoc, addDoc, collection, getDocs, query, where, serverTimestamp, ref, uploadBytes, getDownloadURL,
+    serverTimestamp, ref, uploadBytes, getDownloadURL,
   };
 });
 

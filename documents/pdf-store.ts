@@ -3,13 +3,18 @@
 // is rebuilt only for an early registry record that holds no file, and the rebuild works on a copy of
 // the document, never on the editor the user is working in.
 import type { BackendFacade } from '../backend/firebase';
-import { fromCents, lineCents } from './account-history';
+import { documentRecords, pdfRecords } from '../backend/collections';
+import { SUPERSEDED, logDropped } from '../shell/dropped';
+import { businessFilePath } from '../backend/file-paths';
+import { computeTotals, fromCents } from './money';
+import { messageOf } from '../shell/error-text';
+import { textOf as text } from '../backend/fields';
 
 export const PDF_REF_PREFIX = 'firestore://';
 
 export type PdfStoreBackend = Pick<
   BackendFacade,
-  'firestore' | 'storage' | 'doc' | 'getDoc' | 'addDoc' | 'collection' | 'getDocs' | 'query' | 'where' | 'serverTimestamp' | 'ref' | 'uploadBytes' | 'getDownloadURL'
+  'firestore' | 'storage' | 'serverTimestamp' | 'ref' | 'uploadBytes' | 'getDownloadURL'
 >;
 
 /** What describes the document, taken before any back-end request so later edits cannot reach it. */
@@ -40,8 +45,6 @@ export interface PdfStoreDeps {
   businessId(action: string): string | null;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 /** `<type>-<number>-<milliseconds>.pdf`: every upload makes a new object. */
 export const storedFileName = (type: string, number: string, millis: number) => `${type}-${number}-${millis}.pdf`;
 
@@ -61,7 +64,7 @@ export async function uploadPdfAndRegister(blob: Blob, described: PdfDescription
     customerName: described.customerName.trim(),
     customerPhone: described.customerPhone.trim(),
     customerEmail: described.customerEmail.trim(),
-    totalAmount: fromCents(described.lineItems.reduce((sum, item) => sum + lineCents(item), 0)),
+    totalAmount: fromCents(computeTotals(described.lineItems, 0).subtotalCents),
     logoIncluded: described.logoIncluded,
   };
   try {
@@ -69,11 +72,12 @@ export async function uploadPdfAndRegister(blob: Blob, described: PdfDescription
     if (!bizId) throw new Error('Select a business before uploading PDFs');
     const fb = deps.backend();
     if (!fb) throw new Error('The back end is not ready.');
-    const storagePath = `businesses/${bizId}/pdfs/${fileName}`;
+    const storagePath = businessFilePath(bizId, `pdfs/${fileName}`);
     const object = fb.ref(fb.storage, storagePath);
     await fb.uploadBytes(object, blob, { contentType: 'application/pdf' });
     const downloadURL = await fb.getDownloadURL(object);
-    const record = await fb.addDoc(fb.collection(fb.firestore, 'businesses', bizId, 'pdfDocuments'), {
+    const records = pdfRecords(fb.firestore, bizId);
+    const docId = await records.add({
       fileName,
       storagePath,
       downloadURL,
@@ -85,10 +89,10 @@ export async function uploadPdfAndRegister(blob: Blob, described: PdfDescription
       businessId: bizId,
     });
     return {
-      fileUrl: `${PDF_REF_PREFIX}${record.id}`,
+      fileUrl: `${PDF_REF_PREFIX}${docId}`,
       storagePath,
-      docId: record.id,
-      docRefPath: `businesses/${bizId}/pdfDocuments/${record.id}`,
+      docId,
+      docRefPath: records.pathOf(docId),
       downloadURL,
       fileName,
       shareable: true,
@@ -124,9 +128,9 @@ async function readRegistry(docId: string, action: string, deps: PdfStoreDeps): 
   if (!bizId) throw new Error('No active business selected');
   const fb = deps.backend();
   if (!fb) throw new Error('The back end is not ready.');
-  const snap = await fb.getDoc(fb.doc(fb.firestore, 'businesses', bizId, 'pdfDocuments', docId));
-  if (!snap.exists()) throw new Error('PDF document not found');
-  return { bizId, record: snap.data() as PdfRecordFields };
+  const record = await pdfRecords(fb.firestore, bizId).get(docId);
+  if (!record) throw new Error('PDF document not found');
+  return { bizId, record };
 }
 
 const hasStoredFile = (record: PdfRecordFields) =>
@@ -169,7 +173,6 @@ export interface RebuildSource {
   lineItems: { name: string; price: number; qty: number }[];
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 function isoDateOf(value: unknown): string {
@@ -194,16 +197,8 @@ function sourceOf(doc: Record<string, unknown>): RebuildSource {
 }
 
 async function findSource(bizId: string, record: PdfRecordFields, fb: PdfStoreBackend): Promise<RebuildSource> {
-  const found = await fb.getDocs(
-    fb.query(
-      fb.collection(fb.firestore, 'businesses', bizId, 'documents'),
-      fb.where('type', '==', text(record.documentType)),
-      fb.where('number', '==', text(record.documentNumber)),
-    ),
-  );
-  const first = found.docs[0];
-  const data: unknown = first?.data();
-  if (data && typeof data === 'object') return sourceOf(data as Record<string, unknown>);
+  const [first] = await documentRecords(fb.firestore, bizId).matching({ type: text(record.documentType), number: text(record.documentNumber) });
+  if (first) return sourceOf(first);
   return {
     type: text(record.documentType),
     number: text(record.documentNumber),
@@ -358,15 +353,15 @@ export function createPdfViewer(deps: PdfViewerDeps) {
     try {
       const pdf = await deps.load(docId);
       // A view started later, or a close, wins over this one.
-      if (generation !== viewGeneration) return;
+      if (generation !== viewGeneration) return logDropped('[pdf:retrieve]', SUPERSEDED);
       frameUrl = URL.createObjectURL(pdf.blob);
       frame.src = frameUrl;
       frame.hidden = false;
       remembered = { docId, fileName: pdf.fileName };
     } catch (err) {
-      if (generation !== viewGeneration) return;
+      if (generation !== viewGeneration) return logDropped('[pdf:retrieve]', SUPERSEDED);
       console.error('[pdf:retrieve] viewing the PDF failed', err);
-      error.textContent = `Error loading PDF: ${messageOf(err)}`;
+      error.textContent = `Error loading PDF: ${messageOf(err, String(err))}`;
       error.classList.add('shown');
     }
   }
@@ -377,7 +372,7 @@ export function createPdfViewer(deps: PdfViewerDeps) {
       downloadBlob(pdf.blob, fileName || 'document.pdf', doc);
     } catch (err) {
       console.error('[pdf:retrieve] downloading the PDF failed', err);
-      deps.showError(`Error downloading PDF: ${messageOf(err)}`);
+      deps.showError(`Error downloading PDF: ${messageOf(err, String(err))}`);
     }
   }
 

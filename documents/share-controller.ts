@@ -13,6 +13,8 @@ import {
 import { sharePdfViaWhatsApp, type WebShareHost } from './share-handoff';
 import { downloadPdfBlob } from './stored-pdf';
 import type { DocEntry, DocRecord } from './types';
+import { messageOf } from '../shell/error-text';
+import { documentRecords, pdfRecords } from '../backend/collections';
 
 /** What the screen lends the share flow of its own functions. */
 export interface ShareHooks {
@@ -40,9 +42,6 @@ export interface ShareControllerDeps {
 }
 
 const SESSION_CHANGED = 'The active business or account changed meanwhile; please share again.';
-
-const messageOf = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === 'string' ? err : 'Unknown error';
 
 export function createShareController(deps: ShareControllerDeps) {
   const { ctx, hooks, toasts, bridges } = deps;
@@ -85,8 +84,8 @@ export function createShareController(deps: ShareControllerDeps) {
     if (!fb) return;
     void runShareUpload(job, {
       upload: (blob) => deps.upload(blob),
-      updateDocument: (bizId, id, fields) => fb.updateDoc(fb.doc(fb.firestore, 'businesses', bizId, 'documents', id), fields),
-      addDocument: async (bizId, record) => (await fb.addDoc(fb.collection(fb.firestore, 'businesses', bizId, 'documents'), record)).id,
+      updateDocument: (bizId, id, fields) => documentRecords(fb.firestore, bizId).update(id, fields),
+      addDocument: (bizId, record) => documentRecords(fb.firestore, bizId).add(record),
       serverTimestamp: () => fb.serverTimestamp(),
       stillCurrent: () => session === hooks.session(),
       documents: () => S.documents,
@@ -111,15 +110,14 @@ export function createShareController(deps: ShareControllerDeps) {
     const fb = ctx.fb();
     const docId = registryIdOf(existing.fileUrl);
     if (!fb || !docId) return null;
-    const snap = await fb.getDoc(fb.doc(fb.firestore, 'businesses', bizId, 'pdfDocuments', docId));
-    if (!snap.exists()) return null;
-    const record = snap.data() as Record<string, unknown>;
+    const record = await pdfRecords(fb.firestore, bizId).get(docId);
+    if (!record) return null;
     if (typeof record.storagePath !== 'string' || record.storagePath === '') return null;
     return {
       localBlob: null,
       storagePath: record.storagePath,
       docId,
-      docRefPath: `businesses/${bizId}/pdfDocuments/${docId}`,
+      docRefPath: pdfRecords(fb.firestore, bizId).pathOf(docId),
       fileName: typeof record.fileName === 'string' && record.fileName ? record.fileName : downloadFileName(editor.type, editor.number),
       downloadURL: typeof record.downloadURL === 'string' && record.downloadURL ? record.downloadURL : null,
     };
@@ -134,7 +132,7 @@ export function createShareController(deps: ShareControllerDeps) {
       try {
         return await freshBuild(bizId, existing, editor, session);
       } catch (err) {
-        if (messageOf(err) === SESSION_CHANGED) throw err;
+        if (messageOf(err, 'Unknown error') === SESSION_CHANGED) throw err;
         console.error('[pdf:share] building a fresh PDF failed; trying the stored one', err);
       }
     }
@@ -250,7 +248,7 @@ export function createShareController(deps: ShareControllerDeps) {
       shareButton?.focus({ preventScroll: true });
     } catch (err) {
       console.error('[pdf:share] the share could not be opened', err);
-      toasts.error(`Could not open the share dialog: ${messageOf(err)}`);
+      toasts.error(`Could not open the share dialog: ${messageOf(err, 'Unknown error')}`);
       closeShareConfirm();
     } finally {
       setButtonLoading(dialog?.send ?? null, false);

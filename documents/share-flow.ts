@@ -3,6 +3,7 @@
 import type { LocalSaveResult } from './local-save';
 import { registryIdOf, type PdfUploadResult } from './pdf-store';
 import type { DocEntry, DocRecord, DocType } from './types';
+import { SESSION_CHANGED, logDropped } from '../shell/dropped';
 
 export const SHARE_PAYLOAD_TTL_MS = 5 * 60 * 1000;
 
@@ -60,9 +61,9 @@ export const storageTypeOf = (fileUrl: string): 'firestore' | 'storage' => (regi
 
 export interface ShareUploadDeps {
   upload(blob: Blob): Promise<PdfUploadResult>;
-  /** Updates fields of `businesses/{bizId}/documents/{id}`. */
+  /** Updates fields of a sales document of the business. */
   updateDocument(bizId: string, id: string, fields: Record<string, unknown>): Promise<void>;
-  /** Adds a record to `businesses/{bizId}/documents`; gives its id. */
+  /** Adds a sales document to the business; gives its id. */
   addDocument(bizId: string, record: Record<string, unknown>): Promise<string>;
   serverTimestamp(): unknown;
   /** False once the sign-in or the business the share was prepared under has changed. */
@@ -108,10 +109,12 @@ export async function runShareUpload(job: ShareUploadJob, deps: ShareUploadDeps)
     if (existing && typeof existing.id === 'string') {
       await deps.updateDocument(bizId, existing.id, { fileUrl, fileStorageType, updatedAt: deps.serverTimestamp() });
       if (deps.stillCurrent()) Object.assign(existing, { fileUrl, fileStorageType });
+      else logDropped('[pdf:share] the new file address from the list', SESSION_CHANGED);
     } else {
       const record = { ...job.docSnapshot, fileUrl, fileStorageType, updatedAt: deps.serverTimestamp(), createdAt: job.docSnapshot.createdAt };
       const id = await deps.addDocument(bizId, record);
       if (deps.stillCurrent()) deps.documents().unshift({ id, ...record });
+      else logDropped('[pdf:share] the new record from the list', SESSION_CHANGED);
     }
   } catch (err) {
     console.error('[pdf:share] Document registry update failed', err);

@@ -3,6 +3,7 @@
 import type { LocalSaveResult } from './local-save';
 import type { NativeBridges, Toasts } from './native-bridges';
 import { localAddressOf, shareDescriptor, shareMessage, type SharePayload } from './share-flow';
+import { settleOnce } from './settle-once';
 
 export const WHATSAPP_PACKAGE = 'com.whatsapp';
 
@@ -58,51 +59,33 @@ export async function sharePdfViaWhatsAppWebFallback(
 
 type PluginAnswer = { settled: true; handed: boolean } | { settled: false };
 
-function viaWhatsApp(share: NonNullable<ReturnType<NativeBridges['socialSharing']>>, message: string, file: string, toasts: Toasts): Promise<PluginAnswer> {
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (answer: PluginAnswer) => {
-      if (done) return;
-      done = true;
-      resolve(answer);
-    };
-    const fail = (err: unknown) => {
-      if (typeof err === 'string' && /cancel/i.test(err)) return finish({ settled: true, handed: false });
-      console.error('[pdf:share] WhatsApp share failed', err);
-      toasts.error('Unable to open WhatsApp. Please try again.');
-      finish({ settled: false });
-    };
-    try {
-      share.shareViaWhatsApp!(message, file, null, () => finish({ settled: true, handed: true }), fail);
-    } catch (err) {
-      fail(err);
-    }
-  });
+async function viaWhatsApp(share: NonNullable<ReturnType<NativeBridges['socialSharing']>>, message: string, file: string, toasts: Toasts): Promise<PluginAnswer> {
+  try {
+    await settleOnce<true>((ok, fail) => share.shareViaWhatsApp!(message, file, null, () => ok(true), fail));
+    return { settled: true, handed: true };
+  } catch (err) {
+    if (typeof err === 'string' && /cancel/i.test(err)) return { settled: true, handed: false };
+    console.error('[pdf:share] WhatsApp share failed', err);
+    toasts.error('Unable to open WhatsApp. Please try again.');
+    return { settled: false };
+  }
 }
 
-function viaChooser(share: NonNullable<ReturnType<NativeBridges['socialSharing']>>, message: string, file: string | null, toasts: Toasts): Promise<PluginAnswer> {
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (answer: PluginAnswer) => {
-      if (done) return;
-      done = true;
-      resolve(answer);
-    };
-    const fail = (err: unknown) => {
-      console.error('[pdf:share] share chooser failed', err);
-      toasts.error('Sharing failed. Trying system share instead.');
-      finish({ settled: false });
-    };
-    try {
+async function viaChooser(share: NonNullable<ReturnType<NativeBridges['socialSharing']>>, message: string, file: string | null, toasts: Toasts): Promise<PluginAnswer> {
+  try {
+    const handed = await settleOnce<boolean>((ok, fail) =>
       share.shareWithOptions!(
         { message, files: file ? [file] : [], chooserTitle: 'Share document PDF', appPackageName: WHATSAPP_PACKAGE },
-        (result) => finish({ settled: true, handed: result?.completed === true }),
+        (result) => ok(result?.completed === true),
         fail,
-      );
-    } catch (err) {
-      fail(err);
-    }
-  });
+      ),
+    );
+    return { settled: true, handed };
+  } catch (err) {
+    console.error('[pdf:share] share chooser failed', err);
+    toasts.error('Sharing failed. Trying system share instead.');
+    return { settled: false };
+  }
 }
 
 /** True when handed over; false when dismissed or when only the manual way is left. */

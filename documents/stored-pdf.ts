@@ -1,5 +1,6 @@
 // The bytes of a PDF already in the file store, for a share that cannot build one: by its address
 // (bounded by a time limit) or by the file store's own byte read, else rebuilt from the editor.
+import { messageOf } from '../shell/error-text';
 
 export const STORED_PDF_FETCH_MS = 12_000;
 
@@ -23,8 +24,6 @@ export interface StoredPdfDeps {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 
 async function fetchWithLimit(address: string, deps: StoredPdfDeps): Promise<Response> {
   const controller = typeof AbortController === 'function' ? new AbortController() : null;

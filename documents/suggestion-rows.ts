@@ -1,6 +1,6 @@
 // The customer suggestion list's rows: name, balance badge and contact line, all as text.
 import type { BalanceDescription } from './balances';
-import { make } from './dom';
+import { make } from '../shell/dom';
 import type { CustomerCandidate } from './types';
 
 export function renderSuggestionRows(

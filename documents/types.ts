@@ -89,4 +89,4 @@ export interface CustomerCandidate {
   balance: number;
 }
 
-export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+export { textOf } from '../backend/fields';

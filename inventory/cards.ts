@@ -3,13 +3,7 @@ import { money } from './pricing';
 import {
   collectionsOf, costOf, isDropship, marginOf, markupOf, modeLabel, nameOf, priceOf, skuOf, stockOf, toneOf, type ProductRow,
 } from './products';
-
-function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className = '', text = ''): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  if (className) node.className = className;
-  if (text) node.textContent = text;
-  return node;
-}
+import { make } from '../shell/dom';
 
 function pin(doc: Document, field: string, label: string): HTMLButtonElement {
   const button = make(doc, 'button', 'pin');

@@ -3,8 +3,8 @@
 // still hidden, and keeps its live query while hidden. It talks to the user through the browser's own
 // dialogs.
 import {
-  addDoc, auth, collection, db, deleteDoc, doc, getActiveBusinessId, onAuthStateChanged, onSnapshot, orderBy, query,
-  serverTimestamp, updateDoc, type DocumentReference,
+  ACTIVE_BUSINESS_KEY, BUSINESS_EVENT, auth, db, getActiveBusinessId, onAuthStateChanged, productRecords, serverTimestamp, type Records,
+  type StoredProduct,
 } from '../backend/firebase';
 import { renderListMessage, renderProductCards, renderSkeletonRows } from './cards';
 import { exportFileName, parseCSV, writeCSV, type ImportRow } from './csv-file';
@@ -17,6 +17,9 @@ import {
   adjustmentChange, bulkCountText, bumpChange, marginChange, markupChange, MESSAGES, readAdjustment, readBump, readCollections,
   readMargin, readMarkup, type Change, type InputCheck,
 } from './tools';
+import { messageOf } from '../shell/error-text';
+import { screenView } from '../shell/dom';
+import { SESSION_CHANGED, logDropped } from '../shell/dropped';
 
 declare global {
   interface Window {
@@ -24,8 +27,6 @@ declare global {
   }
 }
 
-const BUSINESS_KEY = 'kolvara.activeBusinessId';
-const BUSINESS_EVENT = 'kolvara:business';
 const IMPORT_PAUSE_MS = 50;
 
 const S = {
@@ -43,12 +44,9 @@ let loadGeneration = 0;
 /** Tool buttons whose run is still writing; a redraw must not enable them. */
 const busyButtons = new Set<HTMLButtonElement>();
 
-const view = document.querySelector<HTMLElement>('[data-page-view="inventory"]') ?? document.body;
-const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => view.querySelector<T>(`#${id}`);
-const isViewShown = () => view === document.body || (view.isConnected && !view.hidden);
+const { view, byId: $, isShown: isViewShown } = screenView('inventory', '[inventory]');
 
 const tell = (message: string) => window.alert(message);
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
 
 class StoppedError extends Error {}
 const STOPPED = 'The business or account changed before this change was saved.';
@@ -57,7 +55,7 @@ const STOPPED = 'The business or account changed before this change was saved.';
 
 function getBizId(): string {
   try {
-    return getActiveBusinessId() || localStorage.getItem(BUSINESS_KEY) || '';
+    return getActiveBusinessId() || localStorage.getItem(ACTIVE_BUSINESS_KEY) || '';
   } catch {
     return '';
   }
@@ -65,32 +63,30 @@ function getBizId(): string {
 
 const currentUid = (): string => S.uid || auth.currentUser?.uid || '';
 
-function productDocRef(id: string): DocumentReference | null {
+/** The active business's products; none while signed out or without a business. */
+function activeProducts(): Records<StoredProduct> | null {
   const bizId = getBizId();
   if (!bizId || !currentUid()) return null;
-  return doc(db, 'businesses', bizId, 'products', id);
+  return productRecords(db, bizId);
 }
 
-async function createProduct(input: ProductInput): Promise<DocumentReference> {
-  const bizId = getBizId();
-  if (!bizId || !currentUid()) throw new Error('Select a business before adding products.');
-  return addDoc(collection(db, 'businesses', bizId, 'products'), {
-    ...newProductFields(input),
-    createdAt: serverTimestamp(),
-    updatedAt: serverTimestamp(),
-  });
+/** The new product's id. */
+async function createProduct(input: ProductInput): Promise<string> {
+  const products = activeProducts();
+  if (!products) throw new Error('Select a business before adding products.');
+  return products.add({ ...newProductFields(input), createdAt: serverTimestamp(), updatedAt: serverTimestamp() });
 }
 
 async function patchProduct(id: string, changes: ProductChanges): Promise<void> {
-  const ref = productDocRef(id);
-  if (!ref) throw new Error('Select a business before updating products.');
-  await updateDoc(ref, { ...patchFields(S.byId.get(id), changes), updatedAt: serverTimestamp() });
+  const products = activeProducts();
+  if (!products) throw new Error('Select a business before updating products.');
+  await products.update(id, { ...patchFields(S.byId.get(id), changes), updatedAt: serverTimestamp() });
 }
 
 async function removeProduct(id: string): Promise<void> {
-  const ref = productDocRef(id);
-  if (!ref) throw new Error('Select a business before deleting products.');
-  await deleteDoc(ref);
+  const products = activeProducts();
+  if (!products) throw new Error('Select a business before deleting products.');
+  await products.remove(id);
 }
 
 // ---------------------------------------------------------------- elements
@@ -170,17 +166,17 @@ function subscribe(): void {
   if (el.list) renderSkeletonRows(el.list, 8);
   if (el.emptyState) el.emptyState.hidden = true;
   const failed = (err: unknown) => {
-    if (generation !== loadGeneration) return;
+    if (generation !== loadGeneration) return logDropped('[inventory:products]', SESSION_CHANGED);
     S.listening = '';
     console.error('[inventory] products listener failed', err);
     if (el.list) renderListMessage(el.list, 'Products could not be loaded. Check your connection and refresh the page.');
   };
   try {
-    S.stop = onSnapshot(
-      query(collection(db, 'businesses', bizId, 'products'), orderBy('createdAt', 'desc')),
-      (snap) => {
-        if (generation !== loadGeneration) return;
-        S.rows = snap.docs.map((d): ProductRow => ({ ...(d.data() ?? {}), id: d.id }));
+    S.stop = productRecords(db, bizId).watch(
+      { by: 'createdAt', direction: 'desc' },
+      (products) => {
+        if (generation !== loadGeneration) return logDropped('[inventory:products]', SESSION_CHANGED);
+        S.rows = products;
         S.byId = new Map(S.rows.map((r) => [r.id, r]));
         render();
       },
@@ -518,9 +514,12 @@ async function importProducts(rows: readonly ImportRow[]): Promise<ImportResult[
   if (!currentUid()) throw new Error('Not authenticated - no user ID');
   const generation = loadGeneration;
   const results: ImportResult[] = [];
+  let dropped = false;
   for (const [i, row] of rows.entries()) {
     const name = row.name;
     if (generation !== loadGeneration) {
+      if (!dropped) logDropped('[inventory:csv]', `${SESSION_CHANGED}; the rows left are not imported`);
+      dropped = true;
       results.push({ ok: false, name, error: STOPPED });
       continue;
     }
@@ -528,8 +527,7 @@ async function importProducts(rows: readonly ImportRow[]): Promise<ImportResult[
       if (typeof name !== 'string' || name === '') throw new Error('Invalid product name');
       if (!(typeof row.cost === 'number' && row.cost >= 0)) throw new Error('Invalid cost value');
       if (!(typeof row.price === 'number' && row.price >= 0)) throw new Error('Invalid price value');
-      const ref = await createProduct(row);
-      results.push({ ok: true, name, id: ref.id });
+      results.push({ ok: true, name, id: await createProduct(row) });
     } catch (err) {
       console.error('[inventory:csv] row not imported', name, err);
       results.push({ ok: false, name, error: messageOf(err) || 'Could not save product.' });
@@ -809,7 +807,7 @@ function start(): void {
     subscribe();
   });
   window.addEventListener('storage', (event) => {
-    if (event.key === BUSINESS_KEY) subscribe();
+    if (event.key === ACTIVE_BUSINESS_KEY) subscribe();
   });
   window.addEventListener(BUSINESS_EVENT, () => subscribe());
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', wireUI, { once: true });

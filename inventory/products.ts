@@ -1,6 +1,7 @@
 // The product record as the Inventory screen reads and writes it. Records from other writers may
 // lack fields (the Documents screen's quick add keeps only name, price and mode): readers take a
 // missing amount as 0, a missing SKU as empty and missing collections as none.
+import { textOrNumberOf } from '../backend/fields';
 import { calcMarginPct, calcMarkupPct, numberOf, roundMoney, shownFigure } from './pricing';
 
 export type ProductMode = 'classic' | 'dropship';
@@ -43,7 +44,8 @@ export interface ProductChanges {
   collections?: string[];
 }
 
-export const textOf = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
+/** A SKU or name that a CSV import stored as a number keeps its digits. */
+export const textOf = textOrNumberOf;
 export const nameOf = (row: ProductRow): string => textOf(row.name);
 export const skuOf = (row: ProductRow): string => textOf(row.sku);
 export const costOf = (row: ProductRow): number => numberOf(row.cost);

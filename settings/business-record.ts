@@ -1,6 +1,7 @@
 // The business record as the Business screen edits it: its maps, their defaults, how a stored
 // record is read into a working copy, and the contact person taken from the signed-in account.
 import { normalizeColor } from './colors';
+import { textOf as text } from '../backend/fields';
 
 export interface OwnerMap {
   name: string;
@@ -162,7 +163,6 @@ export function ownerWithAccountDefaults(owner: OwnerMap, account: AccountInfo |
 /** Empty contact fields of a new draft filled from the user's own record, then from the account. */
 export function ownerFromUserRecord(owner: OwnerMap, userRecord: Record<string, unknown> | null, account: AccountInfo | null): OwnerMap {
   const stored = isMap(userRecord?.owner) ? userRecord.owner : {};
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
   const first = (...values: string[]) => values.find((v) => v !== '') ?? '';
   return {
     name: owner.name || first(text(stored.name), account?.displayName ?? '', account?.email ?? ''),

@@ -2,9 +2,9 @@
 // Starts once per launch, usually while its view is hidden, and decides the active business at
 // every start. The page's buttons follow the role; the server's rules decide what is written.
 import {
-  arrayRemove, arrayUnion, auth, collection, db, deleteDoc, deleteObject, doc, getDoc, getDocs, getDownloadURL, lookupUser,
-  onAuthStateChanged, query, ref, serverTimestamp, setActiveCurrency, setDoc, storage, updateDoc, uploadBytes, userDoc, where,
-  type DocumentData, type User,
+  announceBusiness, arrayRemove, arrayUnion, auth, businessRecords, db, forgetActiveBusiness, getActiveBusinessId, getActiveRole,
+  lookupUser, memberBusinesses, membershipRecords, onAuthStateChanged, serverTimestamp, setActiveCurrency, storeActiveBusiness,
+  storeActiveRole, userRecords, type StoredRecord, type User,
 } from '../backend/firebase';
 import { loginForBusiness } from '../shell/auth-links';
 import {
@@ -19,21 +19,16 @@ import { canEditBusiness, canManageTeam, controlStates, teamNotice } from './bus
 import { logoHint, statusLabel } from './business-status';
 import { colorLabel, normalizeColor } from './colors';
 import { currencyEntries, wantedCurrency } from './currencies';
-import { compressImage } from './image-compression';
-import {
-  COMPRESSION_TARGET_KB, MAX_INLINE_LOGO_BYTES, UNSUPPORTED_IMAGE, checkChosenFile, isOwnLogoPath, logoExtension, logoObjectPath,
-  obsoleteLogoPaths, shouldCompress, sniffImageType, type LogoProblem, type LogoType,
-} from './logo';
+import { checkChosenFile, obsoleteLogoPaths, type LogoProblem } from './logo';
 import {
   CHECKING_LINE, TEAM_ROLES, buildUidFallback, checkLineFor, directoryFromUserRecord, displayName, invitationProblem, lookupOutcome,
   precheckUid, readMembership, roleOf, sortMembers, teamMemberIds, type CheckLine, type DirectoryEntry, type LookupOutcome,
 } from './team';
+import { screenView } from '../shell/dom';
+import { deleteLogoObjects, prepareLogo, uploadLogoForBusiness, type PreparedLogo } from './logo-files';
+import { BUSINESS_CHANGED, SESSION_CHANGED, SIGN_IN_CHANGED, logDropped } from '../shell/dropped';
 
-const ACTIVE_BUSINESS_KEY = 'kolvara.activeBusinessId';
-const ACTIVE_ROLE_KEY = 'kolvara.activeBusinessRole';
-
-const view = document.querySelector<HTMLElement>('.spa-view[data-page-view="business"]') ?? document.body;
-const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => view.querySelector<T>(`#${id}`);
+const { byId: $ } = screenView('business', '[business]');
 
 const el = {
   businessSelect: $<HTMLSelectElement>('businessSelect'),
@@ -65,25 +60,16 @@ const el = {
 type FieldControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 const fieldControls = EDITABLE_FIELDS.map((field) => ({ field, control: $<FieldControl>(field.id) }));
 
-/** A logo checked and shrunk, ready for the file store; `dataUrl` is empty when too big to keep inline. */
-interface PreparedLogo {
-  blob: Blob;
-  type: LogoType;
-  extension: string;
-  dataUrl: string;
-  previewUrl: string;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Module state.
 
 let currentUser: User | null = null;
 let businesses: BusinessEntry[] = [];
-let activeBusinessId = readStored(ACTIVE_BUSINESS_KEY);
+let activeBusinessId = getActiveBusinessId();
 let businessProfile: BusinessProfile = cloneProfile();
 let dirty = false;
 let isNewBusiness = activeBusinessId === '';
-let currentUserRole = readStored(ACTIVE_ROLE_KEY) || 'Owner';
+let currentUserRole = getActiveRole() || 'Owner';
 let pendingLogoFile: PreparedLogo | null = null;
 let pendingPreviewDataUrl = '';
 let logoUploading = false;
@@ -112,23 +98,6 @@ let teamBusy = false;
 // ---------------------------------------------------------------------------------------------
 // Small helpers.
 
-function readStored(key: string): string {
-  try {
-    return localStorage.getItem(key) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-function storeValue(key: string, value: string | null): void {
-  try {
-    if (value === null) localStorage.removeItem(key);
-    else localStorage.setItem(key, value);
-  } catch {
-    // Storage may be full or refused; the screen keeps its own copy.
-  }
-}
-
 function announce(name: string, detail: unknown): void {
   try {
     window.dispatchEvent(new CustomEvent(name, { detail }));
@@ -151,11 +120,8 @@ const accountOf = (user: User | null): AccountInfo | null =>
 const errorCode = (err: unknown): string => String((err as { code?: unknown } | null)?.code ?? '');
 const errorMessage = (err: unknown): string => String((err as { message?: unknown } | null)?.message ?? '');
 
-// Query results are typed loosely by the platform for now; a listed record always has data.
-const dataOf = (snap: { data(): unknown }): StoredData => (snap.data() ?? {}) as StoredData;
-
-const businessRef = (bizId: string) => doc(db, 'businesses', bizId);
-const membershipRef = (bizId: string, uid: string) => doc(db, 'businesses', bizId, 'users', uid);
+const businessesStore = businessRecords(db);
+const usersStore = userRecords(db);
 
 function setBusy(button: HTMLButtonElement | null, busy: boolean): void {
   if (button) button.setAttribute('aria-busy', String(busy));
@@ -234,7 +200,7 @@ function focusField(control: HTMLElement | null): void {
 
 function storeRole(role: string): void {
   currentUserRole = role;
-  storeValue(ACTIVE_ROLE_KEY, role);
+  storeActiveRole(role);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -288,9 +254,9 @@ async function primeOwnerFromUserDoc(): Promise<void> {
   if (!user) return;
   const profile = businessProfile;
   try {
-    const snap = await getDoc(userDoc(user.uid));
-    if (profile !== businessProfile || currentUser !== user) return;
-    profile.owner = ownerFromUserRecord(profile.owner, snap.exists() ? snap.data() : null, accountOf(user));
+    const userRecord = await usersStore.get(user.uid);
+    if (profile !== businessProfile || currentUser !== user) return logDropped('[business:contact]', SESSION_CHANGED);
+    profile.owner = ownerFromUserRecord(profile.owner, userRecord, accountOf(user));
     applyProfileToForm();
     ensureOwnerDefaults({ fillForm: true });
     const self = memberDirectory.get(user.uid);
@@ -326,43 +292,39 @@ async function loadBusinessesList(): Promise<void> {
 
   let userList: unknown = [];
   try {
-    const snap = await getDoc(userDoc(user.uid));
-    userList = snap.exists() ? snap.data().businesses : [];
+    userList = (await usersStore.get(user.uid))?.businesses ?? [];
   } catch (err) {
     console.error('[business] failed to read user document:', err);
   }
   let queried: { id: string; data: StoredData }[] = [];
   try {
-    const snap = await getDocs(query(collection(db, 'businesses'), where('members', 'array-contains', user.uid)));
-    queried = snap.docs.map((d) => ({ id: d.id, data: dataOf(d) }));
+    queried = (await memberBusinesses(db, user.uid)).map((data) => ({ id: data.id, data }));
   } catch (err) {
     console.error('[business] member query failed:', err);
   }
 
   const gathered = await Promise.all(
     [...collectBusinessIds(userList, queried)].map(async ([id, known]): Promise<BusinessEntry | null> => {
-      let data: DocumentData | null = known;
+      let data: StoredData | null = known;
       if (!data) {
         try {
-          const snap = await getDoc(businessRef(id));
-          data = snap.exists() ? snap.data() : null;
+          data = await businessesStore.get(id);
         } catch (err) {
           console.error(`[business] failed to fetch business ${id}:`, err);
           return null;
         }
       }
       if (!data) return null;
-      let membership: DocumentData | null;
+      let membership: StoredData | null;
       try {
-        const snap = await getDoc(membershipRef(id, user.uid));
-        membership = snap.exists() ? snap.data() : null;
+        membership = await membershipRecords(db, id).get(user.uid);
       } catch {
         membership = null;
       }
       return { id, data, role: roleFromMembership(membership, data.ownerUid, user.uid) };
     }),
   );
-  if (generation !== listGeneration || currentUser !== user) return;
+  if (generation !== listGeneration || currentUser !== user) return logDropped('[business:list]', `${SESSION_CHANGED}, or a newer list was asked for`);
 
   businesses = sortBusinesses(gathered.filter((e): e is BusinessEntry => e !== null));
   const active = isDraft() ? undefined : businesses.find((b) => b.id === activeBusinessId);
@@ -374,9 +336,9 @@ async function loadBusinessesList(): Promise<void> {
 }
 
 async function startupChoice(user: User): Promise<void> {
-  const stored = activeBusinessId || readStored(ACTIVE_BUSINESS_KEY);
+  const stored = activeBusinessId || getActiveBusinessId();
   await loadBusinessesList();
-  if (currentUser !== user) return;
+  if (currentUser !== user) return logDropped('[business:startup]', SIGN_IN_CHANGED);
   if (businesses.length > 0) await setActiveBusiness(preferredBusinessId(businesses, stored));
   else prepareNewBusiness();
 }
@@ -389,13 +351,12 @@ async function setActiveBusiness(bizId: string): Promise<void> {
   activeBusinessId = bizId;
   isNewBusiness = false;
   draftBusinessId = '';
-  storeValue(ACTIVE_BUSINESS_KEY, bizId);
-  announce('kolvara:business', { businessId: bizId });
+  storeActiveBusiness(bizId);
   const entry = businesses.find((b) => b.id === bizId);
   if (entry) storeRole(entry.role);
   dropPendingLogo();
   await loadBusinessProfile(bizId);
-  if (activeBusinessId !== bizId) return;
+  if (activeBusinessId !== bizId) return logDropped('[business:switch]', BUSINESS_CHANGED);
   renderBusinessSelectors();
   applyRolePermissions();
   updateStatusLabel();
@@ -416,18 +377,17 @@ async function loadBusinessProfile(bizId: string): Promise<void> {
   const overtaken = () => generation !== loadGeneration || activeBusinessId !== bizId || currentUser !== user;
   renderSkeletonBlocks(el.teamList, 4, { height: 60 });
   try {
-    const snap = await getDoc(businessRef(bizId));
-    if (overtaken()) return;
-    if (!snap.exists()) {
+    const data = await businessesStore.get(bizId);
+    if (overtaken()) return logDropped('[business:load]', SESSION_CHANGED);
+    if (!data) {
       console.warn('[business] business not found for id:', bizId);
       prepareNewBusiness();
       return;
     }
-    const data = snap.data();
     const profile = profileFromStored(data);
     setActiveCurrency(profile.business.currency || 'USD');
     const team = await hydrateTeam(bizId, data, profile, user);
-    if (overtaken()) return;
+    if (overtaken()) return logDropped('[business:team]', SESSION_CHANGED);
 
     businessProfile = profile;
     businessProfile.members = team.members;
@@ -444,7 +404,7 @@ async function loadBusinessProfile(bizId: string): Promise<void> {
     applyRolePermissions();
     updateLogoHint();
   } catch (err) {
-    if (overtaken()) return;
+    if (overtaken()) return logDropped('[business:load]', SESSION_CHANGED);
     console.error('[business] failed to load business details:', err);
     notify('error', 'Could not load business details.');
   }
@@ -472,7 +432,7 @@ function prepareNewBusiness(): void {
   // The draft's creator is its Owner on this screen only: the stored role and the active currency
   // stay those of the business the other screens keep working in until the draft is saved.
   currentUserRole = 'Owner';
-  announce('kolvara:business', { businessId: null });
+  announceBusiness(null);
 
   applyProfileToForm();
   setDirty(false);
@@ -548,7 +508,7 @@ async function ensureUserBusinessList(bizId: string): Promise<void> {
   const user = currentUser;
   if (!user) return;
   try {
-    await setDoc(userDoc(user.uid), { businesses: arrayUnion(bizId), updatedAt: serverTimestamp() }, { merge: true });
+    await usersStore.set(user.uid, { businesses: arrayUnion(bizId), updatedAt: serverTimestamp() }, { merge: true });
   } catch (err) {
     console.error('[business] failed to update user business list:', err);
   }
@@ -576,7 +536,7 @@ async function removeBusinessFromUser(bizId: string, uid = currentUser?.uid ?? '
 // record cannot be read here, so a missing one is refused as permission-denied and logged.
 async function setDocIfPresent(uid: string, fields: Record<string, unknown>): Promise<void> {
   try {
-    await updateDoc(userDoc(uid), fields);
+    await usersStore.update(uid, fields);
   } catch (err) {
     if (errorCode(err) !== 'not-found') throw err;
   }
@@ -585,18 +545,17 @@ async function setDocIfPresent(uid: string, fields: Record<string, unknown>): Pr
 // ---------------------------------------------------------------------------------------------
 // The team.
 
-async function hydrateTeam(bizId: string, data: DocumentData, profile: BusinessProfile, user: User): Promise<TeamState> {
+async function hydrateTeam(bizId: string, data: StoredRecord, profile: BusinessProfile, user: User): Promise<TeamState> {
   const roles = new Map<string, string>();
   const directory = new Map<string, DirectoryEntry>();
   const ownerId = (typeof data.ownerUid === 'string' && data.ownerUid) || user.uid;
   const members = teamMemberIds(profile.members, ownerId, user.uid);
 
   try {
-    const snap = await getDocs(collection(db, 'businesses', bizId, 'users'));
-    for (const d of snap.docs) {
-      const { role, entry } = readMembership(d.id, dataOf(d), ownerId);
-      roles.set(d.id, role);
-      if (entry) directory.set(d.id, entry);
+    for (const membership of await membershipRecords(db, bizId).list()) {
+      const { role, entry } = readMembership(membership.id, membership, ownerId);
+      roles.set(membership.id, role);
+      if (entry) directory.set(membership.id, entry);
     }
   } catch (err) {
     console.error('[business] failed to load membership documents:', err);
@@ -607,8 +566,8 @@ async function hydrateTeam(bizId: string, data: DocumentData, profile: BusinessP
   await Promise.all(
     unnamed.map(async (uid) => {
       try {
-        const snap = await getDoc(userDoc(uid));
-        if (snap.exists()) directory.set(uid, directoryFromUserRecord(uid, snap.data()));
+        const userRecord = await usersStore.get(uid);
+        if (userRecord) directory.set(uid, directoryFromUserRecord(uid, userRecord));
         else if (uid === user.uid) directory.set(uid, selfEntry(profile, user));
       } catch (err) {
         if (errorCode(err) === 'permission-denied') {
@@ -793,18 +752,18 @@ async function inviteMember(): Promise<void> {
       notify('error', 'Could not check that UID. Please try again.');
       return;
     }
-    if (activeBusinessId !== bizId) return;
+    if (activeBusinessId !== bizId) return logDropped('[team:add]', BUSINESS_CHANGED);
     const before = takeTeamSnapshot();
     businessProfile.members = [...businessProfile.members, uid];
     memberRoles.set(uid, role);
     memberDirectory.set(uid, { name: found.name || found.email || uid, email: found.email });
     try {
-      await setDoc(
-        membershipRef(bizId, uid),
+      await membershipRecords(db, bizId).set(
+        uid,
         { role, addedBy: user.uid, addedAt: serverTimestamp(), displayName: found.name, email: found.email, lookupRestricted: false },
         { merge: true },
       );
-      await setDoc(businessRef(bizId), { members: arrayUnion(uid) }, { merge: true });
+      await businessesStore.set(bizId, { members: arrayUnion(uid) }, { merge: true });
     } catch (err) {
       console.error('[team] Failed to add member:', err);
       notify('error', 'Could not add member. Please try again.');
@@ -849,7 +808,7 @@ async function changeMemberRole(uid: string, role: string): Promise<void> {
   const roles = memberRoles;
   roles.set(uid, role);
   try {
-    await setDoc(membershipRef(bizId, uid), { role, updatedAt: serverTimestamp(), updatedBy: user.uid }, { merge: true });
+    await membershipRecords(db, bizId).set(uid, { role, updatedAt: serverTimestamp(), updatedBy: user.uid }, { merge: true });
     renderTeamList();
     notify('success', 'Team role updated');
   } catch (err) {
@@ -884,14 +843,14 @@ async function removeMember(uid: string): Promise<void> {
   const bizId = activeBusinessId;
   const before = takeTeamSnapshot();
   try {
-    await deleteDoc(membershipRef(bizId, uid));
+    await membershipRecords(db, bizId).remove(uid);
     if (before.profile === businessProfile) {
       businessProfile.members = businessProfile.members.filter((m) => m !== uid);
       memberRoles.delete(uid);
       memberDirectory.delete(uid);
     }
     await removeBusinessFromUser(bizId, uid);
-    await setDoc(businessRef(bizId), { members: arrayRemove(uid) }, { merge: true });
+    await businessesStore.set(bizId, { members: arrayRemove(uid) }, { merge: true });
     renderTeamList();
     notify('success', 'Member removed');
   } catch (err) {
@@ -942,42 +901,6 @@ function dropPendingLogo(): void {
   pendingPreviewDataUrl = '';
 }
 
-function fileToDataURL(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read.'));
-    reader.readAsDataURL(file);
-  });
-}
-
-/** Checks the bytes, shrinks the image and makes the inline copy; a failed compression keeps the file itself. */
-async function prepareLogo(file: File): Promise<PreparedLogo | LogoProblem> {
-  const type = sniffImageType(new Uint8Array(await file.slice(0, 16).arrayBuffer()));
-  if (!type) return UNSUPPORTED_IMAGE;
-  let blob: Blob = file;
-  if (shouldCompress(type, file.size)) {
-    try {
-      blob = await compressImage(file, type, COMPRESSION_TARGET_KB);
-    } catch (err) {
-      console.warn('[logo] Image compression failed, using original file:', err);
-    }
-  }
-  const typed = new Blob([blob], { type });
-  const dataUrl = typed.size <= MAX_INLINE_LOGO_BYTES ? await fileToDataURL(typed) : '';
-  if (!dataUrl) console.warn('[logo] the logo is too large to keep inside the business record; only the stored copy is kept');
-  return { blob: typed, type, extension: logoExtension(file.name, type), dataUrl, previewUrl: dataUrl || URL.createObjectURL(typed) };
-}
-
-async function uploadLogoForBusiness(logo: PreparedLogo, bizId: string): Promise<{ url: string; path: string }> {
-  if (!currentUser) throw new Error('Please sign in to upload logos');
-  if (!bizId) throw new Error('Business ID required');
-  const path = logoObjectPath(bizId, logo.extension);
-  const target = ref(storage, path);
-  await uploadBytes(target, logo.blob, { contentType: logo.type });
-  return { url: await getDownloadURL(target), path };
-}
-
 async function handleLogoFile(file: File | null | undefined): Promise<void> {
   if (!file) return;
   if (!canEditBusiness(currentUserRole)) {
@@ -1007,7 +930,7 @@ async function handleLogoFile(file: File | null | undefined): Promise<void> {
     notify(prepared.variant, prepared.message);
     return;
   }
-  if (profile !== businessProfile) return;
+  if (profile !== businessProfile) return logDropped('[logo] the chosen image', 'another business or draft was opened meanwhile');
 
   profile.business.logoDataUrl = prepared.dataUrl;
   setDirty(true);
@@ -1018,7 +941,7 @@ async function handleLogoFile(file: File | null | undefined): Promise<void> {
     updateLogoHint();
     const upload: Promise<void> = (async () => {
       try {
-        const { url, path } = await uploadLogoForBusiness(prepared, bizId);
+        const { url, path } = await uploadLogoForBusiness(prepared, bizId, currentUser !== null);
         uploadedLogoPaths.add(path);
         profile.business.logoUrl = url;
         profile.business.logoPath = path;
@@ -1058,20 +981,6 @@ function clearLogo(): void {
   setDirty(true);
 }
 
-async function deleteLogoObjects(bizId: string, paths: string[], tag: string): Promise<void> {
-  await Promise.all(
-    paths
-      .filter((path) => isOwnLogoPath(bizId, path))
-      .map(async (path) => {
-        try {
-          await deleteObject(ref(storage, path));
-        } catch (err) {
-          if (errorCode(err) !== 'storage/object-not-found') console.error(`[logo] ${tag}`, err);
-        }
-      }),
-  );
-}
-
 // ---------------------------------------------------------------------------------------------
 // Save and delete.
 
@@ -1107,15 +1016,15 @@ async function saveBusiness(): Promise<void> {
     const creating = isDraft();
     const role = currentUserRole;
     if (!profile.members.includes(user.uid)) profile.members = [...profile.members, user.uid];
-    if (creating) draftBusinessId ||= doc(collection(db, 'businesses')).id;
+    if (creating) draftBusinessId ||= businessesStore.newId();
     const bizId = creating ? draftBusinessId : activeBusinessId;
     const business = { ...profile.business, color: normalizeColor(profile.business.color) };
     // The team's own operations change `members`; a save only makes sure the Owner is listed, so
     // it never undoes a change made meanwhile on another device.
     const membersField = creating ? { members: [user.uid] } : role === 'Owner' ? { members: arrayUnion(user.uid) } : {};
     const creation = creating ? { createdAt: serverTimestamp(), createdBy: user.uid, ownerUid: user.uid } : {};
-    await setDoc(
-      businessRef(bizId),
+    await businessesStore.set(
+      bizId,
       {
         owner: { ...profile.owner },
         business,
@@ -1133,21 +1042,20 @@ async function saveBusiness(): Promise<void> {
       activeBusinessId = bizId;
       isNewBusiness = false;
       draftBusinessId = '';
-      storeValue(ACTIVE_BUSINESS_KEY, bizId);
-      storeValue(ACTIVE_ROLE_KEY, 'Owner');
-      announce('kolvara:business', { businessId: bizId });
+      storeActiveRole('Owner');
+      storeActiveBusiness(bizId);
     }
     // The file store lets only the business's Owner or Admin write its logo, so a draft's logo
     // goes up once its record exists.
     const pending = creating ? pendingLogoFile : null;
     if (pending) {
       try {
-        const { url, path } = await uploadLogoForBusiness(pending, bizId);
+        const { url, path } = await uploadLogoForBusiness(pending, bizId, currentUser !== null);
         profile.business.logoUrl = business.logoUrl = url;
         profile.business.logoPath = business.logoPath = path;
         uploadedLogoPaths.add(path);
         dropPendingLogo();
-        await setDoc(businessRef(bizId), { business: { logoUrl: url, logoPath: path } }, { merge: true });
+        await businessesStore.set(bizId, { business: { logoUrl: url, logoPath: path } }, { merge: true });
       } catch (err) {
         console.error('[logo] Logo upload failed:', err);
         notify('error', 'Failed to upload logo. Please try again.');
@@ -1156,7 +1064,7 @@ async function saveBusiness(): Promise<void> {
 
     setActiveCurrency(business.currency || 'USD');
     if (role === 'Owner') {
-      await setDoc(membershipRef(bizId, user.uid), { role: 'Owner', addedBy: user.uid, addedAt: serverTimestamp() }, { merge: true });
+      await membershipRecords(db, bizId).set(user.uid, { role: 'Owner', addedBy: user.uid, addedAt: serverTimestamp() }, { merge: true });
     }
     await ensureUserBusinessList(bizId);
     await deleteLogoObjects(bizId, obsoleteLogoPaths(bizId, savedLogoPath, uploadedLogoPaths, business.logoPath), 'Failed to delete previous logo:');
@@ -1209,17 +1117,17 @@ async function deleteBusiness(): Promise<void> {
     if (logoPath) await deleteLogoObjects(bizId, [logoPath], 'Failed to delete logo from storage:');
     // The team leaves the record before its roles go: should the record's own delete then fail,
     // nobody is left listed without a role.
-    if (others.length > 0) await setDoc(businessRef(bizId), { members: arrayRemove(...others) }, { merge: true });
+    if (others.length > 0) await businessesStore.set(bizId, { members: arrayRemove(...others) }, { merge: true });
     try {
-      const memberships = await getDocs(collection(db, 'businesses', bizId, 'users'));
-      await Promise.all(memberships.docs.map((d) => deleteDoc(d.ref)));
+      const memberships = membershipRecords(db, bizId);
+      await Promise.all((await memberships.list()).map((m) => memberships.remove(m.id)));
     } catch (err) {
       console.error('[business] failed to clean membership documents:', err);
     }
-    await deleteDoc(businessRef(bizId));
+    await businessesStore.remove(bizId);
     await removeBusinessFromUser(bizId, user.uid);
 
-    storeValue(ACTIVE_BUSINESS_KEY, null);
+    forgetActiveBusiness();
     activeBusinessId = '';
     isNewBusiness = true;
     await loadBusinessesList();

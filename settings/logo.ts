@@ -1,5 +1,6 @@
 // Rules of the business logo: which files are taken, when they are compressed, the object's
 // name and which stored objects may be deleted.
+import { businessFilePath } from '../backend/file-paths';
 
 export const MAX_LOGO_BYTES = 5_242_880;
 export const COMPRESSION_TARGET_KB = 30;
@@ -49,7 +50,7 @@ export function logoExtension(fileName: string, storedType: LogoType): string {
   return /^[A-Za-z0-9]{1,5}$/.test(own) ? own : TYPE_EXTENSIONS[storedType];
 }
 
-const logoPrefix = (bizId: string) => `businesses/${bizId}/logo.`;
+const logoPrefix = (bizId: string) => businessFilePath(bizId, 'logo.');
 
 export const logoObjectPath = (bizId: string, extension: string): string => `${logoPrefix(bizId)}${extension}`;
 

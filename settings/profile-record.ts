@@ -1,5 +1,6 @@
 // The Profile screen's values and where they come from: the user record in any of the shapes it has
 // been written in, the device's copy of the last save, and the signed-in account.
+import { textOf as textOfField } from '../backend/fields';
 
 export interface OwnerFields {
   name: string;
@@ -115,7 +116,7 @@ export function localCopyText(uid: string, values: ProfileValues): string {
   return JSON.stringify({ uid, owner: values.owner, profileImage: values.profileImage });
 }
 
-const copyText = (v: unknown): string => (typeof v === 'string' ? v : '');
+const copyText = textOfField;
 
 /**
  * The device's copy of an earlier save, only when it belongs to `uid`: a copy without an owner, or of

@@ -11,6 +11,9 @@ import {
   LOCAL_COPY_KEY, accountName, emptyProfile, loadedValues, localCopyText, nameInitials, readLocalCopy, readUserRecord,
   type OwnerFields, type ProfileValues,
 } from './profile-record';
+import { messageOf } from '../shell/error-text';
+import { screenView } from '../shell/dom';
+import { SUPERSEDED, logDropped } from '../shell/dropped';
 
 type Backend = typeof BackendModule;
 type User = BackendModule.User;
@@ -22,9 +25,7 @@ declare global {
   }
 }
 
-// The view is taken once: the router detaches it while another screen shows, and a document-wide
-// look-up would then miss it or find another screen's elements of the same id.
-const view = document.querySelector<HTMLElement>('[data-page-view="profile"]') ?? document.body;
+const { view, byId } = screenView('profile', '[profile]');
 
 const LOAD_FAILED = 'Your profile could not be loaded, so it cannot be saved. Open Profile again to retry.';
 const SAVE_LABEL = 'Save Changes';
@@ -78,7 +79,6 @@ interface Elements {
 let els: Elements = refreshDomRefs();
 
 function refreshDomRefs(): Elements {
-  const byId = <T extends HTMLElement>(id: string) => view.querySelector<T>(`#${id}`);
   els = {
     panel: view.querySelector<HTMLElement>('.profile-panel'),
     name: byId('ownerName'),
@@ -267,8 +267,7 @@ type RecordRead = { ok: true; data: Record<string, unknown> | null } | { ok: fal
 
 async function loadProfileFromFirestore(fb: Backend, uid: string): Promise<RecordRead> {
   try {
-    const snap = await fb.getDoc(fb.userDoc(uid));
-    return { ok: true, data: snap.exists() ? (snap.data() as Record<string, unknown>) : null };
+    return { ok: true, data: await fb.userRecords(fb.db).get(uid) };
   } catch (err) {
     console.error('[profile] user record could not be read', err);
     return { ok: false };
@@ -299,7 +298,7 @@ async function loadProfile(given?: User | null): Promise<void> {
   let source: string;
   try {
     const read = await loadProfileFromFirestore(fb, user.uid);
-    if (generation !== loadGeneration) return;
+    if (generation !== loadGeneration) return logDropped('[profile:load]', SUPERSEDED);
     if (!read.ok) {
       // Defaults standing in for a record we could not see would overwrite it on save.
       S.blockedReason = LOAD_FAILED;
@@ -313,7 +312,7 @@ async function loadProfile(given?: User | null): Promise<void> {
     source = read.data ? 'user record' : found ? 'device copy' : 'account';
     values = loadedValues(found, user);
   } catch (err) {
-    if (generation !== loadGeneration) return;
+    if (generation !== loadGeneration) return logDropped('[profile:load]', SUPERSEDED);
     console.error('[profile] Failed to load profile', err);
     notifyError('Failed to load profile. Check console for details.');
     S.blockedReason = LOAD_FAILED;
@@ -350,8 +349,8 @@ function handleOwnerEdit(event: Event): void {
 // ---------------------------------------------------------------- save
 
 async function saveProfileToFirestore(fb: Backend, uid: string, values: ProfileValues): Promise<void> {
-  await fb.setDoc(
-    fb.userDoc(uid),
+  await fb.userRecords(fb.db).set(
+    uid,
     { owner: { ...values.owner }, profileImage: { ...values.profileImage }, updatedAt: fb.serverTimestamp() },
     { merge: true },
   );
@@ -473,8 +472,6 @@ function hideProgress(): void {
   if (els.progress) els.progress.hidden = true;
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 function handleChangeProfileClick(): void {
   fileInput?.click();
 }
@@ -510,7 +507,7 @@ async function uploadProfilePictureToStorage(file: File): Promise<{ url: string;
     url = await fb.getDownloadURL(target);
   } catch (err) {
     console.error('[profile] picture upload failed', err);
-    throw new Error(`Upload failed: ${messageOf(err)}`, { cause: err });
+    throw new Error(`Upload failed: ${messageOf(err, String(err))}`, { cause: err });
   }
   if (previousPath && previousPath !== path) await deleteOldPicture(fb, previousPath, user.uid);
   // The form now belongs to whoever is signed in; another account's picture must not enter it.
@@ -535,7 +532,7 @@ async function handleFileInputChange(): Promise<void> {
     profileLog('picture uploaded');
   } catch (err) {
     console.error('[profile] Failed to upload profile picture', err);
-    alert(`Failed to upload profile picture: ${messageOf(err)}`);
+    alert(`Failed to upload profile picture: ${messageOf(err, String(err))}`);
     setProfilePicturePreview(S.profile.profileImage.url);
     hideProgress();
   }

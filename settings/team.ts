@@ -1,5 +1,6 @@
 // The team of a business: roles and their rank, member names, the member list's order and the
 // checks of a pasted user id.
+import { textOf as text } from '../backend/fields';
 
 export const ROLE_PRIORITY: Readonly<Record<string, number>> = Object.freeze({ Owner: 0, Admin: 1, Employee: 2 });
 export const TEAM_ROLES = ['Admin', 'Employee'] as const;
@@ -10,7 +11,6 @@ export interface DirectoryEntry {
 }
 
 type Data = Record<string, unknown>;
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const firstText = (...values: unknown[]): string => values.map(text).find((v) => v !== '') ?? '';
 
 export function buildUidFallback(uid: string): string {

@@ -2,7 +2,7 @@
 // button and, on the shell screen, the router with its cached views and the keyboard-aware bar.
 // The chrome first: the toasts and error logging must exist before the back end and the gate start.
 import './script';
-import { auth, getDoc, getDownloadURL, onAuthStateChanged, ref, signOut, storage, userDoc } from '../backend/firebase';
+import { auth, db, getDownloadURL, onAuthStateChanged, ref, signOut, storage, userRecords } from '../backend/firebase';
 import { addChatButton } from './chat-button';
 import { isFinalFailure, tryWithBackoff } from './backoff';
 import { normalizeFirebaseUrl, refKindOf } from './download-url';
@@ -164,8 +164,7 @@ async function findProfilePicture(user: User): Promise<string | null> {
   }
   if (user.photoURL) return user.photoURL;
   try {
-    const snap = await getDoc(userDoc(user.uid));
-    const data = snap.exists() ? (snap.data() as Record<string, unknown>) : {};
+    const data: Record<string, unknown> = (await userRecords(db).get(user.uid)) ?? {};
     for (const field of ['photoURL', 'profilePicture', 'avatar']) {
       const value = data[field];
       if (typeof value === 'string' && value.trim() !== '') return value;

@@ -1,7 +1,7 @@
 // The sign-up screen: a new account, its first user record, and on to the Business page.
 import {
-  auth, browserLocalPersistence, createUserWithEmailAndPassword, ensureUserDocument, pickFirstBusinessId, serverTimestamp, setDoc,
-  setPersistence, userDoc,
+  auth, browserLocalPersistence, createUserWithEmailAndPassword, db, ensureUserDocument, pickFirstBusinessId, serverTimestamp,
+  setPersistence, userRecords,
 } from '../backend/firebase';
 import { hideStatus, prepareStatusLine, setButtonEnabled, showStatus, wirePasswordToggle, type StatusKind } from './auth-form';
 import { errorCode } from './auth-errors';
@@ -14,7 +14,7 @@ const TO_LOGIN_DELAY_MS = 900;
 const CREATE_LABEL = 'Create account';
 
 export function writeProfile(uid: string, fullName: string, email: string, country: string): Promise<void> {
-  return setDoc(userDoc(uid), firstUserRecord(fullName, email, country, serverTimestamp()), { merge: true });
+  return userRecords(db).set(uid, firstUserRecord(fullName, email, country, serverTimestamp()), { merge: true });
 }
 
 function start(): void {

@@ -1,4 +1,4 @@
-// The document output the screen calls: PDF layout, logo pipeline and gate, PDF store and viewer.
+// The screen's adapter to its output modules (PDF layout, logo pipeline and gate, PDF store and viewer, share).
 // Each function here reads the screen's state and elements once and hands plain values to the
 // output modules, which know nothing of the page.
 import { getCustomerTransactionHistory } from './account-history';

@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../server/test-server';
+import { getFirestore, type Firestore } from '../platform/firestore';
+import { deleteTestApps, signedInApp } from '../platform/test-support';
+import { businessRecords, customerRecords, documentRecords, memberBusinesses, membershipRecords } from './collections';
+import { withId } from './records';
+
+let server: TestServer;
+let db: Firestore;
+let uid: string;
+let bizCount = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const signedIn = await signedInApp(server.url, 'records');
+  db = getFirestore(signedIn.app);
+  uid = signedIn.user.uid;
+});
+
+afterAll(async () => {
+  await deleteTestApps();
+  await server?.stop();
+});
+
+async function newBusiness(): Promise<string> {
+  const bizId = `rec-biz-${process.pid}-${++bizCount}`;
+  await businessRecords(db).set(bizId, { name: 'Acme', ownerUid: uid, createdBy: uid, members: [uid] });
+  return bizId;
+}
+
+describe('a stored record with its id', () => {
+  it.each([
+    // data, read
+    [{ name: 'Ada' }, { id: 'r1', name: 'Ada' }],
+    [{ id: 'other', name: 'Ada' }, { id: 'r1', name: 'Ada' }], // the record's own id wins over a stored field
+    [undefined, { id: 'r1' }],
+  ])('%j', (data, read) => {
+    expect(withId('r1', data)).toEqual(read);
+  });
+});
+
+describe('the records of a collection', () => {
+  it('writes, reads, lists in order, finds by fields and removes', async () => {
+    const bizId = await newBusiness();
+    const customers = customerRecords(db, bizId);
+    const first = await customers.add({ name: 'Zoe', phone: 5550100 });
+    await customers.set('c-ada', { name: 'Ada', phone: '555' });
+    await customers.update(first, { stage: 'lead' });
+    expect(await customers.get(first)).toEqual({ id: first, name: 'Zoe', phone: 5550100, stage: 'lead' });
+    expect(await customers.get('missing')).toBeNull();
+    expect((await customers.list({ by: 'name' })).map((c) => c.name)).toEqual(['Ada', 'Zoe']);
+    expect((await customers.list({ by: 'name', direction: 'desc', limit: 1 })).map((c) => c.id)).toEqual([first]);
+    expect((await customers.matching({ name: 'Ada', phone: '555' })).map((c) => c.id)).toEqual(['c-ada']);
+    await customers.remove('c-ada');
+    expect((await customers.list()).map((c) => c.id)).toEqual([first]);
+  });
+
+  it('names a new id and a full path without writing', async () => {
+    const bizId = await newBusiness();
+    const documents = documentRecords(db, bizId);
+    const id = documents.newId();
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(documents.pathOf(id)).toBe(`businesses/${bizId}/documents/${id}`);
+    expect(await documents.list()).toEqual([]);
+  });
+
+  it('watches a list and reports each change with the records read', async () => {
+    const bizId = await newBusiness();
+    const documents = documentRecords(db, bizId);
+    const seen: string[][] = [];
+    const stop = documents.watch({ by: 'number' }, (list) => seen.push(list.map((d) => String(d.number))), (err) => {
+      throw err;
+    });
+    await documents.add({ number: 'INV-2' });
+    await documents.add({ number: 'INV-1' });
+    await expect.poll(() => seen.at(-1)).toEqual(['INV-1', 'INV-2']);
+    stop();
+  });
+
+  it('tells a refused read to the error callback', async () => {
+    const errors: unknown[] = [];
+    const stop = customerRecords(db, 'not-a-member-business').watch({ by: 'name' }, () => {}, (err) => errors.push(err));
+    await expect.poll(() => (errors[0] as { code?: string } | undefined)?.code).toBe('permission-denied');
+    stop();
+  });
+});
+
+describe('businesses and their members', () => {
+  it('lists the businesses that name the user a member, and the memberships of one', async () => {
+    const bizId = await newBusiness();
+    await membershipRecords(db, bizId).set(uid, { role: 'Owner' });
+    expect((await memberBusinesses(db, uid)).map((b) => b.id)).toContain(bizId);
+    expect(await membershipRecords(db, bizId).list()).toEqual([{ id: uid, role: 'Owner' }]);
+  });
+});

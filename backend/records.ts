@@ -1,0 +1,80 @@
+// Reading and writing the records of one collection. The screens name what they want (a business's
+// customers, in this order) and get records with their ids; only this module builds paths and turns
+// snapshots into values.
+import {
+  addDoc, collection, deleteDoc, doc, getDoc, getDocs, limit, onSnapshot, orderBy, query, setDoc, updateDoc, where,
+  type CollectionReference, type DocumentData, type DocumentReference, type Firestore, type QueryConstraint, type Unsubscribe,
+} from '../platform/firestore';
+
+/** A stored record with its id. Fields are read loosely: older writers and imports leave any type in any field. */
+export interface StoredRecord {
+  id: string;
+  [field: string]: unknown;
+}
+
+/** The order of a list: by one field, and at most `limit` records. */
+export interface ListOrder {
+  by: string;
+  direction?: 'asc' | 'desc';
+  limit?: number;
+}
+
+/** The record's own id wins over a field of the same name that a writer stored. */
+export const withId = <T extends StoredRecord>(id: string, data: DocumentData | undefined): T => ({ ...(data ?? {}), id }) as T;
+
+export interface Records<T extends StoredRecord> {
+  /** A fresh id made on this device, for a record written later under it. */
+  newId(): string;
+  /** The record's full path, as file records and share targets name it. */
+  pathOf(id: string): string;
+  get(id: string): Promise<T | null>;
+  list(order?: ListOrder): Promise<T[]>;
+  /** The records whose fields hold exactly these values. */
+  matching(values: Readonly<Record<string, unknown>>): Promise<T[]>;
+  watch(order: ListOrder, onChange: (records: T[]) => void, onError: (err: unknown) => void): Unsubscribe;
+  /** The new record's id. */
+  add(fields: DocumentData): Promise<string>;
+  set(id: string, fields: DocumentData, options?: { merge: boolean }): Promise<void>;
+  update(id: string, fields: DocumentData): Promise<void>;
+  remove(id: string): Promise<void>;
+}
+
+function constraintsOf(order: ListOrder | undefined): QueryConstraint[] {
+  if (!order) return [];
+  const constraints: QueryConstraint[] = [orderBy(order.by, order.direction ?? 'asc')];
+  if (order.limit !== undefined) constraints.push(limit(order.limit));
+  return constraints;
+}
+
+/** The records of the collection at `path` (collection segments, odd in number). */
+export function recordsAt<T extends StoredRecord>(db: Firestore, path: readonly [string, ...string[]]): Records<T> {
+  const [first, ...rest] = path;
+  const col = (): CollectionReference => collection(db, first, ...rest);
+  const at = (id: string): DocumentReference => doc(col(), id);
+  return {
+    newId: () => doc(col()).id,
+    pathOf: (id) => at(id).path,
+    async get(id) {
+      const snap = await getDoc(at(id));
+      return snap.exists() ? withId<T>(snap.id, snap.data()) : null;
+    },
+    async list(order) {
+      const snap = await getDocs(query(col(), ...constraintsOf(order)));
+      return snap.docs.map((d) => withId<T>(d.id, d.data()));
+    },
+    async matching(values) {
+      const snap = await getDocs(query(col(), ...Object.entries(values).map(([field, value]) => where(field, '==', value))));
+      return snap.docs.map((d) => withId<T>(d.id, d.data()));
+    },
+    watch(order, onChange, onError) {
+      return onSnapshot(query(col(), ...constraintsOf(order)), (snap) => onChange(snap.docs.map((d) => withId<T>(d.id, d.data()))), onError);
+    },
+    add: async (fields) => (await addDoc(col(), fields)).id,
+    set: (id, fields, options) => (options ? setDoc(at(id), fields, options) : setDoc(at(id), fields)),
+    update: (id, fields) => updateDoc(at(id), fields),
+    remove: (id) => deleteDoc(at(id)),
+  };
+}
+
+/** The segments of a collection under a business. */
+export const underBusiness = (businessId: string, name: string): [string, ...string[]] => ['businesses', businessId, name];

@@ -1,0 +1,10 @@
+/**
+ * The words of a failure: an Error's message, a thrown text, or the message of an error-like object
+ * (native bridges reject with plain objects); the fallback when there is none.
+ */
+export function messageOf(err: unknown, fallback = ''): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  const message = (err as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' ? message : fallback;
+}
