@@ -57,6 +57,8 @@ test.describe('signed in', () => {
 
   test('the first route comes from the history state on a reload of the shell', async ({ page }) => {
     await page.goto(`${appUrl()}/index.html`);
+    // The first route writes its own history state once shown; this one must come after it.
+    await expect(visibleView(page)).toHaveAttribute('data-page-view', 'crm');
     await page.evaluate(() => history.replaceState({ route: 'accounting' }, '', 'index.html'));
     await page.reload();
     await expect(visibleView(page)).toHaveAttribute('data-page-view', 'accounting');
