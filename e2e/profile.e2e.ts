@@ -316,12 +316,15 @@ test('closing the page with unsaved changes asks first', async ({ page }) => {
   await field(page, 'ownerPhone').click();
   await field(page, 'ownerPhone').fill('0712 345 678');
   await expect(field(page, 'unsavedHint')).toHaveText('Unsaved changes');
-  // Told only once the dialog is dismissed: a test that ends first closes its context mid-dismissal.
+  // The question is answered "leave", and the test waits for the page to be gone: a page kept after
+  // a dismissed question cannot be closed by the browser driver, which then fails the test's end.
   const asked = new Promise<string>((resolve, reject) => {
     page.once('dialog', (dialog) => {
-      dialog.dismiss().then(() => resolve(dialog.type()), reject);
+      dialog.accept().then(() => resolve(dialog.type()), reject);
     });
   });
+  const closed = page.waitForEvent('close');
   await page.close({ runBeforeUnload: true });
   expect(await asked).toBe('beforeunload');
+  await closed;
 });
