@@ -27,6 +27,7 @@ import {
 import { screenView } from '../shell/dom';
 import { deleteLogoObjects, prepareLogo, uploadLogoForBusiness, type PreparedLogo } from './logo-files';
 import { BUSINESS_CHANGED, SESSION_CHANGED, SIGN_IN_CHANGED, logDropped } from '../shell/dropped';
+import type { BusinessState } from './business-screen';
 
 const { byId: $ } = screenView('business', '[business]');
 
@@ -59,41 +60,35 @@ const el = {
 
 type FieldControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 const fieldControls = EDITABLE_FIELDS.map((field) => ({ field, control: $<FieldControl>(field.id) }));
-
 // ---------------------------------------------------------------------------------------------
-// Module state.
+// Screen state.
 
-let currentUser: User | null = null;
-let businesses: BusinessEntry[] = [];
-let activeBusinessId = getActiveBusinessId();
-let businessProfile: BusinessProfile = cloneProfile();
-let dirty = false;
-let isNewBusiness = activeBusinessId === '';
-let currentUserRole = getActiveRole() || 'Owner';
-let pendingLogoFile: PreparedLogo | null = null;
-let pendingPreviewDataUrl = '';
-let logoUploading = false;
-/** The logo upload under way, which a save waits for so that it stores the new logo's address. */
-let logoUpload: Promise<void> | null = null;
-let memberRoles = new Map<string, string>();
-let memberDirectory = new Map<string, DirectoryEntry>();
-const restrictedProfileCache = new Set<string>();
-
-/** The id a draft keeps from its first save attempt on, so a retry creates the same business. */
-let draftBusinessId = '';
-/** The logo object the stored record names, and those uploaded since: the save retires all but the new one. */
-let savedLogoPath = '';
-let uploadedLogoPaths = new Set<string>();
-
-// A load that a newer one has overtaken (quick switches) is dropped rather than shown.
-let listGeneration = 0;
-let loadGeneration = 0;
-let uidCheckSequence = 0;
-
-// A second tap while one of these runs does nothing.
-let saving = false;
-let deleting = false;
-let teamBusy = false;
+const startBusinessId = getActiveBusinessId();
+const S: BusinessState = {
+  currentUser: null,
+  businesses: [],
+  activeBusinessId: startBusinessId,
+  businessProfile: cloneProfile(),
+  dirty: false,
+  isNewBusiness: startBusinessId === '',
+  currentUserRole: getActiveRole() || 'Owner',
+  draftBusinessId: '',
+  pendingLogoFile: null,
+  pendingPreviewDataUrl: '',
+  logoUploading: false,
+  logoUpload: null,
+  savedLogoPath: '',
+  uploadedLogoPaths: new Set(),
+  memberRoles: new Map(),
+  memberDirectory: new Map(),
+  restrictedProfileCache: new Set(),
+  listGeneration: 0,
+  loadGeneration: 0,
+  uidCheckSequence: 0,
+  saving: false,
+  deleting: false,
+  teamBusy: false,
+};
 
 // ---------------------------------------------------------------------------------------------
 // Small helpers.
@@ -154,8 +149,8 @@ function showBusinessSkeletons(): void {
   renderSkeletonBlocks(el.teamList, 4, { height: 60 });
 }
 
-const isDraft = () => isNewBusiness || activeBusinessId === '';
-const screenState = () => ({ role: currentUserRole, signedIn: currentUser !== null, isDraft: isDraft(), dirty });
+const isDraft = () => S.isNewBusiness || S.activeBusinessId === '';
+const screenState = () => ({ role: S.currentUserRole, signedIn: S.currentUser !== null, isDraft: isDraft(), dirty: S.dirty });
 
 function updateStatusLabel(): void {
   if (el.unsavedHint) el.unsavedHint.textContent = statusLabel(screenState());
@@ -181,12 +176,12 @@ function applyRolePermissions(): void {
   for (const control of [el.memberUid, el.memberRole, el.inviteMemberBtn]) if (control) control.disabled = !states.invite;
   updateActionButtons();
   refreshSaveButtons();
-  if (el.teamNotice) el.teamNotice.textContent = teamNotice(currentUserRole, isDraft());
+  if (el.teamNotice) el.teamNotice.textContent = teamNotice(S.currentUserRole, isDraft());
   renderTeamList();
 }
 
 function setDirty(flag = true): void {
-  dirty = flag;
+  S.dirty = flag;
   refreshSaveButtons();
   updateStatusLabel();
 }
@@ -199,7 +194,7 @@ function focusField(control: HTMLElement | null): void {
 }
 
 function storeRole(role: string): void {
-  currentUserRole = role;
+  S.currentUserRole = role;
   storeActiveRole(role);
 }
 
@@ -218,7 +213,7 @@ function updateBrandColorPreview(color: string): void {
 function populateCurrencySelect(selectedCode = ''): void {
   const select = el.currency;
   if (!select) return;
-  const wanted = wantedCurrency(selectedCode, businessProfile.business.currency, select.value);
+  const wanted = wantedCurrency(selectedCode, S.businessProfile.business.currency, select.value);
   const options = currencyEntries(wanted).map((entry) => {
     const option = document.createElement('option');
     option.value = entry.value;
@@ -233,10 +228,10 @@ function populateCurrencySelect(selectedCode = ''): void {
 function applyProfileToForm(): void {
   for (const { field, control } of fieldControls) {
     if (!control || field.id === 'currency' || field.id === 'brandColor') continue;
-    control.value = readField(businessProfile, field);
+    control.value = readField(S.businessProfile, field);
   }
-  populateCurrencySelect(businessProfile.business.currency || 'USD');
-  const color = normalizeColor(businessProfile.business.color || '#22c55e');
+  populateCurrencySelect(S.businessProfile.business.currency || 'USD');
+  const color = normalizeColor(S.businessProfile.business.color || '#22c55e');
   if (el.brandColor) el.brandColor.value = pickerColor(color);
   updateBrandColorPreview(color);
   setLogoPreview();
@@ -244,23 +239,23 @@ function applyProfileToForm(): void {
 }
 
 function ensureOwnerDefaults({ fillForm = false } = {}): void {
-  businessProfile.owner = ownerWithAccountDefaults(businessProfile.owner, accountOf(currentUser));
+  S.businessProfile.owner = ownerWithAccountDefaults(S.businessProfile.owner, accountOf(S.currentUser));
   if (fillForm) applyProfileToForm();
 }
 
 /** Fills a new draft's empty contact fields from the user's record; not a change the user made. */
 async function primeOwnerFromUserDoc(): Promise<void> {
-  const user = currentUser;
+  const user = S.currentUser;
   if (!user) return;
-  const profile = businessProfile;
+  const profile = S.businessProfile;
   try {
     const userRecord = await usersStore.get(user.uid);
-    if (profile !== businessProfile || currentUser !== user) return logDropped('[business:contact]', SESSION_CHANGED);
+    if (profile !== S.businessProfile || S.currentUser !== user) return logDropped('[business:contact]', SESSION_CHANGED);
     profile.owner = ownerFromUserRecord(profile.owner, userRecord, accountOf(user));
     applyProfileToForm();
     ensureOwnerDefaults({ fillForm: true });
-    const self = memberDirectory.get(user.uid);
-    if (self) memberDirectory.set(user.uid, selfEntry(profile, user));
+    const self = S.memberDirectory.get(user.uid);
+    if (self) S.memberDirectory.set(user.uid, selfEntry(profile, user));
     renderTeamList();
   } catch (err) {
     console.debug('[business] could not prime the contact person from the user record:', err);
@@ -271,8 +266,8 @@ function wireFields(): void {
   for (const { field, control } of fieldControls) {
     if (!control) continue;
     const onInput = () => {
-      if (!canEditBusiness(currentUserRole)) return;
-      writeField(businessProfile, field, control.value);
+      if (!canEditBusiness(S.currentUserRole)) return;
+      writeField(S.businessProfile, field, control.value);
       setDirty(true);
       if (field.id === 'brandColor') updateBrandColorPreview(control.value);
     };
@@ -285,9 +280,9 @@ function wireFields(): void {
 // The business list and the active business.
 
 async function loadBusinessesList(): Promise<void> {
-  const user = currentUser;
+  const user = S.currentUser;
   if (!user) return;
-  const generation = ++listGeneration;
+  const generation = ++S.listGeneration;
   showBusinessSkeletons();
 
   let userList: unknown = [];
@@ -324,10 +319,10 @@ async function loadBusinessesList(): Promise<void> {
       return { id, data, role: roleFromMembership(membership, data.ownerUid, user.uid) };
     }),
   );
-  if (generation !== listGeneration || currentUser !== user) return logDropped('[business:list]', `${SESSION_CHANGED}, or a newer list was asked for`);
+  if (generation !== S.listGeneration || S.currentUser !== user) return logDropped('[business:list]', `${SESSION_CHANGED}, or a newer list was asked for`);
 
-  businesses = sortBusinesses(gathered.filter((e): e is BusinessEntry => e !== null));
-  const active = isDraft() ? undefined : businesses.find((b) => b.id === activeBusinessId);
+  S.businesses = sortBusinesses(gathered.filter((e): e is BusinessEntry => e !== null));
+  const active = isDraft() ? undefined : S.businesses.find((b) => b.id === S.activeBusinessId);
   if (active) storeRole(active.role);
   renderBusinessSelectors();
   updateActionButtons();
@@ -336,10 +331,10 @@ async function loadBusinessesList(): Promise<void> {
 }
 
 async function startupChoice(user: User): Promise<void> {
-  const stored = activeBusinessId || getActiveBusinessId();
+  const stored = S.activeBusinessId || getActiveBusinessId();
   await loadBusinessesList();
-  if (currentUser !== user) return logDropped('[business:startup]', SIGN_IN_CHANGED);
-  if (businesses.length > 0) await setActiveBusiness(preferredBusinessId(businesses, stored));
+  if (S.currentUser !== user) return logDropped('[business:startup]', SIGN_IN_CHANGED);
+  if (S.businesses.length > 0) await setActiveBusiness(preferredBusinessId(S.businesses, stored));
   else prepareNewBusiness();
 }
 
@@ -348,15 +343,15 @@ async function setActiveBusiness(bizId: string): Promise<void> {
     prepareNewBusiness();
     return;
   }
-  activeBusinessId = bizId;
-  isNewBusiness = false;
-  draftBusinessId = '';
+  S.activeBusinessId = bizId;
+  S.isNewBusiness = false;
+  S.draftBusinessId = '';
   storeActiveBusiness(bizId);
-  const entry = businesses.find((b) => b.id === bizId);
+  const entry = S.businesses.find((b) => b.id === bizId);
   if (entry) storeRole(entry.role);
   dropPendingLogo();
   await loadBusinessProfile(bizId);
-  if (activeBusinessId !== bizId) return logDropped('[business:switch]', BUSINESS_CHANGED);
+  if (S.activeBusinessId !== bizId) return logDropped('[business:switch]', BUSINESS_CHANGED);
   renderBusinessSelectors();
   applyRolePermissions();
   updateStatusLabel();
@@ -371,10 +366,10 @@ interface TeamState {
 }
 
 async function loadBusinessProfile(bizId: string): Promise<void> {
-  const user = currentUser;
+  const user = S.currentUser;
   if (!user || !bizId) return;
-  const generation = ++loadGeneration;
-  const overtaken = () => generation !== loadGeneration || activeBusinessId !== bizId || currentUser !== user;
+  const generation = ++S.loadGeneration;
+  const overtaken = () => generation !== S.loadGeneration || S.activeBusinessId !== bizId || S.currentUser !== user;
   renderSkeletonBlocks(el.teamList, 4, { height: 60 });
   try {
     const data = await businessesStore.get(bizId);
@@ -389,16 +384,16 @@ async function loadBusinessProfile(bizId: string): Promise<void> {
     const team = await hydrateTeam(bizId, data, profile, user);
     if (overtaken()) return logDropped('[business:team]', SESSION_CHANGED);
 
-    businessProfile = profile;
-    businessProfile.members = team.members;
-    memberRoles = team.roles;
-    memberDirectory = team.directory;
+    S.businessProfile = profile;
+    S.businessProfile.members = team.members;
+    S.memberRoles = team.roles;
+    S.memberDirectory = team.directory;
     storeRole(team.role);
-    isNewBusiness = false;
-    draftBusinessId = '';
+    S.isNewBusiness = false;
+    S.draftBusinessId = '';
     dropPendingLogo();
-    savedLogoPath = profile.business.logoPath;
-    uploadedLogoPaths = new Set();
+    S.savedLogoPath = profile.business.logoPath;
+    S.uploadedLogoPaths = new Set();
     applyProfileToForm();
     setDirty(false);
     applyRolePermissions();
@@ -411,27 +406,27 @@ async function loadBusinessProfile(bizId: string): Promise<void> {
 }
 
 function prepareNewBusiness(): void {
-  loadGeneration++;
-  businessProfile = cloneProfile();
-  isNewBusiness = true;
-  activeBusinessId = '';
-  draftBusinessId = '';
+  S.loadGeneration++;
+  S.businessProfile = cloneProfile();
+  S.isNewBusiness = true;
+  S.activeBusinessId = '';
+  S.draftBusinessId = '';
   dropPendingLogo();
-  logoUploading = false;
-  logoUpload = null;
-  memberRoles = new Map();
-  memberDirectory = new Map();
-  savedLogoPath = '';
-  uploadedLogoPaths = new Set();
-  const user = currentUser;
+  S.logoUploading = false;
+  S.logoUpload = null;
+  S.memberRoles = new Map();
+  S.memberDirectory = new Map();
+  S.savedLogoPath = '';
+  S.uploadedLogoPaths = new Set();
+  const user = S.currentUser;
   if (user) {
-    businessProfile.members = [user.uid];
-    memberRoles.set(user.uid, 'Owner');
-    memberDirectory.set(user.uid, selfEntry(businessProfile, user));
+    S.businessProfile.members = [user.uid];
+    S.memberRoles.set(user.uid, 'Owner');
+    S.memberDirectory.set(user.uid, selfEntry(S.businessProfile, user));
   }
   // The draft's creator is its Owner on this screen only: the stored role and the active currency
   // stay those of the business the other screens keep working in until the draft is saved.
-  currentUserRole = 'Owner';
+  S.currentUserRole = 'Owner';
   announceBusiness(null);
 
   applyProfileToForm();
@@ -449,22 +444,22 @@ function renderBusinessSelectors(): void {
   if (select) {
     const prompt = document.createElement('option');
     prompt.value = '';
-    prompt.textContent = selectorPrompt(businesses.length > 0);
-    const options = businesses.map((b) => {
+    prompt.textContent = selectorPrompt(S.businesses.length > 0);
+    const options = S.businesses.map((b) => {
       const option = document.createElement('option');
       option.value = b.id;
       option.textContent = businessLabel(b.data);
       return option;
     });
     select.replaceChildren(prompt, ...options);
-    select.value = isDraft() ? '' : activeBusinessId;
-    if (select.value !== activeBusinessId) select.value = '';
+    select.value = isDraft() ? '' : S.activeBusinessId;
+    if (select.value !== S.activeBusinessId) select.value = '';
     select.disabled = false;
   }
 
   const cards = el.businessCards;
   if (!cards) return;
-  if (businesses.length === 0) {
+  if (S.businesses.length === 0) {
     const card = document.createElement('div');
     card.className = 'biz-card';
     const title = document.createElement('div');
@@ -478,8 +473,8 @@ function renderBusinessSelectors(): void {
     return;
   }
   cards.replaceChildren(
-    ...businesses.map((b) => {
-      const isActive = !isDraft() && b.id === activeBusinessId;
+    ...S.businesses.map((b) => {
+      const isActive = !isDraft() && b.id === S.activeBusinessId;
       const card = document.createElement('div');
       card.className = isActive ? 'biz-card active' : 'biz-card';
       const title = document.createElement('div');
@@ -505,7 +500,7 @@ function renderBusinessSelectors(): void {
 
 /** Adds a business to the signed-in user's own list; the record may not exist yet. */
 async function ensureUserBusinessList(bizId: string): Promise<void> {
-  const user = currentUser;
+  const user = S.currentUser;
   if (!user) return;
   try {
     await usersStore.set(user.uid, { businesses: arrayUnion(bizId), updatedAt: serverTimestamp() }, { merge: true });
@@ -523,7 +518,7 @@ async function addBusinessToUser(uid: string, bizId: string): Promise<void> {
   }
 }
 
-async function removeBusinessFromUser(bizId: string, uid = currentUser?.uid ?? ''): Promise<void> {
+async function removeBusinessFromUser(bizId: string, uid = S.currentUser?.uid ?? ''): Promise<void> {
   if (!uid) return;
   try {
     await setDocIfPresent(uid, { businesses: arrayRemove(bizId), updatedAt: serverTimestamp() });
@@ -571,8 +566,8 @@ async function hydrateTeam(bizId: string, data: StoredRecord, profile: BusinessP
         else if (uid === user.uid) directory.set(uid, selfEntry(profile, user));
       } catch (err) {
         if (errorCode(err) === 'permission-denied') {
-          if (!restrictedProfileCache.has(uid)) console.info(`[business] profile for ${uid} is restricted by Firestore rules.`);
-          restrictedProfileCache.add(uid);
+          if (!S.restrictedProfileCache.has(uid)) console.info(`[business] profile for ${uid} is restricted by Firestore rules.`);
+          S.restrictedProfileCache.add(uid);
           if (!directory.has(uid)) directory.set(uid, { name: buildUidFallback(uid), email: '' });
         } else {
           console.error(`[business] failed to load profile for ${uid}:`, err);
@@ -593,7 +588,7 @@ async function hydrateTeam(bizId: string, data: StoredRecord, profile: BusinessP
 function renderTeamList(): void {
   const list = el.teamList;
   if (!list) return;
-  const members = businessProfile.members;
+  const members = S.businessProfile.members;
   if (members.length === 0) {
     const empty = document.createElement('p');
     empty.className = 'team-empty';
@@ -601,12 +596,12 @@ function renderTeamList(): void {
     list.replaceChildren(empty);
     return;
   }
-  const me = currentUser?.uid ?? '';
-  const manage = canManageTeam(currentUserRole) && !isDraft();
+  const me = S.currentUser?.uid ?? '';
+  const manage = canManageTeam(S.currentUserRole) && !isDraft();
   list.replaceChildren(
-    ...sortMembers(members, memberRoles, memberDirectory, me).map((uid) => {
-      const entry = memberDirectory.get(uid);
-      const role = roleOf(uid, memberRoles, me);
+    ...sortMembers(members, S.memberRoles, S.memberDirectory, me).map((uid) => {
+      const entry = S.memberDirectory.get(uid);
+      const role = roleOf(uid, S.memberRoles, me);
       const row = document.createElement('div');
       row.className = 'team-row';
       row.dataset.uid = uid;
@@ -670,7 +665,7 @@ function setUidStatus(line: CheckLine): void {
 /** Who a pasted id belongs to, by the server's look-up; a refused or failed look-up is never a user. */
 async function fetchUserProfile(uid: string): Promise<LookupOutcome> {
   if (!uid) return { kind: 'none' };
-  const known = memberDirectory.get(uid);
+  const known = S.memberDirectory.get(uid);
   if (known && (known.name || known.email)) return { kind: 'found', name: known.name || buildUidFallback(uid), email: known.email };
   try {
     return lookupOutcome(uid, await lookupUser(auth, uid));
@@ -682,10 +677,10 @@ async function fetchUserProfile(uid: string): Promise<LookupOutcome> {
 }
 
 async function liveValidateUid(): Promise<void> {
-  const sequence = ++uidCheckSequence;
+  const sequence = ++S.uidCheckSequence;
   const value = el.memberUid?.value.trim() ?? '';
   setUidStatus({ state: 'idle', text: '' });
-  const early = precheckUid(value, currentUser?.uid ?? '', businessProfile.members);
+  const early = precheckUid(value, S.currentUser?.uid ?? '', S.businessProfile.members);
   if (early) {
     setUidStatus(early);
     return;
@@ -693,7 +688,7 @@ async function liveValidateUid(): Promise<void> {
   setUidStatus(CHECKING_LINE);
   const outcome = await fetchUserProfile(value);
   // A late answer for an earlier value of the field is dropped.
-  if (sequence !== uidCheckSequence || (el.memberUid?.value.trim() ?? '') !== value) return;
+  if (sequence !== S.uidCheckSequence || (el.memberUid?.value.trim() ?? '') !== value) return;
   setUidStatus(checkLineFor(outcome));
 }
 
@@ -705,42 +700,42 @@ interface TeamSnapshot {
 }
 
 const takeTeamSnapshot = (): TeamSnapshot => ({
-  profile: businessProfile,
-  members: [...businessProfile.members],
-  roles: new Map(memberRoles),
-  directory: new Map(memberDirectory),
+  profile: S.businessProfile,
+  members: [...S.businessProfile.members],
+  roles: new Map(S.memberRoles),
+  directory: new Map(S.memberDirectory),
 });
 
 /** Puts the team back as it was before a failed attempt, if the same business is still in the form. */
 function restoreTeam(snapshot: TeamSnapshot): void {
-  if (snapshot.profile !== businessProfile) return;
-  businessProfile.members = snapshot.members;
-  memberRoles = snapshot.roles;
-  memberDirectory = snapshot.directory;
+  if (snapshot.profile !== S.businessProfile) return;
+  S.businessProfile.members = snapshot.members;
+  S.memberRoles = snapshot.roles;
+  S.memberDirectory = snapshot.directory;
   renderTeamList();
 }
 
 async function inviteMember(): Promise<void> {
-  if (teamBusy) return;
-  if (currentUserRole !== 'Owner') {
+  if (S.teamBusy) return;
+  if (S.currentUserRole !== 'Owner') {
     notify('error', 'Only the owner can manage team access.');
     return;
   }
-  const user = currentUser;
+  const user = S.currentUser;
   if (isDraft() || !user) {
     notify('info', 'Save this business before inviting your team.');
     return;
   }
-  const bizId = activeBusinessId;
+  const bizId = S.activeBusinessId;
   const uid = el.memberUid?.value.trim() ?? '';
   const role = el.memberRole?.value || 'Admin';
-  const problem = invitationProblem(uid, user.uid, businessProfile.members);
+  const problem = invitationProblem(uid, user.uid, S.businessProfile.members);
   if (problem) {
     notify(problem.variant, problem.message);
     return;
   }
 
-  teamBusy = true;
+  S.teamBusy = true;
   setBusy(el.inviteMemberBtn, true);
   try {
     const found = await fetchUserProfile(uid);
@@ -752,11 +747,11 @@ async function inviteMember(): Promise<void> {
       notify('error', 'Could not check that UID. Please try again.');
       return;
     }
-    if (activeBusinessId !== bizId) return logDropped('[team:add]', BUSINESS_CHANGED);
+    if (S.activeBusinessId !== bizId) return logDropped('[team:add]', BUSINESS_CHANGED);
     const before = takeTeamSnapshot();
-    businessProfile.members = [...businessProfile.members, uid];
-    memberRoles.set(uid, role);
-    memberDirectory.set(uid, { name: found.name || found.email || uid, email: found.email });
+    S.businessProfile.members = [...S.businessProfile.members, uid];
+    S.memberRoles.set(uid, role);
+    S.memberDirectory.set(uid, { name: found.name || found.email || uid, email: found.email });
     try {
       await membershipRecords(db, bizId).set(
         uid,
@@ -771,41 +766,41 @@ async function inviteMember(): Promise<void> {
       return;
     }
     await addBusinessToUser(uid, bizId);
-    if (before.profile !== businessProfile) return;
+    if (before.profile !== S.businessProfile) return;
     applyRolePermissions();
     notify('success', 'Team member added');
     if (el.memberUid) el.memberUid.value = '';
     setUidStatus({ state: 'idle', text: 'Member added.' });
   } finally {
-    teamBusy = false;
+    S.teamBusy = false;
     setBusy(el.inviteMemberBtn, false);
   }
 }
 
 async function changeMemberRole(uid: string, role: string): Promise<void> {
-  const user = currentUser;
+  const user = S.currentUser;
   if (isDraft() || !user) return;
-  if (teamBusy) {
+  if (S.teamBusy) {
     renderTeamList();
     return;
   }
-  if (currentUserRole !== 'Owner') {
+  if (S.currentUserRole !== 'Owner') {
     notify('error', 'Only the owner can update roles.');
     renderTeamList();
     return;
   }
-  if (!businessProfile.members.includes(uid)) return;
+  if (!S.businessProfile.members.includes(uid)) return;
   if (role === 'Owner') {
     notify('info', 'Transferring ownership is not supported here.');
     renderTeamList();
     return;
   }
-  const previous = memberRoles.get(uid) ?? 'Employee';
+  const previous = S.memberRoles.get(uid) ?? 'Employee';
   if (previous === role) return;
 
-  teamBusy = true;
-  const bizId = activeBusinessId;
-  const roles = memberRoles;
+  S.teamBusy = true;
+  const bizId = S.activeBusinessId;
+  const roles = S.memberRoles;
   roles.set(uid, role);
   try {
     await membershipRecords(db, bizId).set(uid, { role, updatedAt: serverTimestamp(), updatedBy: user.uid }, { merge: true });
@@ -817,14 +812,14 @@ async function changeMemberRole(uid: string, role: string): Promise<void> {
     roles.set(uid, previous);
     renderTeamList();
   } finally {
-    teamBusy = false;
+    S.teamBusy = false;
   }
 }
 
 async function removeMember(uid: string): Promise<void> {
-  const user = currentUser;
-  if (teamBusy || isDraft() || !user) return;
-  if (currentUserRole !== 'Owner') {
+  const user = S.currentUser;
+  if (S.teamBusy || isDraft() || !user) return;
+  if (S.currentUserRole !== 'Owner') {
     notify('error', 'Only the owner can remove team members.');
     return;
   }
@@ -832,22 +827,22 @@ async function removeMember(uid: string): Promise<void> {
     notify('info', 'You cannot remove yourself from this business.');
     return;
   }
-  if (!businessProfile.members.includes(uid)) return;
-  if (roleOf(uid, memberRoles, user.uid) === 'Owner') {
+  if (!S.businessProfile.members.includes(uid)) return;
+  if (roleOf(uid, S.memberRoles, user.uid) === 'Owner') {
     notify('info', 'You cannot remove the owner.');
     return;
   }
   if (!window.confirm('Remove this member from the business?')) return;
 
-  teamBusy = true;
-  const bizId = activeBusinessId;
+  S.teamBusy = true;
+  const bizId = S.activeBusinessId;
   const before = takeTeamSnapshot();
   try {
     await membershipRecords(db, bizId).remove(uid);
-    if (before.profile === businessProfile) {
-      businessProfile.members = businessProfile.members.filter((m) => m !== uid);
-      memberRoles.delete(uid);
-      memberDirectory.delete(uid);
+    if (before.profile === S.businessProfile) {
+      S.businessProfile.members = S.businessProfile.members.filter((m) => m !== uid);
+      S.memberRoles.delete(uid);
+      S.memberDirectory.delete(uid);
     }
     await removeBusinessFromUser(bizId, uid);
     await businessesStore.set(bizId, { members: arrayRemove(uid) }, { merge: true });
@@ -858,7 +853,7 @@ async function removeMember(uid: string): Promise<void> {
     notify('error', 'Could not remove member. Please try again.');
     restoreTeam(before);
   } finally {
-    teamBusy = false;
+    S.teamBusy = false;
   }
 }
 
@@ -869,11 +864,11 @@ function updateLogoHint(): void {
   const hint = el.logoStatusHint;
   if (!hint) return;
   const { text, emphasis } = logoHint({
-    role: currentUserRole,
+    role: S.currentUserRole,
     isDraft: isDraft(),
-    hasPendingLogo: pendingLogoFile !== null,
-    uploading: logoUploading,
-    hasLogoUrl: businessProfile.business.logoUrl !== '',
+    hasPendingLogo: S.pendingLogoFile !== null,
+    uploading: S.logoUploading,
+    hasLogoUrl: S.businessProfile.business.logoUrl !== '',
   });
   hint.textContent = text;
   hint.classList.toggle('emphasis', emphasis);
@@ -882,7 +877,7 @@ function updateLogoHint(): void {
 function setLogoPreview(url = ''): void {
   const preview = el.logoPreview;
   if (preview) {
-    const address = url || pendingPreviewDataUrl || businessProfile.business.logoDataUrl || businessProfile.business.logoUrl;
+    const address = url || S.pendingPreviewDataUrl || S.businessProfile.business.logoDataUrl || S.businessProfile.business.logoUrl;
     if (address) {
       const img = document.createElement('img');
       img.alt = 'Logo';
@@ -896,14 +891,14 @@ function setLogoPreview(url = ''): void {
 }
 
 function dropPendingLogo(): void {
-  if (pendingPreviewDataUrl.startsWith('blob:')) URL.revokeObjectURL(pendingPreviewDataUrl);
-  pendingLogoFile = null;
-  pendingPreviewDataUrl = '';
+  if (S.pendingPreviewDataUrl.startsWith('blob:')) URL.revokeObjectURL(S.pendingPreviewDataUrl);
+  S.pendingLogoFile = null;
+  S.pendingPreviewDataUrl = '';
 }
 
 async function handleLogoFile(file: File | null | undefined): Promise<void> {
   if (!file) return;
-  if (!canEditBusiness(currentUserRole)) {
+  if (!canEditBusiness(S.currentUserRole)) {
     notify('error', 'You do not have permission to update the logo.');
     return;
   }
@@ -912,12 +907,12 @@ async function handleLogoFile(file: File | null | undefined): Promise<void> {
     notify(first.variant, first.message);
     return;
   }
-  if (!currentUser) {
+  if (!S.currentUser) {
     notify('error', 'Please sign in to manage logos.');
     return;
   }
-  const profile = businessProfile;
-  const bizId = isDraft() ? '' : activeBusinessId;
+  const profile = S.businessProfile;
+  const bizId = isDraft() ? '' : S.activeBusinessId;
   let prepared: PreparedLogo | LogoProblem;
   try {
     prepared = await prepareLogo(file);
@@ -930,19 +925,19 @@ async function handleLogoFile(file: File | null | undefined): Promise<void> {
     notify(prepared.variant, prepared.message);
     return;
   }
-  if (profile !== businessProfile) return logDropped('[logo] the chosen image', 'another business or draft was opened meanwhile');
+  if (profile !== S.businessProfile) return logDropped('[logo] the chosen image', 'another business or draft was opened meanwhile');
 
   profile.business.logoDataUrl = prepared.dataUrl;
   setDirty(true);
   if (bizId) {
     dropPendingLogo();
     setLogoPreview(prepared.previewUrl);
-    logoUploading = true;
+    S.logoUploading = true;
     updateLogoHint();
     const upload: Promise<void> = (async () => {
       try {
-        const { url, path } = await uploadLogoForBusiness(prepared, bizId, currentUser !== null);
-        uploadedLogoPaths.add(path);
+        const { url, path } = await uploadLogoForBusiness(prepared, bizId, S.currentUser !== null);
+        S.uploadedLogoPaths.add(path);
         profile.business.logoUrl = url;
         profile.business.logoPath = path;
         if (el.logoInput) el.logoInput.value = '';
@@ -951,30 +946,30 @@ async function handleLogoFile(file: File | null | undefined): Promise<void> {
         notify('error', 'Failed to upload logo. Please try again.');
       }
     })().finally(() => {
-      if (logoUpload !== upload) return;
-      logoUpload = null;
-      logoUploading = false;
+      if (S.logoUpload !== upload) return;
+      S.logoUpload = null;
+      S.logoUploading = false;
       updateLogoHint();
     });
-    logoUpload = upload;
+    S.logoUpload = upload;
     await upload;
   } else {
     dropPendingLogo();
-    pendingLogoFile = prepared;
-    pendingPreviewDataUrl = prepared.previewUrl;
+    S.pendingLogoFile = prepared;
+    S.pendingPreviewDataUrl = prepared.previewUrl;
     setLogoPreview();
   }
 }
 
 function clearLogo(): void {
-  if (!canEditBusiness(currentUserRole)) {
+  if (!canEditBusiness(S.currentUserRole)) {
     notify('error', 'You do not have permission to update the logo.');
     return;
   }
   // The stored object goes only once a save has taken it out of the record.
-  businessProfile.business.logoUrl = '';
-  businessProfile.business.logoPath = '';
-  businessProfile.business.logoDataUrl = '';
+  S.businessProfile.business.logoUrl = '';
+  S.businessProfile.business.logoPath = '';
+  S.businessProfile.business.logoDataUrl = '';
   dropPendingLogo();
   if (el.logoInput) el.logoInput.value = '';
   setLogoPreview();
@@ -985,24 +980,24 @@ function clearLogo(): void {
 // Save and delete.
 
 async function saveBusiness(): Promise<void> {
-  if (saving) return;
-  if (logoUpload) {
-    saving = true;
+  if (S.saving) return;
+  if (S.logoUpload) {
+    S.saving = true;
     setBusy(el.btnSave, true);
     try {
-      await logoUpload;
+      await S.logoUpload;
     } finally {
-      saving = false;
+      S.saving = false;
       setBusy(el.btnSave, false);
     }
   }
-  const user = currentUser;
+  const user = S.currentUser;
   if (!user) {
     notify('error', 'Please sign in to save businesses.');
     return;
   }
   ensureOwnerDefaults();
-  const profile = businessProfile;
+  const profile = S.businessProfile;
   const problem = firstSaveProblem(profile.owner, profile.business);
   if (problem) {
     focusField($(problem.field));
@@ -1010,14 +1005,14 @@ async function saveBusiness(): Promise<void> {
     return;
   }
 
-  saving = true;
+  S.saving = true;
   setBusy(el.btnSave, true);
   try {
     const creating = isDraft();
-    const role = currentUserRole;
+    const role = S.currentUserRole;
     if (!profile.members.includes(user.uid)) profile.members = [...profile.members, user.uid];
-    if (creating) draftBusinessId ||= businessesStore.newId();
-    const bizId = creating ? draftBusinessId : activeBusinessId;
+    if (creating) S.draftBusinessId ||= businessesStore.newId();
+    const bizId = creating ? S.draftBusinessId : S.activeBusinessId;
     const business = { ...profile.business, color: normalizeColor(profile.business.color) };
     // The team's own operations change `members`; a save only makes sure the Owner is listed, so
     // it never undoes a change made meanwhile on another device.
@@ -1039,21 +1034,21 @@ async function saveBusiness(): Promise<void> {
     );
 
     if (creating) {
-      activeBusinessId = bizId;
-      isNewBusiness = false;
-      draftBusinessId = '';
+      S.activeBusinessId = bizId;
+      S.isNewBusiness = false;
+      S.draftBusinessId = '';
       storeActiveRole('Owner');
       storeActiveBusiness(bizId);
     }
     // The file store lets only the business's Owner or Admin write its logo, so a draft's logo
     // goes up once its record exists.
-    const pending = creating ? pendingLogoFile : null;
+    const pending = creating ? S.pendingLogoFile : null;
     if (pending) {
       try {
-        const { url, path } = await uploadLogoForBusiness(pending, bizId, currentUser !== null);
+        const { url, path } = await uploadLogoForBusiness(pending, bizId, S.currentUser !== null);
         profile.business.logoUrl = business.logoUrl = url;
         profile.business.logoPath = business.logoPath = path;
-        uploadedLogoPaths.add(path);
+        S.uploadedLogoPaths.add(path);
         dropPendingLogo();
         await businessesStore.set(bizId, { business: { logoUrl: url, logoPath: path } }, { merge: true });
       } catch (err) {
@@ -1067,7 +1062,7 @@ async function saveBusiness(): Promise<void> {
       await membershipRecords(db, bizId).set(user.uid, { role: 'Owner', addedBy: user.uid, addedAt: serverTimestamp() }, { merge: true });
     }
     await ensureUserBusinessList(bizId);
-    await deleteLogoObjects(bizId, obsoleteLogoPaths(bizId, savedLogoPath, uploadedLogoPaths, business.logoPath), 'Failed to delete previous logo:');
+    await deleteLogoObjects(bizId, obsoleteLogoPaths(bizId, S.savedLogoPath, S.uploadedLogoPaths, business.logoPath), 'Failed to delete previous logo:');
 
     await loadBusinessesList();
     await loadBusinessProfile(bizId);
@@ -1083,14 +1078,14 @@ async function saveBusiness(): Promise<void> {
     notify('error', message);
     if (el.unsavedHint) el.unsavedHint.textContent = message;
   } finally {
-    saving = false;
+    S.saving = false;
     setBusy(el.btnSave, false);
   }
 }
 
 async function deleteBusiness(): Promise<void> {
-  if (deleting) return;
-  const user = currentUser;
+  if (S.deleting) return;
+  const user = S.currentUser;
   if (!user) {
     notify('error', 'Please sign in to delete businesses.');
     return;
@@ -1099,18 +1094,18 @@ async function deleteBusiness(): Promise<void> {
     notify('info', 'Select a business to delete.');
     return;
   }
-  if (currentUserRole !== 'Owner') {
+  if (S.currentUserRole !== 'Owner') {
     notify('error', 'Only the owner can delete this business.');
     return;
   }
-  const bizId = activeBusinessId;
-  const label = businessName(businesses.find((b) => b.id === bizId)?.data) || 'this business';
+  const bizId = S.activeBusinessId;
+  const label = businessName(S.businesses.find((b) => b.id === bizId)?.data) || 'this business';
   if (!window.confirm(`Delete ${label}? This cannot be undone.`)) return;
 
-  deleting = true;
+  S.deleting = true;
   setBusy(el.deleteBusinessBtn, true);
-  const others = businessProfile.members.filter((uid) => uid !== user.uid);
-  const logoPath = businessProfile.business.logoPath;
+  const others = S.businessProfile.members.filter((uid) => uid !== user.uid);
+  const logoPath = S.businessProfile.business.logoPath;
   try {
     // Everything that the server judges against the business record goes before the record.
     await Promise.all(others.map((uid) => removeBusinessFromUser(bizId, uid)));
@@ -1128,10 +1123,10 @@ async function deleteBusiness(): Promise<void> {
     await removeBusinessFromUser(bizId, user.uid);
 
     forgetActiveBusiness();
-    activeBusinessId = '';
-    isNewBusiness = true;
+    S.activeBusinessId = '';
+    S.isNewBusiness = true;
     await loadBusinessesList();
-    const next = businesses[0];
+    const next = S.businesses[0];
     if (next) await setActiveBusiness(next.id);
     else prepareNewBusiness();
     notify('success', 'Business deleted');
@@ -1139,7 +1134,7 @@ async function deleteBusiness(): Promise<void> {
     console.error('[business] Failed to delete business:', err);
     notify('error', 'Failed to delete business. Please try again.');
   } finally {
-    deleting = false;
+    S.deleting = false;
     setBusy(el.deleteBusinessBtn, false);
   }
 }
@@ -1153,15 +1148,15 @@ function wire(): void {
   el.businessSelect?.addEventListener('change', () => {
     const value = el.businessSelect?.value ?? '';
     if (value === '') prepareNewBusiness();
-    else if (value !== activeBusinessId || isDraft()) void setActiveBusiness(value);
+    else if (value !== S.activeBusinessId || isDraft()) void setActiveBusiness(value);
   });
   el.businessCards?.addEventListener('click', (event) => {
     const button = (event.target as Element | null)?.closest<HTMLButtonElement>('button[data-biz-id]');
     const id = button?.dataset.bizId;
-    if (id && (id !== activeBusinessId || isDraft())) void setActiveBusiness(id);
+    if (id && (id !== S.activeBusinessId || isDraft())) void setActiveBusiness(id);
   });
   el.newBusinessBtn?.addEventListener('click', () => {
-    if (currentUserRole !== 'Owner') {
+    if (S.currentUserRole !== 'Owner') {
       notify('error', 'Only the owner can create new businesses.');
       return;
     }
@@ -1171,16 +1166,16 @@ function wire(): void {
   el.deleteBusinessBtn?.addEventListener('click', () => void deleteBusiness());
   el.btnSave?.addEventListener('click', () => void saveBusiness());
   el.btnReset?.addEventListener('click', () => {
-    if (!canEditBusiness(currentUserRole)) return;
+    if (!canEditBusiness(S.currentUserRole)) return;
     if (isDraft()) {
       if (window.confirm('Reset the form to a blank business?')) prepareNewBusiness();
     } else if (window.confirm('Reset changes to last saved state?')) {
-      void loadBusinessProfile(activeBusinessId);
+      void loadBusinessProfile(S.activeBusinessId);
     }
   });
 
   el.btnPickLogo?.addEventListener('click', () => {
-    if (!canEditBusiness(currentUserRole)) {
+    if (!canEditBusiness(S.currentUserRole)) {
       notify('error', 'You do not have permission to update the logo.');
       return;
     }
@@ -1190,14 +1185,14 @@ function wire(): void {
   el.btnClearLogo?.addEventListener('click', clearLogo);
   const drop = el.logoDrop;
   drop?.addEventListener('dragover', (event) => {
-    if (!canEditBusiness(currentUserRole)) return;
+    if (!canEditBusiness(S.currentUserRole)) return;
     event.preventDefault();
     drop.classList.add('drag');
   });
   drop?.addEventListener('dragleave', () => drop.classList.remove('drag'));
   drop?.addEventListener('drop', (event) => {
     drop.classList.remove('drag');
-    if (!canEditBusiness(currentUserRole)) return;
+    if (!canEditBusiness(S.currentUserRole)) return;
     event.preventDefault();
     void handleLogoFile(event.dataTransfer?.files?.[0]);
   });
@@ -1214,13 +1209,13 @@ function wire(): void {
   });
 
   window.addEventListener('beforeunload', (event) => {
-    if (!dirty) return;
+    if (!S.dirty) return;
     event.preventDefault();
     event.returnValue = '';
   });
 
   onAuthStateChanged(auth, (user) => {
-    currentUser = user;
+    S.currentUser = user;
     if (!user) {
       prepareNewBusiness();
       location.replace(loginForBusiness(location.href));
