@@ -44,3 +44,46 @@ export interface BusinessState {
   deleting: boolean;
   teamBusy: boolean;
 }
+
+export type NoticeVariant = 'info' | 'success' | 'error';
+
+/** The screen's elements; a page without one of them leaves that part inert. */
+export interface BusinessElements {
+  businessSelect: HTMLSelectElement | null;
+  businessCards: HTMLElement | null;
+  newBusinessBtn: HTMLButtonElement | null;
+  deleteBusinessBtn: HTMLButtonElement | null;
+  currency: HTMLSelectElement | null;
+  brandColor: HTMLInputElement | null;
+  brandColorPreview: HTMLElement | null;
+  brandColorValue: HTMLElement | null;
+  logoDrop: HTMLElement | null;
+  logoInput: HTMLInputElement | null;
+  logoPreview: HTMLElement | null;
+  logoStatusHint: HTMLElement | null;
+  btnPickLogo: HTMLButtonElement | null;
+  btnClearLogo: HTMLButtonElement | null;
+  memberUid: HTMLInputElement | null;
+  memberRole: HTMLSelectElement | null;
+  inviteMemberBtn: HTMLButtonElement | null;
+  uidStatus: HTMLElement | null;
+  teamNotice: HTMLElement | null;
+  teamList: HTMLElement | null;
+  unsavedHint: HTMLElement | null;
+  btnReset: HTMLButtonElement | null;
+  btnSave: HTMLButtonElement | null;
+  bizName: HTMLInputElement | null;
+}
+
+/** The screen as its sections see it. */
+export interface BusinessContext {
+  readonly S: BusinessState;
+  readonly el: BusinessElements;
+  notify(variant: NoticeVariant, message: string): void;
+  /** Whether the form holds a business not stored yet. */
+  isDraft(): boolean;
+  setBusy(button: HTMLButtonElement | null, busy: boolean): void;
+  setDirty(flag?: boolean): void;
+  /** Enables the controls the role allows and redraws what depends on the role. */
+  applyRolePermissions(): void;
+}

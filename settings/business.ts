@@ -3,35 +3,35 @@
 // every start. The page's buttons follow the role; the server's rules decide what is written.
 import {
   announceBusiness, arrayRemove, arrayUnion, auth, businessRecords, db, forgetActiveBusiness, getActiveBusinessId, getActiveRole,
-  lookupUser, memberBusinesses, membershipRecords, onAuthStateChanged, serverTimestamp, setActiveCurrency, storeActiveBusiness,
-  storeActiveRole, userRecords, type StoredRecord, type User,
+  memberBusinesses, membershipRecords, onAuthStateChanged, serverTimestamp, setActiveCurrency, storeActiveBusiness, storeActiveRole,
+  userRecords, type User,
 } from '../backend/firebase';
 import { loginForBusiness } from '../shell/auth-links';
 import {
   EDITABLE_FIELDS, businessName, cloneProfile, firstSaveProblem, mapSaveBusinessError, ownerFromUserRecord, ownerWithAccountDefaults,
-  profileFromStored, readField, writeField, type AccountInfo, type BusinessProfile,
+  profileFromStored, readField, writeField, type AccountInfo,
 } from './business-record';
 import {
-  businessLabel, cardDescription, collectBusinessIds, preferredBusinessId, roleBadgeClass, roleFromMembership, selectorPrompt,
-  sortBusinesses, type BusinessEntry, type StoredData,
+  businessLabel, cardDescription, collectBusinessIds, preferredBusinessId, roleBadgeClass, roleFromMembership, selectorPrompt, sortBusinesses,
+  type BusinessEntry, type StoredData,
 } from './business-list';
-import { canEditBusiness, canManageTeam, controlStates, teamNotice } from './business-permissions';
-import { logoHint, statusLabel } from './business-status';
+import { canEditBusiness, controlStates, teamNotice } from './business-permissions';
+import { statusLabel } from './business-status';
 import { colorLabel, normalizeColor } from './colors';
 import { currencyEntries, wantedCurrency } from './currencies';
-import { checkChosenFile, obsoleteLogoPaths, type LogoProblem } from './logo';
-import {
-  CHECKING_LINE, TEAM_ROLES, buildUidFallback, checkLineFor, directoryFromUserRecord, displayName, invitationProblem, lookupOutcome,
-  precheckUid, readMembership, roleOf, sortMembers, teamMemberIds, type CheckLine, type DirectoryEntry, type LookupOutcome,
-} from './team';
+import { obsoleteLogoPaths } from './logo';
 import { screenView } from '../shell/dom';
-import { deleteLogoObjects, prepareLogo, uploadLogoForBusiness, type PreparedLogo } from './logo-files';
+import { deleteLogoObjects, uploadLogoForBusiness } from './logo-files';
 import { BUSINESS_CHANGED, SESSION_CHANGED, SIGN_IN_CHANGED, logDropped } from '../shell/dropped';
-import type { BusinessState } from './business-screen';
+import type { BusinessContext, BusinessElements, BusinessState } from './business-screen';
+import { codeOf } from '../shell/error-text';
+import { createLogoPanel } from './logo-panel';
+import { createTeamPanel, selfEntry } from './team-panel';
+import { addToOwnList, removeFromUserList } from './user-business-lists';
 
 const { byId: $ } = screenView('business', '[business]');
 
-const el = {
+const el: BusinessElements = {
   businessSelect: $<HTMLSelectElement>('businessSelect'),
   businessCards: $('businessCards'),
   newBusinessBtn: $<HTMLButtonElement>('newBusinessBtn'),
@@ -112,7 +112,6 @@ function notify(variant: Variant, message: string): void {
 const accountOf = (user: User | null): AccountInfo | null =>
   user ? { uid: user.uid, displayName: user.displayName ?? '', email: user.email ?? '' } : null;
 
-const errorCode = (err: unknown): string => String((err as { code?: unknown } | null)?.code ?? '');
 const errorMessage = (err: unknown): string => String((err as { message?: unknown } | null)?.message ?? '');
 
 const businessesStore = businessRecords(db);
@@ -122,13 +121,8 @@ function setBusy(button: HTMLButtonElement | null, busy: boolean): void {
   if (button) button.setAttribute('aria-busy', String(busy));
 }
 
-/** The signed-in user's own directory entry, from the form's contact person first. */
-function selfEntry(profile: BusinessProfile, user: User): DirectoryEntry {
-  return {
-    name: profile.owner.name || user.displayName || user.email || 'Owner',
-    email: profile.owner.email || user.email || '',
-  };
-}
+const context: BusinessContext = { S, el, notify, isDraft: () => isDraft(), setBusy, setDirty, applyRolePermissions };
+
 
 // ---------------------------------------------------------------------------------------------
 // Layout, permissions and the status line.
@@ -358,13 +352,6 @@ async function setActiveBusiness(bizId: string): Promise<void> {
   updateLogoHint();
 }
 
-interface TeamState {
-  members: string[];
-  roles: Map<string, string>;
-  directory: Map<string, DirectoryEntry>;
-  role: string;
-}
-
 async function loadBusinessProfile(bizId: string): Promise<void> {
   const user = S.currentUser;
   if (!user || !bizId) return;
@@ -498,483 +485,15 @@ function renderBusinessSelectors(): void {
   );
 }
 
-/** Adds a business to the signed-in user's own list; the record may not exist yet. */
-async function ensureUserBusinessList(bizId: string): Promise<void> {
-  const user = S.currentUser;
-  if (!user) return;
-  try {
-    await usersStore.set(user.uid, { businesses: arrayUnion(bizId), updatedAt: serverTimestamp() }, { merge: true });
-  } catch (err) {
-    console.error('[business] failed to update user business list:', err);
-  }
-}
-
-/** Adds a business to an invited user's list. A field update: a user without a record is left alone. */
-async function addBusinessToUser(uid: string, bizId: string): Promise<void> {
-  try {
-    await setDocIfPresent(uid, { businesses: arrayUnion(bizId), updatedAt: serverTimestamp() });
-  } catch (err) {
-    console.error('[business] failed to attach business to user:', err);
-  }
-}
-
-async function removeBusinessFromUser(bizId: string, uid = S.currentUser?.uid ?? ''): Promise<void> {
-  if (!uid) return;
-  try {
-    await setDocIfPresent(uid, { businesses: arrayRemove(bizId), updatedAt: serverTimestamp() });
-  } catch (err) {
-    console.error('[business] failed to prune user business list:', err);
-  }
-}
-
-// "Only when it exists" is the store's not-found answer to a field update. Someone else's user
-// record cannot be read here, so a missing one is refused as permission-denied and logged.
-async function setDocIfPresent(uid: string, fields: Record<string, unknown>): Promise<void> {
-  try {
-    await usersStore.update(uid, fields);
-  } catch (err) {
-    if (errorCode(err) !== 'not-found') throw err;
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // The team.
 
-async function hydrateTeam(bizId: string, data: StoredRecord, profile: BusinessProfile, user: User): Promise<TeamState> {
-  const roles = new Map<string, string>();
-  const directory = new Map<string, DirectoryEntry>();
-  const ownerId = (typeof data.ownerUid === 'string' && data.ownerUid) || user.uid;
-  const members = teamMemberIds(profile.members, ownerId, user.uid);
-
-  try {
-    for (const membership of await membershipRecords(db, bizId).list()) {
-      const { role, entry } = readMembership(membership.id, membership, ownerId);
-      roles.set(membership.id, role);
-      if (entry) directory.set(membership.id, entry);
-    }
-  } catch (err) {
-    console.error('[business] failed to load membership documents:', err);
-  }
-  for (const uid of members) if (!roles.has(uid)) roles.set(uid, uid === ownerId ? 'Owner' : 'Employee');
-
-  const unnamed = members.filter((uid) => !directory.get(uid)?.name && !directory.get(uid)?.email);
-  await Promise.all(
-    unnamed.map(async (uid) => {
-      try {
-        const userRecord = await usersStore.get(uid);
-        if (userRecord) directory.set(uid, directoryFromUserRecord(uid, userRecord));
-        else if (uid === user.uid) directory.set(uid, selfEntry(profile, user));
-      } catch (err) {
-        if (errorCode(err) === 'permission-denied') {
-          if (!S.restrictedProfileCache.has(uid)) console.info(`[business] profile for ${uid} is restricted by Firestore rules.`);
-          S.restrictedProfileCache.add(uid);
-          if (!directory.has(uid)) directory.set(uid, { name: buildUidFallback(uid), email: '' });
-        } else {
-          console.error(`[business] failed to load profile for ${uid}:`, err);
-        }
-      }
-    }),
-  );
-  if (!directory.has(ownerId)) {
-    directory.set(ownerId, {
-      name: profile.owner.name || user.displayName || 'Owner',
-      email: profile.owner.email || user.email || '',
-    });
-  }
-  const role = roles.get(user.uid) ?? (user.uid === ownerId ? 'Owner' : 'Employee');
-  return { members, roles, directory, role };
-}
-
-function renderTeamList(): void {
-  const list = el.teamList;
-  if (!list) return;
-  const members = S.businessProfile.members;
-  if (members.length === 0) {
-    const empty = document.createElement('p');
-    empty.className = 'team-empty';
-    empty.textContent = 'No team members yet.';
-    list.replaceChildren(empty);
-    return;
-  }
-  const me = S.currentUser?.uid ?? '';
-  const manage = canManageTeam(S.currentUserRole) && !isDraft();
-  list.replaceChildren(
-    ...sortMembers(members, S.memberRoles, S.memberDirectory, me).map((uid) => {
-      const entry = S.memberDirectory.get(uid);
-      const role = roleOf(uid, S.memberRoles, me);
-      const row = document.createElement('div');
-      row.className = 'team-row';
-      row.dataset.uid = uid;
-      const who = document.createElement('div');
-      who.className = 'team-who';
-      const name = document.createElement('div');
-      name.className = 'team-name';
-      name.textContent = displayName(uid, entry);
-      who.append(name);
-      if (entry?.email) {
-        const email = document.createElement('div');
-        email.className = 'team-email';
-        email.textContent = entry.email;
-        who.append(email);
-      }
-      row.append(who);
-      if (role !== 'Owner' && manage) {
-        const select = document.createElement('select');
-        select.dataset.member = uid;
-        select.setAttribute('aria-label', 'Role');
-        for (const r of TEAM_ROLES) {
-          const option = document.createElement('option');
-          option.value = r;
-          option.textContent = r;
-          select.append(option);
-        }
-        select.value = role;
-        row.append(select);
-      } else {
-        const badge = document.createElement('span');
-        badge.className = `badge role-${role.toLowerCase()}`;
-        badge.textContent = role;
-        row.append(badge);
-      }
-      if (uid === me) {
-        const you = document.createElement('span');
-        you.className = 'badge-you';
-        you.textContent = 'You';
-        row.append(you);
-      }
-      if (manage && role !== 'Owner' && uid !== me) {
-        const remove = document.createElement('button');
-        remove.type = 'button';
-        remove.className = 'team-remove';
-        remove.dataset.remove = uid;
-        remove.textContent = 'Remove';
-        row.append(remove);
-      }
-      return row;
-    }),
-  );
-}
-
-function setUidStatus(line: CheckLine): void {
-  const status = el.uidStatus;
-  if (!status) return;
-  status.className = `uid-status ${line.state}`;
-  status.textContent = line.text;
-}
-
-/** Who a pasted id belongs to, by the server's look-up; a refused or failed look-up is never a user. */
-async function fetchUserProfile(uid: string): Promise<LookupOutcome> {
-  if (!uid) return { kind: 'none' };
-  const known = S.memberDirectory.get(uid);
-  if (known && (known.name || known.email)) return { kind: 'found', name: known.name || buildUidFallback(uid), email: known.email };
-  try {
-    return lookupOutcome(uid, await lookupUser(auth, uid));
-  } catch (err) {
-    if (errorCode(err) === 'auth/invalid-uid') return { kind: 'none' };
-    console.error('[team] failed to fetch profile by uid:', err);
-    return { kind: 'failed' };
-  }
-}
-
-async function liveValidateUid(): Promise<void> {
-  const sequence = ++S.uidCheckSequence;
-  const value = el.memberUid?.value.trim() ?? '';
-  setUidStatus({ state: 'idle', text: '' });
-  const early = precheckUid(value, S.currentUser?.uid ?? '', S.businessProfile.members);
-  if (early) {
-    setUidStatus(early);
-    return;
-  }
-  setUidStatus(CHECKING_LINE);
-  const outcome = await fetchUserProfile(value);
-  // A late answer for an earlier value of the field is dropped.
-  if (sequence !== S.uidCheckSequence || (el.memberUid?.value.trim() ?? '') !== value) return;
-  setUidStatus(checkLineFor(outcome));
-}
-
-interface TeamSnapshot {
-  profile: BusinessProfile;
-  members: string[];
-  roles: Map<string, string>;
-  directory: Map<string, DirectoryEntry>;
-}
-
-const takeTeamSnapshot = (): TeamSnapshot => ({
-  profile: S.businessProfile,
-  members: [...S.businessProfile.members],
-  roles: new Map(S.memberRoles),
-  directory: new Map(S.memberDirectory),
-});
-
-/** Puts the team back as it was before a failed attempt, if the same business is still in the form. */
-function restoreTeam(snapshot: TeamSnapshot): void {
-  if (snapshot.profile !== S.businessProfile) return;
-  S.businessProfile.members = snapshot.members;
-  S.memberRoles = snapshot.roles;
-  S.memberDirectory = snapshot.directory;
-  renderTeamList();
-}
-
-async function inviteMember(): Promise<void> {
-  if (S.teamBusy) return;
-  if (S.currentUserRole !== 'Owner') {
-    notify('error', 'Only the owner can manage team access.');
-    return;
-  }
-  const user = S.currentUser;
-  if (isDraft() || !user) {
-    notify('info', 'Save this business before inviting your team.');
-    return;
-  }
-  const bizId = S.activeBusinessId;
-  const uid = el.memberUid?.value.trim() ?? '';
-  const role = el.memberRole?.value || 'Admin';
-  const problem = invitationProblem(uid, user.uid, S.businessProfile.members);
-  if (problem) {
-    notify(problem.variant, problem.message);
-    return;
-  }
-
-  S.teamBusy = true;
-  setBusy(el.inviteMemberBtn, true);
-  try {
-    const found = await fetchUserProfile(uid);
-    if (found.kind === 'none') {
-      notify('error', 'No user found with that UID. Ask them to sign up first.');
-      return;
-    }
-    if (found.kind === 'failed') {
-      notify('error', 'Could not check that UID. Please try again.');
-      return;
-    }
-    if (S.activeBusinessId !== bizId) return logDropped('[team:add]', BUSINESS_CHANGED);
-    const before = takeTeamSnapshot();
-    S.businessProfile.members = [...S.businessProfile.members, uid];
-    S.memberRoles.set(uid, role);
-    S.memberDirectory.set(uid, { name: found.name || found.email || uid, email: found.email });
-    try {
-      await membershipRecords(db, bizId).set(
-        uid,
-        { role, addedBy: user.uid, addedAt: serverTimestamp(), displayName: found.name, email: found.email, lookupRestricted: false },
-        { merge: true },
-      );
-      await businessesStore.set(bizId, { members: arrayUnion(uid) }, { merge: true });
-    } catch (err) {
-      console.error('[team] Failed to add member:', err);
-      notify('error', 'Could not add member. Please try again.');
-      restoreTeam(before);
-      return;
-    }
-    await addBusinessToUser(uid, bizId);
-    if (before.profile !== S.businessProfile) return;
-    applyRolePermissions();
-    notify('success', 'Team member added');
-    if (el.memberUid) el.memberUid.value = '';
-    setUidStatus({ state: 'idle', text: 'Member added.' });
-  } finally {
-    S.teamBusy = false;
-    setBusy(el.inviteMemberBtn, false);
-  }
-}
-
-async function changeMemberRole(uid: string, role: string): Promise<void> {
-  const user = S.currentUser;
-  if (isDraft() || !user) return;
-  if (S.teamBusy) {
-    renderTeamList();
-    return;
-  }
-  if (S.currentUserRole !== 'Owner') {
-    notify('error', 'Only the owner can update roles.');
-    renderTeamList();
-    return;
-  }
-  if (!S.businessProfile.members.includes(uid)) return;
-  if (role === 'Owner') {
-    notify('info', 'Transferring ownership is not supported here.');
-    renderTeamList();
-    return;
-  }
-  const previous = S.memberRoles.get(uid) ?? 'Employee';
-  if (previous === role) return;
-
-  S.teamBusy = true;
-  const bizId = S.activeBusinessId;
-  const roles = S.memberRoles;
-  roles.set(uid, role);
-  try {
-    await membershipRecords(db, bizId).set(uid, { role, updatedAt: serverTimestamp(), updatedBy: user.uid }, { merge: true });
-    renderTeamList();
-    notify('success', 'Team role updated');
-  } catch (err) {
-    console.error('[team] Failed to update role:', err);
-    notify('error', 'Could not update role. Please try again.');
-    roles.set(uid, previous);
-    renderTeamList();
-  } finally {
-    S.teamBusy = false;
-  }
-}
-
-async function removeMember(uid: string): Promise<void> {
-  const user = S.currentUser;
-  if (S.teamBusy || isDraft() || !user) return;
-  if (S.currentUserRole !== 'Owner') {
-    notify('error', 'Only the owner can remove team members.');
-    return;
-  }
-  if (uid === user.uid) {
-    notify('info', 'You cannot remove yourself from this business.');
-    return;
-  }
-  if (!S.businessProfile.members.includes(uid)) return;
-  if (roleOf(uid, S.memberRoles, user.uid) === 'Owner') {
-    notify('info', 'You cannot remove the owner.');
-    return;
-  }
-  if (!window.confirm('Remove this member from the business?')) return;
-
-  S.teamBusy = true;
-  const bizId = S.activeBusinessId;
-  const before = takeTeamSnapshot();
-  try {
-    await membershipRecords(db, bizId).remove(uid);
-    if (before.profile === S.businessProfile) {
-      S.businessProfile.members = S.businessProfile.members.filter((m) => m !== uid);
-      S.memberRoles.delete(uid);
-      S.memberDirectory.delete(uid);
-    }
-    await removeBusinessFromUser(bizId, uid);
-    await businessesStore.set(bizId, { members: arrayRemove(uid) }, { merge: true });
-    renderTeamList();
-    notify('success', 'Member removed');
-  } catch (err) {
-    console.error('[team] Failed to remove member:', err);
-    notify('error', 'Could not remove member. Please try again.');
-    restoreTeam(before);
-  } finally {
-    S.teamBusy = false;
-  }
-}
+const { hydrateTeam, renderTeamList, liveValidateUid, inviteMember, changeMemberRole, removeMember } = createTeamPanel(context);
 
 // ---------------------------------------------------------------------------------------------
 // The logo.
 
-function updateLogoHint(): void {
-  const hint = el.logoStatusHint;
-  if (!hint) return;
-  const { text, emphasis } = logoHint({
-    role: S.currentUserRole,
-    isDraft: isDraft(),
-    hasPendingLogo: S.pendingLogoFile !== null,
-    uploading: S.logoUploading,
-    hasLogoUrl: S.businessProfile.business.logoUrl !== '',
-  });
-  hint.textContent = text;
-  hint.classList.toggle('emphasis', emphasis);
-}
-
-function setLogoPreview(url = ''): void {
-  const preview = el.logoPreview;
-  if (preview) {
-    const address = url || S.pendingPreviewDataUrl || S.businessProfile.business.logoDataUrl || S.businessProfile.business.logoUrl;
-    if (address) {
-      const img = document.createElement('img');
-      img.alt = 'Logo';
-      img.src = address;
-      preview.replaceChildren(img);
-    } else {
-      preview.replaceChildren(document.createTextNode('No logo'));
-    }
-  }
-  updateLogoHint();
-}
-
-function dropPendingLogo(): void {
-  if (S.pendingPreviewDataUrl.startsWith('blob:')) URL.revokeObjectURL(S.pendingPreviewDataUrl);
-  S.pendingLogoFile = null;
-  S.pendingPreviewDataUrl = '';
-}
-
-async function handleLogoFile(file: File | null | undefined): Promise<void> {
-  if (!file) return;
-  if (!canEditBusiness(S.currentUserRole)) {
-    notify('error', 'You do not have permission to update the logo.');
-    return;
-  }
-  const first = checkChosenFile(file.type, file.size);
-  if (first) {
-    notify(first.variant, first.message);
-    return;
-  }
-  if (!S.currentUser) {
-    notify('error', 'Please sign in to manage logos.');
-    return;
-  }
-  const profile = S.businessProfile;
-  const bizId = isDraft() ? '' : S.activeBusinessId;
-  let prepared: PreparedLogo | LogoProblem;
-  try {
-    prepared = await prepareLogo(file);
-  } catch (err) {
-    console.error('[logo] could not read the chosen image:', err);
-    notify('error', 'Could not read that image file. Please try another.');
-    return;
-  }
-  if ('message' in prepared) {
-    notify(prepared.variant, prepared.message);
-    return;
-  }
-  if (profile !== S.businessProfile) return logDropped('[logo] the chosen image', 'another business or draft was opened meanwhile');
-
-  profile.business.logoDataUrl = prepared.dataUrl;
-  setDirty(true);
-  if (bizId) {
-    dropPendingLogo();
-    setLogoPreview(prepared.previewUrl);
-    S.logoUploading = true;
-    updateLogoHint();
-    const upload: Promise<void> = (async () => {
-      try {
-        const { url, path } = await uploadLogoForBusiness(prepared, bizId, S.currentUser !== null);
-        S.uploadedLogoPaths.add(path);
-        profile.business.logoUrl = url;
-        profile.business.logoPath = path;
-        if (el.logoInput) el.logoInput.value = '';
-      } catch (err) {
-        console.error('[logo] Logo upload failed:', err);
-        notify('error', 'Failed to upload logo. Please try again.');
-      }
-    })().finally(() => {
-      if (S.logoUpload !== upload) return;
-      S.logoUpload = null;
-      S.logoUploading = false;
-      updateLogoHint();
-    });
-    S.logoUpload = upload;
-    await upload;
-  } else {
-    dropPendingLogo();
-    S.pendingLogoFile = prepared;
-    S.pendingPreviewDataUrl = prepared.previewUrl;
-    setLogoPreview();
-  }
-}
-
-function clearLogo(): void {
-  if (!canEditBusiness(S.currentUserRole)) {
-    notify('error', 'You do not have permission to update the logo.');
-    return;
-  }
-  // The stored object goes only once a save has taken it out of the record.
-  S.businessProfile.business.logoUrl = '';
-  S.businessProfile.business.logoPath = '';
-  S.businessProfile.business.logoDataUrl = '';
-  dropPendingLogo();
-  if (el.logoInput) el.logoInput.value = '';
-  setLogoPreview();
-  setDirty(true);
-}
+const { updateLogoHint, setLogoPreview, dropPendingLogo, handleLogoFile, clearLogo } = createLogoPanel(context);
 
 // ---------------------------------------------------------------------------------------------
 // Save and delete.
@@ -1061,7 +580,8 @@ async function saveBusiness(): Promise<void> {
     if (role === 'Owner') {
       await membershipRecords(db, bizId).set(user.uid, { role: 'Owner', addedBy: user.uid, addedAt: serverTimestamp() }, { merge: true });
     }
-    await ensureUserBusinessList(bizId);
+    const signedIn = S.currentUser;
+    if (signedIn) await addToOwnList(signedIn.uid, bizId);
     await deleteLogoObjects(bizId, obsoleteLogoPaths(bizId, S.savedLogoPath, S.uploadedLogoPaths, business.logoPath), 'Failed to delete previous logo:');
 
     await loadBusinessesList();
@@ -1074,7 +594,7 @@ async function saveBusiness(): Promise<void> {
     announce('kolvara:brand', { logoUrl: business.logoUrl || null, logoDataUrl: business.logoDataUrl || null, bumpCache: true });
   } catch (err) {
     console.error('[business] Failed to save business:', err);
-    const message = mapSaveBusinessError(errorCode(err), errorMessage(err));
+    const message = mapSaveBusinessError(codeOf(err), errorMessage(err));
     notify('error', message);
     if (el.unsavedHint) el.unsavedHint.textContent = message;
   } finally {
@@ -1108,7 +628,7 @@ async function deleteBusiness(): Promise<void> {
   const logoPath = S.businessProfile.business.logoPath;
   try {
     // Everything that the server judges against the business record goes before the record.
-    await Promise.all(others.map((uid) => removeBusinessFromUser(bizId, uid)));
+    await Promise.all(others.map((uid) => removeFromUserList(uid, bizId)));
     if (logoPath) await deleteLogoObjects(bizId, [logoPath], 'Failed to delete logo from storage:');
     // The team leaves the record before its roles go: should the record's own delete then fail,
     // nobody is left listed without a role.
@@ -1120,7 +640,7 @@ async function deleteBusiness(): Promise<void> {
       console.error('[business] failed to clean membership documents:', err);
     }
     await businessesStore.remove(bizId);
-    await removeBusinessFromUser(bizId, user.uid);
+    await removeFromUserList(user.uid, bizId);
 
     forgetActiveBusiness();
     S.activeBusinessId = '';
