@@ -2,7 +2,7 @@
 // itself lives in business.ts.
 import type { User } from '../backend/firebase';
 import type { BusinessEntry } from './business-list';
-import type { BusinessProfile } from './business-record';
+import type { BusinessProfile, EditableField } from './business-record';
 import type { PreparedLogo } from './logo-files';
 import type { DirectoryEntry } from './team';
 
@@ -75,10 +75,21 @@ export interface BusinessElements {
   bizName: HTMLInputElement | null;
 }
 
+export type FieldControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+/** An editable field of the record and its control on the page. */
+export interface FieldEntry {
+  field: EditableField;
+  control: FieldControl | null;
+}
+
 /** The screen as its sections see it. */
 export interface BusinessContext {
   readonly S: BusinessState;
   readonly el: BusinessElements;
+  readonly fields: readonly FieldEntry[];
+  /** An element of the Business view by id. */
+  byId<T extends HTMLElement = HTMLElement>(id: string): T | null;
   notify(variant: NoticeVariant, message: string): void;
   /** Whether the form holds a business not stored yet. */
   isDraft(): boolean;
@@ -86,4 +97,9 @@ export interface BusinessContext {
   setDirty(flag?: boolean): void;
   /** Enables the controls the role allows and redraws what depends on the role. */
   applyRolePermissions(): void;
+  updateStatusLabel(): void;
+  /** Enables New Business and Delete as the role and the form allow. */
+  updateActionButtons(): void;
+  /** The user's role in the open business, kept for the other screens too. */
+  storeRole(role: string): void;
 }

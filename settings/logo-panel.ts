@@ -7,6 +7,8 @@ import { logoHint } from './business-status';
 import { checkChosenFile, type LogoProblem } from './logo';
 import { prepareLogo, uploadLogoForBusiness, type PreparedLogo } from './logo-files';
 
+export type LogoPanel = ReturnType<typeof createLogoPanel>;
+
 export function createLogoPanel(ctx: BusinessContext) {
   const { S, el, notify, isDraft, setDirty } = ctx;
 

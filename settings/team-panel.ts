@@ -40,6 +40,8 @@ interface TeamSnapshot {
   directory: Map<string, DirectoryEntry>;
 }
 
+export type TeamPanel = ReturnType<typeof createTeamPanel>;
+
 export function createTeamPanel(ctx: BusinessContext) {
   const { S, el, notify, isDraft, setBusy, applyRolePermissions } = ctx;
 
