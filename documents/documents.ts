@@ -4,7 +4,6 @@
 // page's facade `FB`, which the shell publishes.
 import type { User } from '../backend/firebase';
 import '../shell/page-globals';
-import { buildDocRecordWithAccounting } from './accounting-push';
 import { customerPreviewLines } from './contact-lines';
 import { createCustomerPicker } from './customer-picker';
 import { createCustomerWrites } from './customer-writes';
@@ -12,27 +11,25 @@ import { START_NOTES, createIdentity, setBusinessContact } from './identity';
 import { getContactTextLines } from './contact-block';
 import { listedDocuments } from './doc-list';
 import { renderDocRows } from './doc-rows';
-import { buildDocFields, type EditorSnapshot } from './doc-record';
-import { DOC_TYPES, downloadFileName, isDocType, makeNumber, todayISO } from './doc-types';
+import { type EditorSnapshot } from './doc-record';
+import { DOC_TYPES, isDocType, makeNumber, todayISO } from './doc-types';
 import { refreshLineTotals, renderLineRows, renderPreviewRows } from './line-rows';
 import { buildCurrencyFormatter } from '../shell/currency-format';
 import { amountOf, computeTotals, fromCents, lineTotalCents, parsePriceInput, parseQuantityInput } from './money';
 import {
-  bindOutput, bindShare, buildPdfDocument, createLogoGate, createPdfViewerModal, diagnoseLogoIssue, ensurePdfWriter, handleBrandUpdate,
-  handleSharePdf, injectPdfViewerStyles, loadCachedLogoEntry, uploadPdfAndRegister, viewPdfFromFirestore,
+  bindOutput, bindShare, createLogoGate, createPdfViewerModal, handleBrandUpdate, handleSharePdf, injectPdfViewerStyles,
+  loadCachedLogoEntry, viewPdfFromFirestore,
 } from './output-adapter';
 import { isExtensionNoise } from './page-noise';
-import { downloadBlob } from './pdf-store';
 import { createLoaders } from './loaders';
 import { createProductPicker } from './product-picker';
-import { createSession, getActiveBusinessIdSafe, getActiveCurrencySafe, requireBusinessContext, updateBusinessContext } from './session';
+import { createSaveRoad } from './save-road';
+import { createSession, getActiveCurrencySafe, requireBusinessContext, updateBusinessContext } from './session';
 import type { DocumentsContext, DocumentsState } from './screen';
-import { textOf, type DocRecord, type DocType, type ProductEntry } from './types';
+import { textOf, type DocType, type ProductEntry } from './types';
 import { messageOf } from '../shell/error-text';
 import { screenView } from '../shell/dom';
-import { SESSION_CHANGED, logDropped } from '../shell/dropped';
 import { ACTIVE_BUSINESS_KEY, ACTIVE_CURRENCY_KEY, BUSINESS_EVENT, CURRENCY_EVENT } from '../backend/context';
-import { documentRecords } from '../backend/collections';
 
 // ---------------------------------------------------------------- page guard and view
 
@@ -72,7 +69,6 @@ const S: DocumentsState = {
 
 /** A load started before a sign-out, a new sign-in or a business change is dropped when it ends. */
 let loadGeneration = 0;
-let generating = false;
 
 // ---------------------------------------------------------------- start-up, step 2: handlers and look-ups
 
@@ -187,12 +183,23 @@ const loaders = createLoaders({
   renderDocs,
 });
 const customerWrites = createCustomerWrites({ ctx: context, reloadCustomers: () => loaders.loadAllCustomers() });
+const saveRoad = createSaveRoad({
+  ctx: context,
+  el,
+  session: () => loadGeneration,
+  readEditor,
+  renderDocs,
+  customerWrites,
+  ensureLoadedForPdf: () => loaders.ensureLoadedForPdf(),
+});
+// The page's global builder is the one with the accounting push.
+window.buildDocRecord = saveRoad.buildDocRecord;
 const productPicker = createProductPicker({ ctx: context, el, addItem, session: () => loadGeneration });
 bindOutput(context);
 bindShare({
   readEditor,
   autoSaveCustomer: (...args) => customerWrites.autoSave(...args),
-  buildDraftRecord: (editor) => buildDocRecord(false, null, editor),
+  buildDraftRecord: (editor) => saveRoad.buildDocRecord(false, null, editor),
   renderDocs,
   session: () => loadGeneration,
 });
@@ -401,102 +408,6 @@ function readEditor(): EditorSnapshot {
   };
 }
 
-type BuiltRecord = DocRecord & { id?: string };
-
-/** Builds the record of the editor; with a file it is stored and comes back with its id. */
-async function originalBuildDocRecord(hasFile: boolean, fileUrl: string | null, editor: EditorSnapshot = readEditor()): Promise<BuiltRecord> {
-  const fb = session.facade();
-  const stamp = fb ? fb.serverTimestamp() : null;
-  const storing = hasFile && !!fileUrl;
-  const bizId = storing ? requireBusinessContext('saving document') : null;
-  if (storing && !bizId) throw new Error('Select a business before saving documents.');
-  const record = buildDocFields(editor, {
-    fileUrl: storing ? fileUrl : null,
-    businessId: bizId || S.currentBusinessId || getActiveBusinessIdSafe() || null,
-    timestamp: stamp,
-    today: todayISO(),
-  });
-  if (!storing || !fb || !bizId) return record;
-  const id = await documentRecords(fb.firestore, bizId).add(record);
-  return { id, ...record };
-}
-
-// Every caller of the builder goes through the accounting push.
-const buildDocRecord = buildDocRecordWithAccounting(originalBuildDocRecord, { facade: () => session.facade(), requireBusinessContext, showSuccess });
-window.buildDocRecord = buildDocRecord;
-
-async function handleSaveDraft(): Promise<void> {
-  if (!S.currentUser) return showError('Please sign in to save documents.');
-  if (el.custName.value.trim() === '' || el.custPhone.value.trim() === '') return showError('Customer name and phone are required.');
-  try {
-    const record = await buildDocRecord(false, null);
-    S.documents.unshift({ ...record });
-    renderDocs();
-    await customerWrites.upsertFromDraft(record);
-    showSuccess('Draft saved successfully.');
-  } catch (err) {
-    console.error('[docs] save draft error:', err);
-    showError('Error saving draft.');
-  }
-}
-
-/**
- * A switch of business or account while the road waits clears the editor and reloads the identity;
- * going on would store one business's document, PDF or customer under another.
- */
-function stillSameSession(generation: number): void {
-  if (generation !== loadGeneration) throw new Error('The active business or account changed meanwhile; the document was not saved.');
-}
-
-function setGenerating(busy: boolean): void {
-  generating = busy;
-  el.btnGenerate.disabled = busy;
-  el.btnGenerate.setAttribute('aria-busy', String(busy));
-}
-
-async function handleGenerate(): Promise<void> {
-  if (generating) return;
-  if (!S.currentUser) return showError('Please sign in to generate PDFs.');
-  const name = el.custName.value.trim();
-  const phone = el.custPhone.value.trim();
-  if (name === '' || phone === '') return showError('Customer name and phone are required.');
-  setGenerating(true);
-  const generation = loadGeneration;
-  try {
-    await loaders.ensureLoadedForPdf();
-    stillSameSession(generation);
-    if (!S.logoDataURL) await diagnoseLogoIssue();
-    updatePreview();
-    // The record and the customer hold the editor as it stood when the road started.
-    const editor = readEditor();
-    await LogoGate.ready;
-    await ensurePdfWriter();
-    const blob = await buildPdfDocument();
-    stillSameSession(generation);
-    if (blob.size > 1_000_000) console.warn('[pdf:generate] the PDF is larger than 1 MB; the logo may be too large');
-    downloadBlob(blob, downloadFileName(editor.type, editor.number));
-    const customerId = await customerWrites.autoSave(name, phone, editor.email.trim(), editor.type);
-    stillSameSession(generation);
-    const upload = await uploadPdfAndRegister(blob);
-    stillSameSession(generation);
-    const record = await buildDocRecord(true, upload.fileUrl, editor);
-    // After a business switch the reload brings the record with the new business's list.
-    if (generation === loadGeneration) {
-      S.documents.unshift({ ...record });
-      renderDocs();
-    } else logDropped('[pdf:generate] the stored record from the list', SESSION_CHANGED);
-    if (customerId) await customerWrites.countInvoice(customerId, record);
-    // The record is kept either way; its link to a PDF that was not uploaded lasts only this session.
-    if (upload.shareable) showSuccess('PDF generated and saved successfully');
-    else showError('PDF downloaded, but it could not be saved to the cloud. Its link in the list works only until the app is closed.');
-  } catch (err) {
-    console.error('[pdf:generate]', err);
-    showError(`Failed to generate PDF: ${messageOf(err, 'Unknown error')}`);
-  } finally {
-    setGenerating(false);
-  }
-}
-
 // ---------------------------------------------------------------- list
 
 function renderDocs(): void {
@@ -532,7 +443,7 @@ function handleShortcut(event: KeyboardEvent): void {
     if ((event.target instanceof Element && event.target.closest('#shareConfirm')) || el.btnGenerate.disabled) return;
   } else if (enterBelongsToFocus(event.target) || el.btnGenerate.disabled) return;
   event.preventDefault();
-  void handleGenerate();
+  void saveRoad.handleGenerate();
 }
 
 function wire(): void {
@@ -579,8 +490,8 @@ function wire(): void {
   el.lineBody.addEventListener('click', handleLineClick);
   el.lineBody.addEventListener('input', handleLineInput);
 
-  el.btnSaveDraft.addEventListener('click', () => void handleSaveDraft());
-  el.btnGenerate.addEventListener('click', () => void handleGenerate());
+  el.btnSaveDraft.addEventListener('click', () => void saveRoad.handleSaveDraft());
+  el.btnGenerate.addEventListener('click', () => void saveRoad.handleGenerate());
   el.btnShare.addEventListener('click', () => {
     if (el.btnShare.disabled) return;
     loaders.ensureLoadedForPdf().then(handleSharePdf).catch((err: unknown) => {
