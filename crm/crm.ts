@@ -12,7 +12,7 @@ import '../shell/page-globals';
 import { computeAggregates, EMPTY_KPIS, type Kpis } from './aggregates';
 import { CHART_HEIGHTS, newCustomersChart, sourcesChart, stagesChart, type ChartCanvasId } from './chart-data';
 import { newCustomersByMonth, sourceCounts, sourcesByCount, stageCounts, uncontactedCustomers } from './lists';
-import { buildIndexes, createFields, findMatch, readCustomerForm, updateFields, type CustomerIndexes } from './matching';
+import { buildIndexes, createFields, findMatch, pickStillMeant, readCustomerForm, updateFields, type CustomerIndexes, type PickedCustomer } from './matching';
 import { formatCount } from './money';
 import { buildCurrencyFormatter, type CurrencyFormatter } from '../shell/currency-format';
 import {
@@ -55,6 +55,7 @@ const el = {
   sourceSuggest: byId('sourceSuggest'),
   addSourceBtn: byId<HTMLButtonElement>('addSourceBtn'),
   btnAddCustomer: byId<HTMLButtonElement>('btnAddCustomer'),
+  updateTarget: byId('updateTarget'),
   sourceChipRow: byId('sourceChipRow'),
 };
 
@@ -96,6 +97,8 @@ let subscribedFor: string | null = null;
 const toldFailures = new Set<string>();
 let wired = false;
 let adding = false;
+/** The customer picked in the name list, whom Add updates while the form still names them. */
+let picked: PickedCustomer | null = null;
 /** A chart was skipped because the view had no width; it is drawn when the view is shown. */
 let chartsWaiting = false;
 let chartFailureTold = false;
@@ -397,8 +400,39 @@ function onNamePick(event: Event): void {
   if (el.custEmail) el.custEmail.value = textOf(customer.email);
   if (el.custStage) el.custStage.value = stageOf(customer.stage);
   if (el.sourceInput) el.sourceInput.value = textOf(customer.source);
-  if (el.btnAddCustomer) el.btnAddCustomer.dataset.existingId = customer.id;
+  setUpdateTarget({ id: customer.id, name: textOf(customer.name), phone: textOf(customer.phone) });
   hideSuggest(el.nameSuggest);
+  el.custName?.focus();
+}
+
+/** Add then updates this customer, and the form says so; none: Add matches afresh. */
+function setUpdateTarget(target: PickedCustomer | null): void {
+  picked = target;
+  if (el.btnAddCustomer) {
+    if (target) el.btnAddCustomer.dataset.existingId = target.id;
+    else delete el.btnAddCustomer.dataset.existingId;
+    el.btnAddCustomer.textContent = target ? 'Update Customer' : 'Add Customer';
+  }
+  if (el.updateTarget) {
+    el.updateTarget.textContent = target ? `Updating: ${target.name || 'this customer'}` : '';
+    el.updateTarget.hidden = !target;
+  }
+}
+
+/** Typing another name or phone after a pick means another person. */
+function onIdentityInput(): void {
+  if (picked && !pickStillMeant(picked, { name: el.custName?.value ?? '', phone: el.custPhone?.value ?? '' })) setUpdateTarget(null);
+}
+
+/** The list closes as the focus leaves its field, unless it moves into the list itself. */
+function closeOnFocusLeave(input: HTMLElement | null, list: HTMLElement | null): void {
+  const onLeave = (event: FocusEvent) => {
+    const next = event.relatedTarget as Node | null;
+    if (next && (next === input || list?.contains(next))) return;
+    hideSuggest(list);
+  };
+  input?.addEventListener('focusout', onLeave);
+  list?.addEventListener('focusout', onLeave);
 }
 
 function onSourceInput(): void {
@@ -432,7 +466,7 @@ function setAddBusy(busy: boolean): void {
 function resetForm(): void {
   for (const input of [el.custName, el.custPhone, el.custEmail, el.sourceInput]) if (input) input.value = '';
   if (el.custStage) el.custStage.value = 'lead';
-  if (el.btnAddCustomer) delete el.btnAddCustomer.dataset.existingId;
+  setUpdateTarget(null);
 }
 
 /** After a switch of business or account: a picked customer would otherwise be copied into the new one. */
@@ -463,6 +497,8 @@ async function onAddCustomer(): Promise<void> {
     return;
   }
   const records = customerRecords(db, bizId);
+  // An update overwrites what is stored: the user sees whom it overwrites before anything is written.
+  if (match && !window.confirm(`Update ${textOf(match.name) || 'this customer'}?`)) return;
   adding = true;
   setAddBusy(true);
   try {
@@ -585,6 +621,10 @@ let resizeTimer: number | undefined;
 
 function wireUI(): void {
   el.custName?.addEventListener('input', onNameInput);
+  el.custName?.addEventListener('input', onIdentityInput);
+  el.custPhone?.addEventListener('input', onIdentityInput);
+  closeOnFocusLeave(el.custName, el.nameSuggest);
+  closeOnFocusLeave(el.sourceInput, el.sourceSuggest);
   el.nameSuggest?.addEventListener('click', onNamePick);
   el.sourceInput?.addEventListener('input', onSourceInput);
   el.sourceSuggest?.addEventListener('click', onSourcePick);

@@ -174,6 +174,10 @@ test('adding customers matches duplicates by phone, then name, and a picked cust
   await field(page, 'custName').fill('Countess');
   await field(page, 'custPhone').click();
   await field(page, 'custPhone').fill('+27-820-001-111');
+  page.once('dialog', (d) => {
+    expect(d.message()).toBe('Update Ada <b>Lovelace</b>?');
+    void d.accept();
+  });
   await field(page, 'btnAddCustomer').click();
   await expect(customerRow(page, 'Countess')).toBeVisible();
   stored = await customers();
@@ -185,29 +189,53 @@ test('adding customers matches duplicates by phone, then name, and a picked cust
   await field(page, 'sourceInput').click();
   await expect(field(page, 'nameSuggest')).toBeHidden();
   await field(page, 'sourceInput').fill('Ads');
+  page.once('dialog', (d) => {
+    expect(d.message()).toBe('Update Countess?');
+    void d.accept();
+  });
   await field(page, 'btnAddCustomer').click();
   await expect(customerRow(page, 'COUNTESS')).toBeVisible();
   await expect.poll(() => customers()).toEqual([expect.objectContaining({ id, name: 'COUNTESS', phone: '', source: 'Ads' })]);
 
-  // A pick in the name list makes Add rename that customer, whatever the form then says.
+  // A pick in the name list makes Add update that customer, once the user has seen whom.
   await field(page, 'custName').fill('count');
   await expect(field(page, 'nameSuggest').locator('.suggest-item')).toHaveCount(1);
   await field(page, 'nameSuggest').getByText('COUNTESS').click();
   await expect(field(page, 'nameSuggest')).toBeHidden();
   await expect(field(page, 'sourceInput')).toHaveValue('Ads');
+  await expect(field(page, 'updateTarget')).toHaveText('Updating: COUNTESS');
+  await expect(field(page, 'btnAddCustomer')).toHaveText('Update Customer');
+  await field(page, 'custEmail').fill('countess@example.com');
+  page.once('dialog', (d) => void d.dismiss());
+  await field(page, 'btnAddCustomer').click();
+  await expect(field(page, 'updateTarget')).toHaveText('Updating: COUNTESS');
+  page.once('dialog', (d) => {
+    expect(d.message()).toBe('Update COUNTESS?');
+    void d.accept();
+  });
+  await field(page, 'btnAddCustomer').click();
+  await expect.poll(() => customers()).toEqual([expect.objectContaining({ id, name: 'COUNTESS', email: 'countess@example.com' })]);
+  await expect(field(page, 'updateTarget')).toBeHidden();
+  await expect(field(page, 'btnAddCustomer')).toHaveText('Add Customer');
+
+  // A pick followed by another name and phone is someone new: the picked record stays as it is.
+  await field(page, 'custName').fill('count');
+  await field(page, 'nameSuggest').getByText('COUNTESS').click();
   await field(page, 'custName').fill('Ada Byron');
+  await expect(field(page, 'updateTarget')).toBeHidden();
   await field(page, 'custPhone').click();
   await field(page, 'custPhone').fill('999');
   await field(page, 'btnAddCustomer').click();
   await expect(customerRow(page, 'Ada Byron')).toBeVisible();
-  await expect.poll(() => customers()).toEqual([expect.objectContaining({ id, name: 'Ada Byron', phone: '999' })]);
+  await expect.poll(() => customers()).toHaveLength(2);
+  expect((await customers()).find((c) => c.id === id)).toMatchObject({ name: 'COUNTESS', email: 'countess@example.com' });
 
   // After that, Add matches afresh: a new person is a new record.
   await field(page, 'custName').fill('Grace <script>');
   await field(page, 'custPhone').click();
   await field(page, 'btnAddCustomer').click();
   await expect(customerRow(page, 'Grace <script>')).toBeVisible();
-  await expect.poll(() => customers()).toHaveLength(2);
+  await expect.poll(() => customers()).toHaveLength(3);
 
   // The source list offers every known source for an empty query, and a pick fills the field.
   await field(page, 'sourceInput').fill('x');
@@ -215,6 +243,41 @@ test('adding customers matches duplicates by phone, then name, and a picked cust
   await expect(field(page, 'sourceSuggest').locator('.suggest-item')).toHaveText(['Referral', 'Ads']);
   await field(page, 'sourceSuggest').getByText('Ads').click();
   await expect(field(page, 'sourceInput')).toHaveValue('Ads');
+});
+
+test.describe('the name list never takes a tap meant for another control', () => {
+  for (const width of [390, 1280]) {
+    test(`at ${width} px`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 844 });
+      const uid = await signUp(page);
+      const bizId = await createBusiness(page, uid);
+      await seed(page, ['businesses', bizId, 'customers'], [{ name: 'Mary Wanjiru', phone: '0700 111', createdAt: 'now' }]);
+      await openCrm(page, bizId);
+      await expect(customerRow(page, 'Mary Wanjiru')).toBeVisible();
+      await field(page, 'custName').fill('Mary');
+      await expect(field(page, 'nameSuggest').locator('.suggest-item')).toHaveCount(1);
+      // Whatever the open list holds, the controls below it are still on top where they are drawn.
+      for (const id of ['custPhone', 'btnAddCustomer']) {
+        // Centred, clear of the fixed header and bottom bar.
+        const onTop = await field(page, id).evaluate((control) => {
+          control.scrollIntoView({ block: 'center' });
+          const box = control.getBoundingClientRect();
+          return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === control;
+        });
+        expect(onTop, id).toBe(true);
+      }
+      await field(page, 'custPhone').click();
+      await expect(field(page, 'nameSuggest')).toBeHidden();
+      await expect(field(page, 'custPhone')).toBeFocused();
+      await expect(field(page, 'updateTarget')).toBeHidden();
+      await field(page, 'custName').fill('John Kamau');
+      await field(page, 'custPhone').fill('0722 333');
+      await field(page, 'btnAddCustomer').click();
+      await expect(customerRow(page, 'John Kamau')).toBeVisible();
+      const stored = await records(page, ['businesses', bizId, 'customers']);
+      expect(stored.map((c) => c.name).sort()).toEqual(['John Kamau', 'Mary Wanjiru']);
+    });
+  }
 });
 
 test('stage and source change in place, a custom source joins the chips, and a delete is confirmed', async ({ page }) => {
