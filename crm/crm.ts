@@ -18,7 +18,7 @@ import { buildCurrencyFormatter, type CurrencyFormatter } from '../shell/currenc
 import {
   CUSTOM_SOURCE, ignorePointer, renderChips, renderCustomerRows, renderSkeletonRows, renderSourceRows, renderUncontactedRows, suggestItem,
 } from './rows';
-import { parseSavedSources, sortedSources, SOURCES_KEY, suggestNames, suggestSources, withCustomerSources } from './sources';
+import { loadSources, sortedSources, sourcesKey, suggestNames, suggestSources, withCustomerSources } from './sources';
 import { stageOf } from './stages';
 import { textOf, type CustomerEntry, type DocEntry } from './types';
 import { screenView } from '../shell/dom';
@@ -170,6 +170,7 @@ function subscribe(): void {
   if (subscribedFor !== key) toldFailures.clear();
   if (subscribedFor !== null && subscribedFor !== key) clearForm();
   subscribedFor = key;
+  loadSavedSources(S.uid, bizId);
   detach();
   clearLists();
   maybeRender();
@@ -324,19 +325,25 @@ function syncCurrency(code: unknown): void {
 
 // ---------------------------------------------------------------- saved sources
 
-function loadSavedSources(): void {
-  let text: string | null;
+/** The user and business whose saved sources `S.sources` holds; none without both. */
+let sourcesOf: { uid: string; bizId: string } | null = null;
+
+/** The sources saved on this device for this user and business; another business starts from its own. */
+function loadSavedSources(uid: string | null, bizId: string): void {
+  sourcesOf = uid && bizId ? { uid, bizId } : null;
+  S.sources = new Set();
+  if (!sourcesOf) return;
   try {
-    text = localStorage.getItem(SOURCES_KEY);
+    S.sources = new Set(loadSources(localStorage, sourcesOf.uid, sourcesOf.bizId));
   } catch {
-    return;
+    // Sources are a convenience of this browser.
   }
-  for (const s of parseSavedSources(text)) S.sources.add(s);
 }
 
 function saveSources(): void {
+  if (!sourcesOf) return;
   try {
-    localStorage.setItem(SOURCES_KEY, JSON.stringify([...S.sources]));
+    localStorage.setItem(sourcesKey(sourcesOf.uid, sourcesOf.bizId), JSON.stringify([...S.sources]));
   } catch {
     // Sources are a convenience of this browser.
   }
@@ -645,6 +652,7 @@ function onSignedOut(): void {
   subscription += 1;
   detach();
   S.uid = null;
+  loadSavedSources(null, '');
   clearLists();
   clearForm();
   subscribedFor = null;
@@ -676,7 +684,6 @@ onAuthStateChanged(auth, (user) => {
     return;
   }
   S.uid = user.uid;
-  loadSavedSources();
   if (!wired) {
     wired = true;
     wireUI();

@@ -404,6 +404,43 @@ test('a switch of business shows only the new business, empty tables and all', a
   await expect.poll(async () => (await records(page, ['businesses', first, 'customers'])).map((c) => c.name)).toEqual(['Only in first']);
 });
 
+test('two businesses in one browser keep their own lead sources; an old shared list goes to the active one', async ({ page }) => {
+  const uid = await signUp(page);
+  const first = await createBusiness(page, uid);
+  const second = await createBusiness(page, uid);
+  await page.addInitScript(() => {
+    window.addEventListener('kolvara:business', () => {
+      (window as unknown as { announced?: number }).announced = 1;
+    });
+  });
+  await openCrm(page, first);
+  // A list saved before sources were kept per business.
+  await page.evaluate(() => localStorage.setItem('kolvara:sources', JSON.stringify(['Old Flyer'])));
+  await page.reload();
+  await expect(view(page)).toBeVisible();
+  const chips = field(page, 'sourceChipRow').locator('.chip-label');
+  await expect(chips).toHaveText(['Old Flyer']);
+  await field(page, 'sourceInput').fill('Radio');
+  await field(page, 'addSourceBtn').click();
+  await expect(chips).toHaveText(['Old Flyer', 'Radio']);
+
+  await page.waitForFunction(() => (window as unknown as { announced?: number }).announced === 1);
+  const switchTo = (id: string) =>
+    page.evaluate((bizId) => {
+      localStorage.setItem('kolvara.activeBusinessId', bizId);
+      window.dispatchEvent(new CustomEvent('kolvara:business', { detail: { businessId: bizId } }));
+    }, id);
+  await switchTo(second);
+  await expect(chips).toHaveCount(0);
+  await field(page, 'sourceInput').fill('Billboard');
+  await field(page, 'addSourceBtn').click();
+  await expect(chips).toHaveText(['Billboard']);
+
+  await switchTo(first);
+  await expect(chips).toHaveText(['Old Flyer', 'Radio']);
+  expect(await page.evaluate(() => localStorage.getItem('kolvara:sources'))).toBeNull();
+});
+
 test('a signed-out user is sent to sign in', async ({ page }) => {
   // The Business view's own guard would send the user on too; only the CRM's road is looked at here.
   await page.route('**/business.html', () => new Promise(() => {}));
