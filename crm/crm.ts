@@ -5,7 +5,7 @@
 import type { Chart as ChartJs, ChartConfiguration } from 'chart.js';
 import {
   ACTIVE_BUSINESS_KEY, ACTIVE_CURRENCY_KEY, ACTIVE_ROLE_KEY, BUSINESS_EVENT, CURRENCY_EVENT, auth, customerRecords, db, documentRecords,
-  getActiveBusinessId, getActiveCurrency, onAuthStateChanged, serverTimestamp, type Records, type StoredCustomer,
+  getActiveBusinessId, getActiveCurrency, membershipRecords, onAuthStateChanged, serverTimestamp, type Records, type StoredCustomer,
 } from '../backend/firebase';
 import { pageContext } from '../shell/nav-state';
 import '../shell/page-globals';
@@ -16,9 +16,10 @@ import { buildIndexes, createFields, findMatch, pickStillMeant, readCustomerForm
 import { formatCount } from './money';
 import { buildCurrencyFormatter, type CurrencyFormatter } from '../shell/currency-format';
 import {
-  CUSTOM_SOURCE, ignorePointer, renderChips, renderCustomerRows, renderSkeletonRows, renderSourceRows, renderUncontactedRows, suggestItem,
+  CUSTOM_SOURCE, DELETE_TITLES, renderChips, restrictControl, renderCustomerRows, renderSkeletonRows, renderSourceRows, renderUncontactedRows, suggestItem,
 } from './rows';
 import { loadSources, sortedSources, sourcesKey, suggestNames, suggestSources, withCustomerSources } from './sources';
+import { isRestrictedRole, restrictionBeforeRead, RESTRICTED_TITLE } from './role';
 import { stageOf } from './stages';
 import { textOf, type CustomerEntry, type DocEntry } from './types';
 import { screenView } from '../shell/dom';
@@ -102,7 +103,9 @@ let picked: PickedCustomer | null = null;
 /** A chart was skipped because the view had no width; it is drawn when the view is shown. */
 let chartsWaiting = false;
 let chartFailureTold = false;
-const restricted = readRole().toLowerCase() === 'employee';
+/** Add and Delete are disabled: the member's role in the active business is Employee, or not known yet. */
+let restricted = restrictionBeforeRead(readRole(), getActiveBusinessId() !== '');
+let stopRoleWatch: (() => void) | null = null;
 
 function readActiveCurrency(): string {
   try {
@@ -138,7 +141,7 @@ function activeCustomers(): Records<StoredCustomer> | null {
 // ---------------------------------------------------------------- live data
 
 function detach(): void {
-  for (const stop of [S.unsubCustomers, S.unsubDocuments]) {
+  for (const stop of [S.unsubCustomers, S.unsubDocuments, stopRoleWatch]) {
     try {
       stop?.();
     } catch {
@@ -147,6 +150,38 @@ function detach(): void {
   }
   S.unsubCustomers = null;
   S.unsubDocuments = null;
+  stopRoleWatch = null;
+}
+
+/** Add and Delete follow the role whenever it changes, rows drawn later included. */
+function setRestricted(next: boolean): void {
+  restricted = next;
+  if (el.btnAddCustomer) {
+    restrictControl(el.btnAddCustomer, restricted, { restricted: RESTRICTED_TITLE });
+    if (!restricted) el.btnAddCustomer.disabled = adding;
+  }
+  for (const del of el.customersTable?.querySelectorAll<HTMLButtonElement>('button[data-act="del"]') ?? []) {
+    restrictControl(del, restricted, DELETE_TITLES);
+  }
+}
+
+/**
+ * The member's own record is the role as the Owner last set it; the stored role is only what the
+ * Business screen read at some earlier launch.
+ */
+function watchRole(uid: string, bizId: string, current: () => boolean): void {
+  setRestricted(restrictionBeforeRead(readRole(), true));
+  stopRoleWatch = membershipRecords(db, bizId).watchOne(
+    uid,
+    (membership) => {
+      if (current()) setRestricted(isRestrictedRole(membership?.role));
+    },
+    (err) => {
+      if (!current()) return;
+      console.error('[CRM] the member record could not be read', err);
+      setRestricted(isRestrictedRole(readRole()));
+    },
+  );
 }
 
 /** What was shown belongs to the previous business or user; it must not be counted or matched against. */
@@ -173,11 +208,13 @@ function subscribe(): void {
   loadSavedSources(S.uid, bizId);
   detach();
   clearLists();
+  if (bizId === '' || !S.uid) setRestricted(restrictionBeforeRead(readRole(), false));
   maybeRender();
   if (bizId === '' || !S.uid) return;
   showCrmSkeletons();
   const current = () => generation === subscription;
 
+  watchRole(S.uid, bizId, current);
   S.unsubCustomers = customerRecords(db, bizId).watch(
     { by: 'createdAt', direction: 'desc' },
     (customers) => {
@@ -466,7 +503,7 @@ function onPageClick(event: Event): void {
 
 function setAddBusy(busy: boolean): void {
   if (!el.btnAddCustomer) return;
-  el.btnAddCustomer.disabled = busy;
+  el.btnAddCustomer.disabled = busy || restricted;
   el.btnAddCustomer.setAttribute('aria-busy', String(busy));
 }
 
@@ -485,7 +522,7 @@ function clearForm(): void {
 
 // A second press while the first write runs would find no match for it and add the customer twice.
 async function onAddCustomer(): Promise<void> {
-  if (adding) return;
+  if (adding || restricted) return;
   const form = readCustomerForm({
     name: el.custName?.value ?? '',
     phone: el.custPhone?.value ?? '',
@@ -528,7 +565,7 @@ async function onAddCustomer(): Promise<void> {
 function onCustomersTableClick(event: Event): void {
   const button = (event.target as HTMLElement | null)?.closest<HTMLButtonElement>('button[data-act]');
   const row = button?.closest<HTMLTableRowElement>('tr[data-id]');
-  if (!button || !row?.dataset.id || button.dataset.act !== 'del') return;
+  if (!button || !row?.dataset.id || button.dataset.act !== 'del' || restricted) return;
   void onDeleteCustomer(row.dataset.id, row, button);
 }
 
@@ -547,7 +584,7 @@ async function onDeleteCustomer(id: string, row: HTMLTableRowElement, button: HT
     console.error('[CRM] deleting the customer failed', err);
     showErrorNotification('Could not delete. Try again.');
   } finally {
-    button.disabled = false;
+    button.disabled = restricted;
   }
 }
 
@@ -691,4 +728,4 @@ onAuthStateChanged(auth, (user) => {
   subscribe();
 });
 
-if (restricted && el.btnAddCustomer) ignorePointer(el.btnAddCustomer);
+setRestricted(restricted);

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from './fixtures';
+import { expect, newWatchedContext, test, type Page } from './fixtures';
 import { businessAnnounced, markBusinessAnnouncement, uniqueId, holdGuardedViews, type PageFacade, type Data } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
@@ -71,7 +71,8 @@ async function openCrm(page: Page, bizId: string, role = 'Owner'): Promise<void>
   await page.evaluate(
     ([id, r]) => {
       localStorage.setItem('kolvara.activeBusinessId', id!);
-      localStorage.setItem('kolvara.activeBusinessRole', r!);
+      if (r) localStorage.setItem('kolvara.activeBusinessRole', r);
+      else localStorage.removeItem('kolvara.activeBusinessRole');
       localStorage.setItem('kolvara.activeCurrency', 'USD');
       localStorage.removeItem('kolvara:sources');
     },
@@ -324,17 +325,58 @@ test('stage and source change in place, a custom source joins the chips, and a d
   await expect(field(page, 'kpiCustomers')).toHaveText('0');
 });
 
-test("an employee's Add and Delete ignore taps while the pickers still work", async ({ page }) => {
-  const uid = await signUp(page);
-  const bizId = await createBusiness(page, uid);
+test("an Employee's Add and Delete are disabled from the first launch and follow the role the Owner sets while the CRM is open", async ({ page, browser }) => {
+  const ownerUid = await signUp(page);
+  const employeeContext = await newWatchedContext(browser);
+  const employee = await employeeContext.newPage();
+  const employeeUid = await signUp(employee);
+  const bizId = uniqueId('biz');
+  await page.evaluate(
+    async ({ ownerUid, employeeUid, bizId }) => {
+      const { FB } = window as unknown as PageFacade;
+      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId), {
+        name: 'Team Goods', ownerUid, createdBy: ownerUid, members: [ownerUid], business: { name: 'Team Goods', currency: 'USD' },
+      });
+      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId, 'users', ownerUid), { role: 'Owner', addedBy: ownerUid });
+      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId, 'users', employeeUid), { role: 'Employee', addedBy: ownerUid });
+      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId), { members: [ownerUid, employeeUid] }, { merge: true });
+    },
+    { ownerUid, employeeUid, bizId },
+  );
   await seed(page, ['businesses', bizId, 'customers'], [{ name: 'Lee', phone: '777', createdAt: 'now' }]);
-  await openCrm(page, bizId, 'Employee');
-  const row = customerRow(page, 'Lee');
+  const setRole = (role: string) =>
+    page.evaluate(
+      async ({ bizId, employeeUid, role }) => {
+        const { FB } = window as unknown as PageFacade;
+        await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId, 'users', employeeUid), { role }, { merge: true });
+      },
+      { bizId, employeeUid, role },
+    );
+
+  // A new device: no role stored yet.
+  await openCrm(employee, bizId, '');
+  const row = customerRow(employee, 'Lee');
   await expect(row).toBeVisible();
-  await expect(field(page, 'btnAddCustomer')).toHaveCSS('pointer-events', 'none');
-  await expect(row.getByRole('button', { name: 'Delete' })).toHaveCSS('pointer-events', 'none');
+  const add = field(employee, 'btnAddCustomer');
+  const del = row.getByRole('button', { name: 'Delete' });
+  await expect(add).toBeDisabled();
+  await expect(del).toBeDisabled();
+  // Disabled controls cannot be reached by the keyboard either.
+  await field(employee, 'custName').fill('Keyboard Kim');
+  await field(employee, 'custName').press('Tab');
+  await expect(add).not.toBeFocused();
+  // The pickers stay usable.
   await row.locator('select[data-field="stage"]').selectOption('paid');
   await expect.poll(async () => (await records(page, ['businesses', bizId, 'customers']))[0]?.stage).toBe('paid');
+
+  await setRole('Admin');
+  await expect(add).toBeEnabled();
+  await expect(del).toBeEnabled();
+  await setRole('Employee');
+  await expect(add).toBeDisabled();
+  await expect(del).toBeDisabled();
+  expect(await records(page, ['businesses', bizId, 'customers'])).toHaveLength(1);
+  await employeeContext.close();
 });
 
 test('charts of a view loaded while hidden are drawn when it is shown', async ({ page }) => {
@@ -500,7 +542,7 @@ test('a business that cannot be read says so once per list, though start-up subs
     const seen = (window as unknown as { crmSeen: string[] }).crmSeen;
     const last = seen.lastIndexOf('announced');
     return last < 0 ? null : seen.slice(last + 1).sort();
-  })).toEqual(['[CRM] customers listener failed', '[CRM] documents listener failed']);
+  })).toEqual(['[CRM] customers listener failed', '[CRM] documents listener failed', '[CRM] the member record could not be read']);
   const stack = page.locator('#kolvara-toast-stack');
   await expect(stack.getByText('Could not load customers.')).toHaveCount(1);
   await expect(stack.getByText('Could not load documents.')).toHaveCount(1);
