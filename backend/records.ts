@@ -4,7 +4,7 @@
 import {
   addDoc, collection, deleteDoc, doc, getDoc, getDocs, limit, onSnapshot, orderBy, query, setDoc, updateDoc, where,
   type CollectionReference, type DocumentData, type DocumentReference, type Firestore, type QueryConstraint, type Unsubscribe,
-} from '../platform/firestore';
+} from '#sdk/firestore';
 
 /** A stored record with its id. Fields are read loosely: older writers and imports leave any type in any field. */
 export interface StoredRecord {
