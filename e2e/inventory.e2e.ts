@@ -155,6 +155,46 @@ test('quick add shows live figures and stores the product; a double press stores
   await expect(field(page, 'qaName')).toHaveValue('');
 });
 
+test("the quick-add sheet's amount labels name the active currency and follow its change", async ({ page }) => {
+  const bizId = await signedInWithBusiness(page);
+  // The business and the device agree, so the Business screen's start-up changes nothing.
+  await page.evaluate(async (bizId) => {
+    const { FB } = window as unknown as PageFacade;
+    await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId), { business: { currency: 'KES' } }, { merge: true });
+    localStorage.setItem('kolvara.activeCurrency', 'KES');
+  }, bizId);
+  await openInventory(page);
+  const cost = view(page).locator('label[for="qaCost"]');
+  const price = view(page).locator('label[for="qaPrice"]');
+  await expect(cost).toHaveText('Cost (KES)');
+  await expect(price).toHaveText('Price (KES)');
+  for (const code of ['eur', 'jpy']) {
+    await page.evaluate((currency) => window.dispatchEvent(new CustomEvent('kolvara:currency', { detail: { currency } })), code);
+    await expect(cost).toHaveText(`Cost (${code.toUpperCase()})`);
+    await expect(price).toHaveText(`Price (${code.toUpperCase()})`);
+  }
+});
+
+test('on a phone every bulk action is on screen and works', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const bizId = await signedInWithBusiness(page);
+  await seedProducts(page, bizId, [{ name: 'Panel', mode: 'classic', cost: 5, price: 9, stock: 0 }]);
+  const seen = dialogs(page);
+  await openInventory(page);
+  await card(page, 'Panel').locator('.rowCheck').check();
+  for (const id of ['bulkDelete', 'bulkModeClassic', 'bulkModeDropship', 'bulkInStock', 'bulkOutStock']) {
+    await field(page, id).scrollIntoViewIfNeeded();
+    await expect(field(page, id)).toBeVisible();
+    await expect(field(page, id)).toBeInViewport();
+  }
+  await field(page, 'bulkModeDropship').click();
+  await expect.poll(() => seen.at(-1)).toBe('Updated 1 products to dropship mode');
+  await card(page, 'Panel').locator('.rowCheck').check();
+  await field(page, 'bulkInStock').click();
+  await expect.poll(() => seen.at(-1)).toBe('Updated stock for 1 products');
+  await expect.poll(async () => (await products(page, bizId))[0]).toMatchObject({ mode: 'dropship', stock: 1 });
+});
+
 test('in-place edits of price, stock and mode are stored with new figures', async ({ page }) => {
   const bizId = await signedInWithBusiness(page);
   await seedProducts(page, bizId, [{ name: 'Battery', sku: 'BAT', mode: 'classic', cost: 60, price: 100, stock: 1, collections: [] }]);

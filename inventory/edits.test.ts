@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { acceptAnswer, acceptPrice, arrowTarget, inlineAmount, priceDefault, promptFor, type CaretState } from './edits';
+import { acceptAnswer, acceptPrice, amountRefusal, arrowTarget, inlineAmount, NEGATIVE_AMOUNT, priceDefault, promptFor, type CaretState } from './edits';
 
 describe('edit pins', () => {
   it.each([
@@ -44,8 +44,20 @@ describe('inline amounts', () => {
     [12.5, '12.50001', null],
     [12.5, '13', 13],
     [0, 'abc', null],
+    [0, 'Infinity', null],
+    [5, '-5', -5], // read, then refused below
   ])('previous %d, typed %j', (previous, typed, next) => {
     expect(inlineAmount(previous, typed)).toBe(next);
+  });
+
+  it.each([
+    [0, null],
+    [19.99, null],
+    [-0.01, NEGATIVE_AMOUNT],
+    [-5, NEGATIVE_AMOUNT],
+    [Number.NaN, 'Enter a number.'],
+  ])('amount %d refused with %j', (amount, refusal) => {
+    expect(amountRefusal(amount)).toBe(refusal);
   });
 });
 

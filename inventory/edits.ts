@@ -61,6 +61,14 @@ export function acceptPrice(answer: string | null): number | null {
   return readsAsNumber(answer);
 }
 
+export const NEGATIVE_AMOUNT = 'A price or cost cannot be negative. Enter 0 or more.';
+
+/** Why a typed price or cost is refused; none when it may be stored. */
+export function amountRefusal(amount: number): string | null {
+  if (!Number.isFinite(amount)) return 'Enter a number.';
+  return amount < 0 ? NEGATIVE_AMOUNT : null;
+}
+
 /** The new amount of an inline field, or none when it must fall back to the previous one unwritten. */
 export function inlineAmount(previous: number, typed: string): number | null {
   const next = typed.trim() === '' ? 0 : Number(typed);

@@ -3,12 +3,12 @@
 // still hidden, and keeps its live query while hidden. It talks to the user through the browser's own
 // dialogs.
 import {
-  ACTIVE_BUSINESS_KEY, BUSINESS_EVENT, auth, db, getActiveBusinessId, onAuthStateChanged, productRecords, serverTimestamp, type Records,
-  type StoredProduct,
+  ACTIVE_BUSINESS_KEY, ACTIVE_CURRENCY_KEY, BUSINESS_EVENT, CURRENCY_EVENT, auth, db, getActiveBusinessId, getActiveCurrency, onAuthStateChanged,
+  productRecords, serverTimestamp, type Records, type StoredProduct,
 } from '../backend/firebase';
 import { renderListMessage, renderProductCards, renderSkeletonRows } from './cards';
 import { exportFileName, parseCSV, writeCSV, type ImportRow } from './csv-file';
-import { acceptAnswer, acceptPrice, arrowTarget, inlineAmount, isPinField, priceDefault, promptFor, type PinField } from './edits';
+import { acceptAnswer, acceptPrice, amountRefusal, arrowTarget, inlineAmount, isPinField, priceDefault, promptFor, type PinField } from './edits';
 import { getFilteredRows, groupThousands, heroStats, type ListFilter } from './filters';
 import { calcMarginPct, calcMarkupPct, money, numberOf } from './pricing';
 import { newProductFields, patchFields, type ProductChanges, type ProductInput, type ProductRow } from './products';
@@ -345,7 +345,7 @@ interface GlobalTool {
   read: () => InputCheck<number>;
   confirm: (value: number, n: number) => string;
   change: (row: ProductRow, value: number) => Change;
-  success: (value: number, n: number) => string;
+  success: (value: number, n: number, outcome: { changed: number; passed: number }) => string;
   failure: string;
   field: string;
   tag: string;
@@ -358,16 +358,23 @@ async function runGlobalTool(tool: GlobalTool): Promise<void> {
   const rows = filteredRows();
   if (rows.length === 0) return tell('No products match the current filters');
   if (!window.confirm(tool.confirm(check.value, rows.length))) return;
+  let changed = 0;
+  let passed = 0;
   try {
     await eachInTurn(rows, (row) => {
       const changes = tool.change(row, check.value);
-      return changes ? patchProduct(row.id, changes) : null;
+      if (!changes) {
+        passed += 1;
+        return null;
+      }
+      changed += 1;
+      return patchProduct(row.id, changes);
     });
   } catch (err) {
     return failTool(tool.tag, tool.failure, err);
   }
   clearField(tool.field);
-  tell(tool.success(check.value, rows.length));
+  tell(tool.success(check.value, rows.length, { changed, passed }));
 }
 
 const none = (): Change => null;
@@ -412,7 +419,7 @@ function wireTools(): void {
     runBulkTool<number>({
       read: () => readMargin(valueOf('bulkMargin')),
       change: marginChange,
-      success: (n, m) => MESSAGES.marginApplied(m, n),
+      success: (_n, m, { changed, passed }) => MESSAGES.marginApplied(m, changed, passed),
       failure: 'Error applying margin',
       field: 'bulkMargin',
       tag: 'bulk-margin',
@@ -463,7 +470,7 @@ function wireTools(): void {
       read: () => readMargin(valueOf('globalMargin')),
       confirm: MESSAGES.globalMarginConfirm,
       change: marginChange,
-      success: MESSAGES.marginApplied,
+      success: (m, _n, { changed, passed }) => MESSAGES.marginApplied(m, changed, passed),
       failure: 'Error applying margin',
       field: 'globalMargin',
       tag: 'global-margin',
@@ -581,6 +588,27 @@ function updateQuickAddFigures(): void {
   if (el.qaMarkup) el.qaMarkup.textContent = `${calcMarkupPct(cost, price)}%`;
 }
 
+/** The active currency's code, as the Documents screen shows it; "USD" when none is set. */
+function currencyCode(code?: unknown): string {
+  let value = code;
+  if (value === undefined) {
+    try {
+      value = getActiveCurrency();
+    } catch {
+      value = '';
+    }
+  }
+  return typeof value === 'string' && value.trim() !== '' ? value.trim().toUpperCase() : 'USD';
+}
+
+/** The sheet's amount labels name the currency the amounts are in. */
+function showCurrency(code: string): void {
+  for (const [id, word] of [['qaCost', 'Cost'], ['qaPrice', 'Price']] as const) {
+    const label = view.querySelector<HTMLLabelElement>(`label[for="${id}"]`);
+    if (label) label.textContent = `${word} (${code})`;
+  }
+}
+
 function clearQuickAdd(): void {
   for (const field of [el.qaName, el.qaSku, el.qaCost, el.qaPrice, el.qaStock, el.qaCollections]) if (field) field.value = '';
   if (el.qaMode) el.qaMode.value = 'classic';
@@ -696,6 +724,8 @@ async function onCardPress(event: MouseEvent): Promise<void> {
     const shown = card.querySelector<HTMLInputElement>('.inline-money-input[data-field="price"]')?.value ?? '';
     const price = acceptPrice(window.prompt('New price:', priceDefault(shown)));
     if (price === null) return;
+    const refusal = amountRefusal(price);
+    if (refusal) return tell(refusal);
     try {
       await patchProduct(id, { price });
     } catch (err) {
@@ -718,6 +748,11 @@ async function onInlineMoneyChange(event: Event): Promise<void> {
   if (next === null) {
     input.value = money(previous);
     return;
+  }
+  const refusal = amountRefusal(next);
+  if (refusal) {
+    input.value = money(previous);
+    return tell(refusal);
   }
   input.disabled = true;
   try {
@@ -790,6 +825,11 @@ function wireUI(): void {
     field?.addEventListener('change', updateQuickAddFigures);
   }
   el.qaSave?.addEventListener('click', () => void saveQuickAdd());
+  showCurrency(currencyCode());
+  window.addEventListener(CURRENCY_EVENT, (event) => showCurrency(currencyCode((event as CustomEvent<{ currency?: unknown }>).detail?.currency ?? '')));
+  window.addEventListener('storage', (event) => {
+    if (event.key === ACTIVE_CURRENCY_KEY) showCurrency(currencyCode(event.newValue ?? ''));
+  });
   updateQuickAddFigures();
   updateBulkBar();
 }

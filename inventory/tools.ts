@@ -9,23 +9,34 @@ export type InputCheck<T> = { ok: true; value: T } | { ok: false; message: strin
 export const MARGIN_INVALID = 'Please enter a valid margin percentage (0-100)';
 export const MARGIN_NO_PRICE = 'A margin of 100% leaves no price. Enter a margin below 100.';
 
+/** The field's leading decimal number; none when there is none or it is not finite ("1e999"). */
+function leadingNumber(text: string): number | null {
+  const n = Number.parseFloat(text);
+  return Number.isFinite(n) ? n : null;
+}
+
 export function readMargin(text: string): InputCheck<number> {
-  const m = Number.parseFloat(text);
-  if (Number.isNaN(m) || m < 0 || m > 100) return { ok: false, message: MARGIN_INVALID };
+  const m = leadingNumber(text);
+  if (m === null || m < 0 || m > 100) return { ok: false, message: MARGIN_INVALID };
   // cost ÷ (1 − m ÷ 100) has no finite value at 100 %.
   if (m === 100) return { ok: false, message: MARGIN_NO_PRICE };
   return { ok: true, value: m };
 }
 
 export function readMarkup(text: string): InputCheck<number> {
-  const k = Number.parseFloat(text);
-  if (Number.isNaN(k) || k < 0) return { ok: false, message: 'Please enter a valid markup percentage (0 or higher)' };
+  const k = leadingNumber(text);
+  if (k === null || k < 0) return { ok: false, message: 'Please enter a valid markup percentage (0 or higher)' };
   return { ok: true, value: k };
 }
 
+export const ADJUST_INVALID = 'Please enter a valid percentage adjustment';
+export const ADJUST_NO_PRICE = 'A cut of 100% or more leaves no price. Enter an adjustment above -100.';
+
 export function readAdjustment(text: string): InputCheck<number> {
-  const a = Number.parseFloat(text);
-  if (Number.isNaN(a)) return { ok: false, message: 'Please enter a valid percentage adjustment' };
+  const a = leadingNumber(text);
+  if (a === null) return { ok: false, message: ADJUST_INVALID };
+  // −100 % prices everything at 0 and more than that below 0.
+  if (a <= -100) return { ok: false, message: ADJUST_NO_PRICE };
   return { ok: true, value: a };
 }
 
@@ -44,8 +55,9 @@ export function readBump(text: string): InputCheck<number> {
 /** None: the product is passed over. */
 export type Change = ProductChanges | null;
 
+/** Passed over without a row or without a positive cost, which no margin can price; counted as skipped. */
 export function marginChange(row: ProductRow | undefined, m: number): Change {
-  if (!row) return null;
+  if (!row || costOf(row) <= 0) return null;
   const price = priceForMargin(costOf(row), m);
   return price === null ? null : { price };
 }
@@ -68,15 +80,17 @@ export function bumpChange(row: ProductRow | undefined, b: number): Change {
 
 const n = shortNumber;
 const plural = (count: number) => (count === 1 ? 'product' : 'products');
+const skippedNote = (skipped: number) => (skipped > 0 ? `. ${skipped} skipped (no cost)` : '');
 
 export const MESSAGES = {
   deleteConfirm: (count: number) => `Are you sure you want to delete ${count} products?`,
   deleted: (count: number) => `Successfully deleted ${count} products`,
   modeSet: (count: number, mode: string) => `Updated ${count} products to ${mode} mode`,
   stockSet: (count: number) => `Updated stock for ${count} products`,
-  marginApplied: (m: number, count: number) => `Applied ${n(m)}% margin to ${count} products`,
+  marginApplied: (m: number, priced: number, skipped: number) =>
+    `Applied ${n(m)}% margin to ${priced} ${plural(priced)}` + skippedNote(skipped),
   markupApplied: (k: number, priced: number, skipped: number) =>
-    `Applied ${n(k)}% markup to ${priced} ${plural(priced)}` + (skipped > 0 ? `. ${skipped} skipped (no cost)` : ''),
+    `Applied ${n(k)}% markup to ${priced} ${plural(priced)}` + skippedNote(skipped),
   adjusted: (a: number, count: number) => `Adjusted prices by ${n(a)}% for ${count} products`,
   collectionsAssigned: (count: number) => `Assigned collections to ${count} products`,
   bumped: (b: number, count: number) => `Increased stock by ${n(b)} for ${count} products`,
