@@ -53,7 +53,8 @@ function loadOcrWorker(): Promise<Tesseract.Worker> {
     const engine = (await import('tesseract.js')) as typeof Tesseract & { default?: typeof Tesseract };
     const createWorker = engine.createWorker ?? engine.default?.createWorker;
     // Every part comes from the app's own server: the engine's network defaults are never used.
-    return createWorker('eng', 1, { ...ocrPaths(location.origin), gzip: true });
+    // Started from its own address rather than a blob, so the service worker answers its fetches offline.
+    return createWorker('eng', 1, { ...ocrPaths(location.origin), gzip: true, workerBlobURL: false });
   })();
   return ocrWorker.catch((err: unknown) => {
     ocrWorker = null;
