@@ -381,3 +381,18 @@ for (const [how, fail] of failures) {
     await expect(field(page, 'scanCapturePreview')).toBeVisible();
   });
 }
+
+test('a drawing is refused at the check, and an image the engine cannot decode ends in plain words', async ({ page }) => {
+  test.setTimeout(120_000);
+  await signedInWithBusiness(page);
+  await openScan(page);
+  const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><text y="9">Total 5.00</text></svg>';
+  await field(page, 'scanFileInput').setInputFiles({ name: 'total.svg', mimeType: 'image/svg+xml', buffer: Buffer.from(svg) });
+  await expect(toast(page)).toHaveText('We only accept PDF or image files.');
+  await expect(field(page, 'entryForm')).toBeHidden();
+
+  await field(page, 'scanFileInput').setInputFiles({ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
+  await expect(toast(page)).toHaveText('Scanning failed. Please continue manually.', { timeout: 90_000 });
+  await expect(field(page, 'ocrLoader')).toBeHidden();
+  await expect(field(page, 'entryForm')).toBeVisible();
+});
