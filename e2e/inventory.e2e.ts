@@ -156,13 +156,11 @@ test('quick add shows live figures and stores the product; a double press stores
 });
 
 test("the quick-add sheet's amount labels name the active currency and follow its change", async ({ page }) => {
-  const bizId = await signedInWithBusiness(page);
-  // The business and the device agree, so the Business screen's start-up changes nothing.
-  await page.evaluate(async (bizId) => {
-    const { FB } = window as unknown as PageFacade;
-    await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId), { business: { currency: 'KES' } }, { merge: true });
-    localStorage.setItem('kolvara.activeCurrency', 'KES');
-  }, bizId);
+  await signedInWithBusiness(page);
+  await page.evaluate(() => localStorage.setItem('kolvara.activeCurrency', 'KES'));
+  // Only this screen's reading of the currency is looked at: the Business screen, which stores its
+  // business's currency whenever it loads, is kept from loading.
+  await page.route('**/business.html', () => new Promise(() => {}));
   await openInventory(page);
   const cost = view(page).locator('label[for="qaCost"]');
   const price = view(page).locator('label[for="qaPrice"]');
@@ -296,6 +294,40 @@ test('export the filtered products, then import that file back as new products',
   const panel = imported.find((p) => p.name === 'Panel, 300W');
   expect(panel).toMatchObject({ sku: 'PNL', cost: 80, price: 100, stock: 4, collections: ['Kits', 'Panels'], margin: 20, markup: 25 });
   expect(imported.find((p) => p.mode === 'dropship')?.sku).toMatch(/^AUTO-\d+-1$/);
+});
+
+test('a semicolon file saved as Windows-1252 by a spreadsheet imports right, and says what it could not read', async ({ page }) => {
+  const bizId = await signedInWithBusiness(page);
+  const seen = dialogs(page);
+  await openInventory(page);
+  const text = 'sep=;\r\nname;sku;cost;price;stock\r\nCaf\u00e9 Cr\u00e8me;cc-1;1,25;"2,50";3\r\nBig;;"$1.234,50";\u20ac 1.500,00;1\r\nBroken;;;abc;1\r\n;orphan;1;2;3';
+  // Windows-1252: one byte a character, the euro sign at 0x80.
+  const bytes = Buffer.from([...text].map((c) => (c === '\u20ac' ? 0x80 : c.charCodeAt(0))));
+  await field(page, 'csvFile').setInputFiles({ name: 'europe.csv', mimeType: 'text/csv', buffer: bytes });
+  await field(page, 'importCsv').click();
+  await expect.poll(() => seen.at(-1)).toBe(
+    'Imported 2 out of 3 products.\n\nFailed:\n- Broken: Price "abc" is not a number\n\n1 row skipped (no name, or a line that could not be read).',
+  );
+  await expect.poll(async () => (await products(page, bizId)).length).toBe(2);
+  const byName = Object.fromEntries((await products(page, bizId)).map((p) => [p.name, p]));
+  expect(byName['Caf\u00e9 Cr\u00e8me']).toMatchObject({ sku: 'CC-1', cost: 1.25, price: 2.5, stock: 3 });
+  expect(byName.Big).toMatchObject({ cost: 1234.5, price: 1500, stock: 1 });
+});
+
+test('an import without an active business stops before the first row with one message', async ({ page }) => {
+  await signedInWithBusiness(page);
+  const seen = dialogs(page);
+  await markBusinessAnnouncement(page);
+  await openInventory(page);
+  await businessAnnounced(page);
+  await page.evaluate(() => {
+    localStorage.removeItem('kolvara.activeBusinessId');
+    window.dispatchEvent(new CustomEvent('kolvara:business', { detail: { businessId: null } }));
+  });
+  await expect(field(page, 'emptyState')).toBeVisible();
+  await field(page, 'csvFile').setInputFiles({ name: 'two.csv', mimeType: 'text/csv', buffer: Buffer.from('name,price\nA,1\nB,2') });
+  await field(page, 'importCsv').click();
+  await expect.poll(() => seen).toEqual(['Select a business before importing products.']);
 });
 
 test('a signed-out user is sent to sign in', async ({ page }) => {

@@ -7,7 +7,8 @@ import {
   productRecords, serverTimestamp, type Records, type StoredProduct,
 } from '../backend/firebase';
 import { renderListMessage, renderProductCards, renderSkeletonRows } from './cards';
-import { exportFileName, parseCSV, writeCSV, type ImportRow } from './csv-file';
+import { decodeCsvBytes, exportFileName, parseCSV, writeCSV, type ImportRow } from './csv-file';
+import { importReport } from './import-report';
 import { acceptAnswer, acceptPrice, amountRefusal, arrowTarget, inlineAmount, isPinField, priceDefault, promptFor, type PinField } from './edits';
 import { getFilteredRows, groupThousands, heroStats, type ListFilter } from './filters';
 import { calcMarginPct, calcMarkupPct, money, numberOf } from './pricing';
@@ -549,17 +550,17 @@ async function handleCSVImport(): Promise<void> {
   const file = el.csvFile?.files?.[0];
   if (!file) return tell('Please select a CSV file first.');
   try {
-    const parsed = parseCSV(await file.text());
+    const parsed = parseCSV(decodeCsvBytes(new Uint8Array(await file.arrayBuffer())));
     if (!parsed.ok) throw new Error(parsed.error);
-    if (parsed.rows.length === 0) return tell('No valid products found in CSV file. Check the format and required fields.');
-    const results = await importProducts(parsed.rows);
-    const failed = results.filter((r) => !r.ok);
-    const created = results.length - failed.length;
-    if (failed.length === 0) tell(`Successfully imported all ${results.length} products!`);
-    else {
-      const lines = failed.map((r) => `- ${r.name}: ${r.ok ? '' : r.error}`);
-      tell(`Imported ${created} out of ${results.length} products.\n\nFailed:\n${lines.join('\n')}`);
+    if (parsed.rows.length === 0 && parsed.failures.length === 0) {
+      return tell('No valid products found in CSV file. Check the format and required fields.');
     }
+    if (!currentUid()) throw new Error('Not authenticated - no user ID');
+    // Every row would fail alike: one message, before the first.
+    if (!activeProducts()) return tell('Select a business before importing products.');
+    const results = await importProducts(parsed.rows);
+    const failedWrites = results.filter((r) => !r.ok).map((r) => ({ name: r.name, error: r.ok ? '' : r.error }));
+    tell(importReport({ created: results.length - failedWrites.length, failures: [...parsed.failures, ...failedWrites], skipped: parsed.skipped }));
     if (el.csvFile) el.csvFile.value = '';
   } catch (err) {
     console.error('[inventory:csv] import failed', err);
