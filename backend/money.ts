@@ -12,3 +12,19 @@ export function amountOf(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(n) ? n : 0;
 }
+
+/** The digits after the point of a currency's minor unit (2 for USD, 3 for KWD, 0 for JPY); 2 when the host does not know the code. */
+export function minorDigitsOf(code: string): number {
+  try {
+    return new Intl.NumberFormat('en', { style: 'currency', currency: code }).resolvedOptions().maximumFractionDigits ?? 2;
+  } catch {
+    return 2;
+  }
+}
+
+/** An amount rounded once to the minor unit, half away from zero, after dropping the float's noise. */
+export function roundToMinor(n: number, digits: number): number {
+  if (!Number.isFinite(n)) return 0;
+  const scale = 10 ** digits;
+  return (Math.sign(n) * Math.round(Number((Math.abs(n) * scale).toPrecision(15)))) / scale;
+}

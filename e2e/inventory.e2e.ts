@@ -173,6 +173,20 @@ test("the quick-add sheet's amount labels name the active currency and follow it
   }
 });
 
+test("amounts are stored and shown in the active currency's minor unit", async ({ page }) => {
+  const bizId = await signedInWithBusiness(page);
+  await page.evaluate(() => localStorage.setItem('kolvara.activeCurrency', 'KWD'));
+  await page.route('**/business.html', () => new Promise(() => {}));
+  await openInventory(page);
+  await field(page, 'btnQuickAdd').click();
+  await field(page, 'qaName').fill('Dinar Lamp');
+  await field(page, 'qaCost').fill('0.5');
+  await field(page, 'qaPrice').fill('1.125');
+  await field(page, 'qaSave').click();
+  await expect.poll(async () => (await products(page, bizId))[0]).toMatchObject({ cost: 0.5, price: 1.125 });
+  await expect(card(page, 'Dinar Lamp').locator('.inline-money-input[data-field="price"]')).toHaveValue('1.125');
+});
+
 test('on a phone every bulk action is on screen and works', async ({ page }) => {
   await page.setViewportSize({ width: 390, height: 844 });
   const bizId = await signedInWithBusiness(page);

@@ -17,14 +17,15 @@ function pin(doc: Document, field: string, label: string): HTMLButtonElement {
   return button;
 }
 
-function amountField(doc: Document, row: ProductRow, field: 'cost' | 'price', amount: number): HTMLLabelElement {
+function amountField(doc: Document, row: ProductRow, field: 'cost' | 'price', amount: number, digits: number): HTMLLabelElement {
   const wrap = make(doc, 'label', 'money-field');
   wrap.append(make(doc, 'span', 'money-label', field === 'cost' ? 'Cost' : 'Price'));
   const input = make(doc, 'input', 'inline-money-input');
   input.type = 'number';
-  input.step = '0.01';
+  // One step is the currency's minor unit: 0.01, 0.001 for KWD, 1 for JPY.
+  input.step = digits > 0 ? (10 ** -digits).toFixed(digits) : '1';
   input.inputMode = 'decimal';
-  input.value = money(amount);
+  input.value = money(amount, digits);
   input.dataset.id = row.id;
   input.dataset.field = field;
   input.dataset.prev = String(amount);
@@ -37,7 +38,8 @@ function figurePill(doc: Document, label: string, pct: number): HTMLSpanElement 
   return make(doc, 'span', `pill figure tone-${toneOf(pct)}`, `${label} ${pct}%`);
 }
 
-export function productCard(doc: Document, row: ProductRow): HTMLLIElement {
+/** `digits`: the decimals of the active currency's minor unit. */
+export function productCard(doc: Document, row: ProductRow, digits = 2): HTMLLIElement {
   const name = nameOf(row);
   const card = make(doc, 'li', 'product-card');
   card.dataset.id = row.id;
@@ -59,7 +61,7 @@ export function productCard(doc: Document, row: ProductRow): HTMLLIElement {
   pills.append(mode, pin(doc, 'mode', 'Edit mode'), stockPill, pin(doc, 'stock', 'Edit stock'));
 
   const amounts = make(doc, 'div', 'card-amounts');
-  amounts.append(amountField(doc, row, 'cost', costOf(row)), amountField(doc, row, 'price', priceOf(row)));
+  amounts.append(amountField(doc, row, 'cost', costOf(row), digits), amountField(doc, row, 'price', priceOf(row), digits));
 
   const figures = make(doc, 'div', 'card-figures');
   figures.append(figurePill(doc, 'Margin', marginOf(row)), figurePill(doc, 'Markup', markupOf(row)));
@@ -83,9 +85,9 @@ export function productCard(doc: Document, row: ProductRow): HTMLLIElement {
   return card;
 }
 
-export function renderProductCards(list: HTMLElement, rows: readonly ProductRow[]): void {
+export function renderProductCards(list: HTMLElement, rows: readonly ProductRow[], digits = 2): void {
   const doc = list.ownerDocument;
-  list.replaceChildren(...rows.map((row) => productCard(doc, row)));
+  list.replaceChildren(...rows.map((row) => productCard(doc, row, digits)));
 }
 
 export function renderSkeletonRows(list: HTMLElement, count = 8): void {

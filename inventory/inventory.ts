@@ -18,6 +18,7 @@ import {
   adjustmentChange, bulkCountText, bumpChange, marginChange, markupChange, MESSAGES, readAdjustment, readBump, readCollections,
   readMargin, readMarkup, type Change, type InputCheck,
 } from './tools';
+import { minorDigitsOf } from '../backend/money';
 import { messageOf } from '../shell/error-text';
 import { screenView } from '../shell/dom';
 import { SESSION_CHANGED, logDropped } from '../shell/dropped';
@@ -75,13 +76,13 @@ function activeProducts(): Records<StoredProduct> | null {
 async function createProduct(input: ProductInput): Promise<string> {
   const products = activeProducts();
   if (!products) throw new Error('Select a business before adding products.');
-  return products.add({ ...newProductFields(input), createdAt: serverTimestamp(), updatedAt: serverTimestamp() });
+  return products.add({ ...newProductFields(input, minorDigits()), createdAt: serverTimestamp(), updatedAt: serverTimestamp() });
 }
 
 async function patchProduct(id: string, changes: ProductChanges): Promise<void> {
   const products = activeProducts();
   if (!products) throw new Error('Select a business before updating products.');
-  await products.update(id, { ...patchFields(S.byId.get(id), changes), updatedAt: serverTimestamp() });
+  await products.update(id, { ...patchFields(S.byId.get(id), changes, minorDigits()), updatedAt: serverTimestamp() });
 }
 
 async function removeProduct(id: string): Promise<void> {
@@ -210,7 +211,7 @@ function render(): void {
     return;
   }
   if (el.emptyState) el.emptyState.hidden = true;
-  renderProductCards(el.list, rows);
+  renderProductCards(el.list, rows, minorDigits());
   updateBulkBar();
 }
 
@@ -419,7 +420,7 @@ function wireTools(): void {
   on('bulkApplyMargin', () =>
     runBulkTool<number>({
       read: () => readMargin(valueOf('bulkMargin')),
-      change: marginChange,
+      change: (row, m) => marginChange(row, m, minorDigits()),
       success: (_n, m, { changed, passed }) => MESSAGES.marginApplied(m, changed, passed),
       failure: 'Error applying margin',
       field: 'bulkMargin',
@@ -429,7 +430,7 @@ function wireTools(): void {
   on('bulkApplyMarkup', () =>
     runBulkTool<number>({
       read: () => readMarkup(valueOf('bulkMarkup')),
-      change: markupChange,
+      change: (row, k) => markupChange(row, k, minorDigits()),
       success: (_n, k, { changed, passed }) => MESSAGES.markupApplied(k, changed, passed),
       failure: 'Error applying markup',
       field: 'bulkMarkup',
@@ -439,7 +440,7 @@ function wireTools(): void {
   on('bulkApplyAdj', () =>
     runBulkTool<number>({
       read: () => readAdjustment(valueOf('bulkAdj')),
-      change: adjustmentChange,
+      change: (row, a) => adjustmentChange(row, a, minorDigits()),
       success: (n, a) => MESSAGES.adjusted(a, n),
       failure: 'Error adjusting prices',
       field: 'bulkAdj',
@@ -470,7 +471,7 @@ function wireTools(): void {
     runGlobalTool({
       read: () => readMargin(valueOf('globalMargin')),
       confirm: MESSAGES.globalMarginConfirm,
-      change: marginChange,
+      change: (row, m) => marginChange(row, m, minorDigits()),
       success: (m, _n, { changed, passed }) => MESSAGES.marginApplied(m, changed, passed),
       failure: 'Error applying margin',
       field: 'globalMargin',
@@ -481,7 +482,7 @@ function wireTools(): void {
     runGlobalTool({
       read: () => readAdjustment(valueOf('globalAdj')),
       confirm: MESSAGES.globalAdjustConfirm,
-      change: adjustmentChange,
+      change: (row, a) => adjustmentChange(row, a, minorDigits()),
       success: MESSAGES.adjusted,
       failure: 'Error adjusting prices',
       field: 'globalAdj',
@@ -602,11 +603,22 @@ function currencyCode(code?: unknown): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim().toUpperCase() : 'USD';
 }
 
-/** The sheet's amount labels name the currency the amounts are in. */
+/** The currency the cards were last drawn in; a change redraws them with its decimals. */
+let shownCurrency = '';
+
+/** Decimals of the active currency's minor unit: every stored amount is rounded to it once. */
+const minorDigits = (): number => minorDigitsOf(currencyCode());
+
+/** The sheet's amount labels name the currency the amounts are in; the cards show its decimals. */
 function showCurrency(code: string): void {
   for (const [id, word] of [['qaCost', 'Cost'], ['qaPrice', 'Price']] as const) {
     const label = view.querySelector<HTMLLabelElement>(`label[for="${id}"]`);
     if (label) label.textContent = `${word} (${code})`;
+  }
+  if (code !== shownCurrency) {
+    const redraw = shownCurrency !== '';
+    shownCurrency = code;
+    if (redraw) render();
   }
 }
 
@@ -747,24 +759,24 @@ async function onInlineMoneyChange(event: Event): Promise<void> {
   // otherwise be taken for an emptied field and store 0.
   const next = input.validity.badInput ? null : inlineAmount(previous, input.value);
   if (next === null) {
-    input.value = money(previous);
+    input.value = money(previous, minorDigits());
     return;
   }
   const refusal = amountRefusal(next);
   if (refusal) {
-    input.value = money(previous);
+    input.value = money(previous, minorDigits());
     return tell(refusal);
   }
   input.disabled = true;
   try {
     await patchProduct(id, { [field]: next });
     input.dataset.prev = String(next);
-    input.value = money(next);
+    input.value = money(next, minorDigits());
     render();
   } catch (err) {
     console.error('[inventory:edit] amount update failed', field, err);
     tell('Could not update. Try again.');
-    input.value = money(previous);
+    input.value = money(previous, minorDigits());
   } finally {
     input.disabled = false;
   }

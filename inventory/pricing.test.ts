@@ -58,6 +58,23 @@ describe('new prices, rounded to the cent once', () => {
   it.each([[1.005, 1.01], [14.285714, 14.29], [-1.005, -1.01]])('%d is stored as %d', (n, stored) => {
     expect(roundMoney(n)).toBe(stored);
   });
+
+  it.each([
+    // amount, minor digits, stored, shown
+    [1.125, 3, 1.125, '1.125'], // KWD keeps its fils
+    [1.1255, 3, 1.126, '1.126'],
+    [1499.5, 0, 1500, '1500'], // JPY has no minor unit
+    [14.285714, 2, 14.29, '14.29'],
+  ])('%d in a currency of %d decimals is stored as %d and shown as %s', (n, digits, stored, shown) => {
+    expect(roundMoney(n, digits)).toBe(stored);
+    expect(money(n, digits)).toBe(shown);
+  });
+
+  it('a margin price takes the currency\'s decimals', () => {
+    expect(priceForMargin(10, 30, 3)).toBe(14.286);
+    expect(priceForMarkup(1.125, 0, 3)).toBe(1.125);
+    expect(adjustedPrice(999, 10, 0)).toBe(1099);
+  });
 });
 
 describe('shown and typed numbers', () => {

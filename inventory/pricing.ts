@@ -1,11 +1,11 @@
 // Prices of the Inventory screen: amounts are plain numbers in the business's currency, as the records
 // hold them; every new amount is worked out in whole cents and rounded once, when it is stored.
-import { amountOf, fromCents, toCents } from '../backend/money';
+import { amountOf, fromCents, roundToMinor, toCents } from '../backend/money';
 
 export { fromCents, toCents };
 
-/** An amount as it is stored: rounded to the cent once. */
-export const roundMoney = (n: number): number => fromCents(toCents(n));
+/** An amount as it is stored: rounded once to the currency's minor unit (`digits` after the point). */
+export const roundMoney = (n: number, digits = 2): number => roundToMinor(n, digits);
 
 /** A stored value as a number; missing or not a finite number counts as 0. */
 export const numberOf = amountOf;
@@ -33,18 +33,18 @@ export function shownFigure(stored: unknown, fallback: () => number): number {
 }
 
 /** The price that gives margin `m` on `cost`; none at 100 % or more, where no finite price does. */
-export function priceForMargin(cost: number, m: number): number | null {
+export function priceForMargin(cost: number, m: number, digits = 2): number | null {
   if (!(m < 100)) return null;
-  return roundMoney((cost * 100) / (100 - m));
+  return roundMoney((cost * 100) / (100 - m), digits);
 }
 
-export const priceForMarkup = (cost: number, k: number): number => roundMoney((cost * (100 + k)) / 100);
+export const priceForMarkup = (cost: number, k: number, digits = 2): number => roundMoney((cost * (100 + k)) / 100, digits);
 
-export const adjustedPrice = (price: number, a: number): number => roundMoney((price * (100 + a)) / 100);
+export const adjustedPrice = (price: number, a: number, digits = 2): number => roundMoney((price * (100 + a)) / 100, digits);
 
-/** Two decimals with a dot and no grouping; 0 for none. */
-export function money(value: unknown): string {
-  return numberOf(value).toFixed(2);
+/** The amount with the currency's decimals (two unless told), a dot and no grouping; 0 for none. */
+export function money(value: unknown, digits = 2): string {
+  return roundMoney(numberOf(value), digits).toFixed(digits);
 }
 
 /** "Reads as a number": a decimal with an optional sign, fraction and exponent, white space around it ignored. */

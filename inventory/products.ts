@@ -71,9 +71,9 @@ export const toneOf = (pct: number): Tone => (pct >= 35 ? 'good' : pct >= 18 ? '
 const finiteOr0 = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
 
 /** The stored fields of a new record, timestamps aside. */
-export function newProductFields(input: ProductInput) {
-  const cost = roundMoney(finiteOr0(input.cost));
-  const price = roundMoney(finiteOr0(input.price));
+export function newProductFields(input: ProductInput, digits = 2) {
+  const cost = roundMoney(finiteOr0(input.cost), digits);
+  const price = roundMoney(finiteOr0(input.price), digits);
   return {
     name: input.name ?? '',
     sku: (input.sku ?? '').toUpperCase(),
@@ -88,12 +88,12 @@ export function newProductFields(input: ProductInput) {
 }
 
 /** A patch with the derived figures written again from the cost and price after it. */
-export function patchFields(row: ProductRow | undefined, changes: ProductChanges) {
+export function patchFields(row: ProductRow | undefined, changes: ProductChanges, digits = 2) {
   const patch: Record<string, unknown> = { ...changes };
-  if (changes.cost !== undefined) patch.cost = roundMoney(changes.cost);
-  if (changes.price !== undefined) patch.price = roundMoney(changes.price);
-  const cost = changes.cost !== undefined ? roundMoney(changes.cost) : row ? costOf(row) : 0;
-  const price = changes.price !== undefined ? roundMoney(changes.price) : row ? priceOf(row) : 0;
+  if (changes.cost !== undefined) patch.cost = roundMoney(changes.cost, digits);
+  if (changes.price !== undefined) patch.price = roundMoney(changes.price, digits);
+  const cost = changes.cost !== undefined ? roundMoney(changes.cost, digits) : row ? costOf(row) : 0;
+  const price = changes.price !== undefined ? roundMoney(changes.price, digits) : row ? priceOf(row) : 0;
   patch.margin = calcMarginPct(cost, price);
   patch.markup = calcMarkupPct(cost, price);
   return patch;

@@ -56,21 +56,21 @@ export function readBump(text: string): InputCheck<number> {
 export type Change = ProductChanges | null;
 
 /** Passed over without a row or without a positive cost, which no margin can price; counted as skipped. */
-export function marginChange(row: ProductRow | undefined, m: number): Change {
+export function marginChange(row: ProductRow | undefined, m: number, digits = 2): Change {
   if (!row || costOf(row) <= 0) return null;
-  const price = priceForMargin(costOf(row), m);
+  const price = priceForMargin(costOf(row), m, digits);
   return price === null ? null : { price };
 }
 
 /** Passed over without a row or without a positive cost; the caller counts those as skipped. */
-export function markupChange(row: ProductRow | undefined, k: number): Change {
+export function markupChange(row: ProductRow | undefined, k: number, digits = 2): Change {
   if (!row || costOf(row) <= 0) return null;
-  return { price: priceForMarkup(costOf(row), k) };
+  return { price: priceForMarkup(costOf(row), k, digits) };
 }
 
-export function adjustmentChange(row: ProductRow | undefined, a: number): Change {
+export function adjustmentChange(row: ProductRow | undefined, a: number, digits = 2): Change {
   if (!row || priceOf(row) === 0) return null;
-  return { price: adjustedPrice(priceOf(row), a) };
+  return { price: adjustedPrice(priceOf(row), a, digits) };
 }
 
 export function bumpChange(row: ProductRow | undefined, b: number): Change {
