@@ -259,14 +259,37 @@ function resubscribe(): void {
 
 // ---------------------------------------------------------------- drawing
 
+/** A drawing is due; snapshots that arrive before it are drawn together. */
+let renderQueued = false;
+let renderFallback: number | undefined;
+
+/**
+ * Draws once per animation frame however many snapshots arrived. A page whose frames are paused (a
+ * background tab) still draws, a moment later, so its figures are never stale when looked at.
+ */
 function maybeRender(): void {
+  if (renderQueued) return;
+  renderQueued = true;
+  const run = () => {
+    if (!renderQueued) return;
+    renderQueued = false;
+    window.clearTimeout(renderFallback);
+    renderNow();
+  };
+  requestAnimationFrame(run);
+  renderFallback = window.setTimeout(run, 200);
+}
+
+function renderNow(): void {
+  // The charts' widths are read before anything is written, so no layout is forced mid-drawing.
+  const widths = chartWidths();
   S._kpis = computeAggregates(S.customers, S.documents, new Date());
   renderKPIs();
   renderCustomersTable();
   renderUncontacted();
   renderSourcesList();
   renderSourceChips();
-  drawCharts(false);
+  drawCharts(false, widths);
 }
 
 function renderKPIs(): void {
@@ -312,16 +335,40 @@ function chartFailed(id: ChartCanvasId, err: unknown): void {
   showErrorNotification('Charts could not be drawn.');
 }
 
-/** Draws at the holder's width and the chart's fixed height; a hidden view gets one retry on the next frame. */
-function pinChartHeight(id: ChartCanvasId, forced: boolean): void {
+const CHART_IDS = Object.keys(CHART_HEIGHTS) as ChartCanvasId[];
+
+function chartWidth(id: ChartCanvasId): number {
+  const canvas = byId<HTMLCanvasElement>(id);
+  return canvas ? canvas.parentElement?.clientWidth || canvas.clientWidth : 0;
+}
+
+function chartWidths(): Record<ChartCanvasId, number> {
+  return Object.fromEntries(CHART_IDS.map((id) => [id, chartWidth(id)])) as Record<ChartCanvasId, number>;
+}
+
+/**
+ * Draws at the holder's width and the chart's fixed height; a hidden view gets one retry on the next
+ * frame. A chart already drawn at that width takes the new figures in place.
+ */
+function pinChartHeight(id: ChartCanvasId, forced: boolean, measured?: number): void {
   const canvas = byId<HTMLCanvasElement>(id);
   if (!canvas) return;
   const height = CHART_HEIGHTS[id];
-  const width = canvas.parentElement?.clientWidth || canvas.clientWidth;
+  const width = measured ?? chartWidth(id);
   if (width === 0) {
     chartsWaiting = true;
     if (!forced) requestAnimationFrame(() => pinChartHeight(id, true));
     return;
+  }
+  const drawn = S.charts[id];
+  if (drawn && !forced && canvas.width === width && canvas.height === height) {
+    try {
+      drawn.data = chartConfig(id).data;
+      drawn.update();
+      return;
+    } catch (err) {
+      console.warn(`[CRM] chart ${id} could not be updated in place; drawn anew`, err);
+    }
   }
   try {
     S.charts[id]?.destroy();
@@ -346,9 +393,9 @@ function pinChartHeight(id: ChartCanvasId, forced: boolean): void {
   }
 }
 
-function drawCharts(forced: boolean): void {
+function drawCharts(forced: boolean, widths?: Record<ChartCanvasId, number>): void {
   chartsWaiting = false;
-  for (const id of Object.keys(CHART_HEIGHTS) as ChartCanvasId[]) pinChartHeight(id, forced);
+  for (const id of CHART_IDS) pinChartHeight(id, forced, widths?.[id]);
 }
 
 // ---------------------------------------------------------------- currency
