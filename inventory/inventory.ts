@@ -180,7 +180,7 @@ function subscribe(): void {
         if (generation !== loadGeneration) return logDropped('[inventory:products]', SESSION_CHANGED);
         S.rows = products;
         S.byId = new Map(S.rows.map((r) => [r.id, r]));
-        render();
+        scheduleRender();
       },
       failed,
     );
@@ -200,7 +200,25 @@ function updateHeroStats(): void {
   if (el.statAvg) el.statAvg.textContent = `${stats.avgMargin}%`;
 }
 
+/** A redraw is due; snapshots that arrive before it (a tool's run of writes) are drawn together. */
+let renderQueued = false;
+let renderFallback: number | undefined;
+
+/** Draws once per animation frame, or a moment later where frames are paused (a background tab). */
+function scheduleRender(): void {
+  if (renderQueued) return;
+  renderQueued = true;
+  const run = () => {
+    if (!renderQueued) return;
+    render();
+  };
+  requestAnimationFrame(run);
+  renderFallback = window.setTimeout(run, 200);
+}
+
 function render(): void {
+  renderQueued = false;
+  window.clearTimeout(renderFallback);
   if (!el.list) return;
   const rows = filteredRows();
   updateHeroStats();
