@@ -11,6 +11,10 @@ describe('file checks', () => {
     ['notes.txt', 'text/plain', 10, 'We only accept PDF or image files.'],
     ['png', '', 10, null], // no point: the whole name is the extension
     ['archive.pdf.zip', 'application/zip', 10, 'We only accept PDF or image files.'],
+    // a drawing, which the text engine cannot read, whether it says so by type or by name
+    ['logo.svg', 'image/svg+xml', 10, 'We only accept PDF or image files.'],
+    ['logo.SVG', '', 10, 'We only accept PDF or image files.'],
+    ['drawing', 'image/svg+xml', 10, 'We only accept PDF or image files.'],
   ])('%s (%j, %d bytes)', (name, type, size, message) => {
     expect(validateAttachment({ name, type, size })).toBe(message);
   });

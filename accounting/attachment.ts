@@ -3,7 +3,10 @@ import { businessFilePath } from '../backend/file-paths';
 
 export const MAX_ATTACHMENT_SIZE = 10 * 1024 * 1024;
 
-const ACCEPTED_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'gif', 'svg', 'pdf'];
+const ACCEPTED_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'gif', 'pdf'];
+// A drawing, not a picture: the text engine cannot read it, so it is refused before anything is shown.
+const SVG_TYPE = 'image/svg+xml';
+const UNSUPPORTED = 'We only accept PDF or image files.';
 
 export interface FileFacts {
   name: string;
@@ -15,10 +18,11 @@ export interface FileFacts {
 export function validateAttachment(file: FileFacts): string | null {
   if (file.size > MAX_ATTACHMENT_SIZE) return 'Attachment cannot exceed 10MB.';
   const type = file.type.toLowerCase();
-  if (type.startsWith('image/') || type === 'application/pdf') return null;
   const dot = file.name.lastIndexOf('.');
   const extension = (dot === -1 ? file.name : file.name.slice(dot + 1)).toLowerCase();
-  return ACCEPTED_EXTENSIONS.includes(extension) ? null : 'We only accept PDF or image files.';
+  if (type === SVG_TYPE || extension === 'svg') return UNSUPPORTED;
+  if (type.startsWith('image/') || type === 'application/pdf') return null;
+  return ACCEPTED_EXTENSIONS.includes(extension) ? null : UNSUPPORTED;
 }
 
 export const isPdfFile = (file: Pick<FileFacts, 'name' | 'type'>): boolean =>

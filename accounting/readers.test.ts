@@ -50,6 +50,28 @@ describe('amount of a recognised document', () => {
   ])('%j gives %s', (text, amount) => {
     expect(parseAmountFromText(text)).toBe(amount);
   });
+
+  // Without a total line the largest number counts, but only one that can be money.
+  it.each([
+    ['Account 7781-2290\nPaid 35.00', 35],
+    ['Ref INV/2025/0042\nCash 12.00', 12],
+    ['Order A1234B\nCash 9.50', 9.5],
+    ['Year 2025\nTea 3.00', 3],
+    ['Tel: 021 555 0101\nCoffee 4.20', 4.2],
+    ['Call +254 700 111222\nCake 6.00', 6],
+    ['(555) 123-4567\nSoup 7.25', 7.25],
+    ['0700111222\nSoda 1.50', 1.5],
+    ['Printed 14:35:10\nBun 2.00', 2],
+    ['Date: 14 March 2025', null],
+    ['March 14, 2025\nBread 3.40', 3.4],
+    ['Date: 2025-03-14', null],
+    ['14/03/2025 10:22', null],
+    ['Account 7781-2290', null],
+    ['Supermarket 12.50\nMay 4.00', 12.5],
+    ['Coffee 12\nCake 45.50\nCatering 1,980', 1980],
+  ])('%j falls back to %s', (text, amount) => {
+    expect(parseAmountFromText(text)).toBe(amount);
+  });
 });
 
 describe('date of a recognised document', () => {

@@ -52,7 +52,7 @@ function lineHasKeyword(lowerLine: string, keyword: string): boolean {
   return line.includes(keyword);
 }
 
-/** The first number of the first keyword line, keywords in order of trust; else the largest number of the text. */
+/** The first number of the first keyword line, keywords in order of trust; else the largest number of the text that can be an amount. */
 export function parseAmountFromText(text: string): number | null {
   const lines = text.split(/\r?\n/).map((l) => l.trim());
   for (const keyword of AMOUNT_KEYWORDS) {
@@ -62,8 +62,56 @@ export function parseAmountFromText(text: string): number | null {
       if (amount !== null) return amount;
     }
   }
-  const all = lines.flatMap(findNumbersInLine);
+  const all = lines.flatMap(plausibleAmountsInLine);
   return all.length > 0 ? Math.max(...all) : null;
+}
+
+const MONTH =
+  '(?:jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|sep(?:t(?:ember)?)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?)\\b\\.?';
+// A day of the month: not the whole part of a decimal amount.
+const DAY = '\\d{1,2}(?:st|nd|rd|th)?(?![.,]\\d)';
+
+// Digit groups with blanks or hyphens between them, as long as a phone number.
+const GROUPED_DIGITS = /\b\d{2,5}(?:[ -]\d{2,5}){1,}\b/g;
+const PHONE_DIGITS = 7;
+
+// Numbers that only look like money: they are dates, clock times, phone numbers or ids. Each is
+// blanked out of a line before the largest number is taken, so an account number never becomes the amount.
+const NOT_AMOUNTS: readonly RegExp[] = [
+  // dates written with digits, or with a month's name on either side of the day
+  /\d{1,4}[-/.]\d{1,2}[-/.]\d{1,4}/g,
+  new RegExp(`\\b${DAY}\\s+(?:of\\s+)?${MONTH},?(?:\\s*\\d{2,4})?`, 'gi'),
+  new RegExp(`\\b${MONTH}\\s+${DAY}(?:,?\\s+\\d{2,4})?`, 'gi'),
+  // clock times
+  /\d{1,2}:\d{2}(?::\d{2})?/g,
+  // phone numbers: a phone word before the digits
+  /\b(?:tel|phone|fax|mobile|mob|cell|whatsapp)\b\.?[^\d\n]{0,4}[\d\s().-]*\d/gi,
+  // ids: digits joined by hyphens or slashes, or digits mixed with letters
+  /[A-Za-z0-9]*(?:\d[-/]\d|[A-Za-z]\d|\d[A-Za-z])[A-Za-z0-9/-]*/g,
+];
+
+// A leading + or area code in brackets starts a phone number, whatever its groups.
+const DIALLED = /(?:\+|\(\d)[\d\s().-]{5,}\d/g;
+
+/** Phone numbers out first: their groups would otherwise pass for ids or for separate numbers. */
+const blankPhoneNumbers = (line: string): string =>
+  line.replace(DIALLED, ' ').replace(GROUPED_DIGITS, (run) => (run.replace(/\D/g, '').length >= PHONE_DIGITS ? ' ' : run));
+
+const YEAR = /^(?:19|20)\d{2}$/;
+// A whole number this long without thousands commas is a number of something, not money.
+const LONG_DIGITS = /^\d{7,}$/;
+
+/** The line's numbers that can be an amount: none from a date, a time, a phone number, an id or a year. */
+export function plausibleAmountsInLine(line: string): number[] {
+  const rest = NOT_AMOUNTS.reduce((text, pattern) => text.replace(pattern, ' '), blankPhoneNumbers(line));
+  const found: number[] = [];
+  for (const match of rest.matchAll(NUMBER)) {
+    const written = match[0];
+    if (YEAR.test(written) || LONG_DIGITS.test(written)) continue;
+    const n = Number.parseFloat(written.replaceAll(',', ''));
+    if (Number.isFinite(n) && n > 0) found.push(n);
+  }
+  return found;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

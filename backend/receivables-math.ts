@@ -13,7 +13,8 @@ export const storedAmount = (value: unknown): number => (typeof value === 'numbe
  */
 export function receivedAmount(receipt: { amount?: unknown; total?: unknown }): number {
   const given = receipt.amount ?? receipt.total ?? 0;
-  if (typeof given !== 'number' || !Number.isFinite(given) || given < 0) {
+  // 1e308 is finite, but not once in cents: it would be stored as a figure no sum can use.
+  if (typeof given !== 'number' || !Number.isFinite(given) || given < 0 || !Number.isSafeInteger(Math.round(given * 100))) {
     throw new Error('The receipt amount must be a number of at least 0.');
   }
   return given;

@@ -7,7 +7,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from '../platform/app';
 import { createUserWithEmailAndPassword, type User } from '../platform/auth';
 import { collection, doc, getDoc, getDocs, setDoc, Timestamp } from '../platform/firestore';
 import { ACTIVE_BUSINESS_KEY, getActiveBusinessId } from './context';
-import { createReceivables } from './receivables';
+import { ALREADY_MATCHED, createReceivables } from './receivables';
 import { googleSettingsFrom } from './settings';
 import { startBackend } from './start';
 
@@ -103,7 +103,7 @@ describe('matching a receipt to a customer', () => {
       description: 'Payment received from Wanjiru', date: expect.any(Timestamp), createdAt: expect.any(Timestamp), affectsAR: true, arChange: -80,
     }]);
     expect(await read('businesses', bizId, 'ledgers', 'accounts-receivable')).toEqual({
-      type: 'accounts-receivable', customers: { [customerId]: 0 }, total: 0, createdAt: expect.any(Timestamp), updatedAt: expect.any(Timestamp),
+      type: 'accounts-receivable', customers: { [customerId]: 0 }, total: 0, revision: 1, changeId: expect.any(String), createdAt: expect.any(Timestamp), updatedAt: expect.any(Timestamp),
     });
     expect(await receivables.getUnmatchedReceipts(user.uid)).toEqual([]);
   });
@@ -123,6 +123,8 @@ describe('matching a receipt to a customer', () => {
     ['no receipt number', { amount: 5 }, { name: 'Akinyi' }, 'The receipt has no receipt number.'],
     ['a customer without a name', { receiptNumber: 'R-5', amount: 5 }, { accountsReceivable: 9 }, 'The customer has no name.'],
     ['an amount that is text', { receiptNumber: 'R-6', amount: '5' }, { name: 'Akinyi' }, 'The receipt amount must be a number of at least 0.'],
+    ['a receipt number of null', { receiptNumber: null, amount: 5 }, { name: 'Akinyi' }, 'The receipt has no receipt number.'],
+    ['an amount too large to count in cents', { receiptNumber: 'R-8', amount: 1e308 }, { name: 'Akinyi' }, 'The receipt amount must be a number of at least 0.'],
   ])('with %s fails before anything is written', async (_what, fields, customerFields, message) => {
     const bizId = await activeBusiness();
     const customerId = customerFields ? await customer(bizId, customerFields) : 'nobody';
@@ -132,6 +134,45 @@ describe('matching a receipt to a customer', () => {
     expect(await all('businesses', bizId, 'transactions')).toEqual([]);
     expect(await read('businesses', bizId, 'ledgers', 'accounts-receivable')).toBeUndefined();
     if (customerFields) expect(await read('businesses', bizId, 'customers', customerId)).toEqual(customerFields);
+  });
+
+  it('matches a receipt once: a second match, to the same customer or another, is refused and changes nothing', async () => {
+    const bizId = await activeBusiness();
+    const first = await customer(bizId, { name: 'Amani', accountsReceivable: 100 });
+    const second = await customer(bizId, { name: 'Bahati', accountsReceivable: 100 });
+    const receipt = await receivables.createReceipt(user.uid, { receiptNumber: 'R-10', amount: 30, date: '2025-03-06' });
+    await receivables.matchReceiptToCustomer(user.uid, receipt, first);
+    for (const target of [first, second]) {
+      await expect(receivables.matchReceiptToCustomer(user.uid, receipt, target)).rejects.toThrow(ALREADY_MATCHED);
+    }
+    expect(await read('businesses', bizId, 'receipts', receipt.id)).toMatchObject({ customerId: first, customerName: 'Amani' });
+    expect(await read('businesses', bizId, 'customers', first)).toMatchObject({ accountsReceivable: 70, totalPayments: 30 });
+    expect(await read('businesses', bizId, 'customers', second)).toEqual({ name: 'Bahati', accountsReceivable: 100 });
+    expect(await all('businesses', bizId, 'transactions')).toHaveLength(1);
+  });
+
+  it('adds up five matches made at once: 100 owed less five receipts of 10 leaves 50', async () => {
+    const bizId = await activeBusiness();
+    const customerId = await customer(bizId, { name: 'Chausiku', accountsReceivable: 100 });
+    await setDoc(doc(backend.db, 'businesses', bizId, 'ledgers', 'accounts-receivable'), { type: 'accounts-receivable', customers: { [customerId]: 100 }, total: 100 });
+    const receipts = await Promise.all(
+      [1, 2, 3, 4, 5].map((n) => receivables.createReceipt(user.uid, { receiptNumber: `R-2${n}`, amount: 10, date: '2025-03-07' })),
+    );
+    await Promise.all(receipts.map((r) => receivables.matchReceiptToCustomer(user.uid, r, customerId)));
+    expect(await read('businesses', bizId, 'customers', customerId)).toMatchObject({ accountsReceivable: 50, totalPayments: 50, revision: 5 });
+    expect(await read('businesses', bizId, 'ledgers', 'accounts-receivable')).toMatchObject({ customers: { [customerId]: 50 }, total: 50 });
+    expect(await all('businesses', bizId, 'transactions')).toHaveLength(5);
+  });
+
+  it('lets one of two matches of one receipt made at once through', async () => {
+    const bizId = await activeBusiness();
+    const [a, b] = [await customer(bizId, { name: 'Dalia', accountsReceivable: 40 }), await customer(bizId, { name: 'Eli', accountsReceivable: 40 })];
+    const receipt = await receivables.createReceipt(user.uid, { receiptNumber: 'R-30', amount: 15, date: '2025-03-08' });
+    const outcomes = await Promise.allSettled([a, b].map((id) => receivables.matchReceiptToCustomer(user.uid, receipt, id)));
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const owed = [(await read('businesses', bizId, 'customers', a))!.accountsReceivable, (await read('businesses', bizId, 'customers', b))!.accountsReceivable];
+    expect(owed.sort()).toEqual([25, 40]);
+    expect(await all('businesses', bizId, 'transactions')).toHaveLength(1);
   });
 
   it('refuses a customer id that would reach another path', async () => {
@@ -149,7 +190,7 @@ describe('the ledger and the outstanding balance', () => {
     await setDoc(ledger, { type: 'accounts-receivable', customers: { 'c.1': 50, c2: 100 }, total: 150 });
     await receivables.updateAccountsReceivableLedger(user.uid, 'c.1', -80);
     expect(await read('businesses', bizId, 'ledgers', 'accounts-receivable')).toEqual({
-      type: 'accounts-receivable', customers: { 'c.1': 0, c2: 100 }, total: 100, updatedAt: expect.any(Timestamp),
+      type: 'accounts-receivable', customers: { 'c.1': 0, c2: 100 }, total: 100, revision: 1, changeId: expect.any(String), updatedAt: expect.any(Timestamp),
     });
   });
 

@@ -1,10 +1,10 @@
 // Receipts and receivables: open receipts, matching a receipt to a customer, the business's
 // accounts-receivable ledger and what a customer owes. Every function works in the business active
-// when it is called (the user's own records with none), and plain writes follow one another with
-// no transaction around them.
+// when it is called (the user's own records with none). A match is one batch, and every change of
+// what is owed carries the record's next revision, which the server holds it to.
 import {
-  FieldPath, addDoc, doc, getDoc, getDocs, orderBy, query, serverTimestamp, setDoc, updateDoc, where,
-  type CollectionReference, type DocumentData, type DocumentReference,
+  FieldPath, addDoc, doc, getDoc, getDocs, orderBy, query, serverTimestamp, where, writeBatch,
+  type CollectionReference, type DocumentData, type DocumentReference, type WriteBatch,
 } from '#sdk/firestore';
 import { afterPayment, ledgerWrite, receivedAmount, storedAmount } from './receivables-math';
 
@@ -35,6 +35,29 @@ export interface MatchResult {
 }
 
 const LEDGER_ID = 'accounts-receivable';
+export const ALREADY_MATCHED = 'This receipt is already matched to a customer.';
+/** Tries of a write whose reads another device overtook; each try reads afresh. */
+const WRITE_TRIES = 8;
+
+const revisionOf = (record: DocumentData | null): number => (typeof record?.revision === 'number' ? record.revision : 0);
+const nextRevision = (record: DocumentData | null): number => revisionOf(record) + 1;
+/** Marks one change of the figures, so a write from an older read never equals the stored record. */
+const newChangeId = (): string => crypto.randomUUID();
+
+/**
+ * Runs reads and a batch built from them again while the server refuses the batch: it does so when
+ * another write changed the figures since they were read (a refusal for any other cause repeats and
+ * is passed on at the last try).
+ */
+async function withFreshReads<T>(attempt: () => Promise<T>): Promise<T> {
+  for (let tried = 1; ; tried += 1) {
+    try {
+      return await attempt();
+    } catch (err) {
+      if (tried >= WRITE_TRIES || (err as { code?: unknown } | null)?.code !== 'permission-denied') throw err;
+    }
+  }
+}
 const OPEN_STATUSES = ['pending', 'unmatched'];
 
 /** A record id from outside: one path segment, so it can only name a record of its own collection. */
@@ -70,24 +93,37 @@ export function createReceivables(scope: ReceivablesScope) {
     }
   }
 
+  /** The ledger's figures after a change, as writes of a batch, one revision on from what was read. */
+  async function queueLedger(batch: WriteBatch, reference: DocumentReference, customerId: string, change: number): Promise<void> {
+    const snap = await getDoc(reference);
+    const stored = snap.exists() ? snap.data() : null;
+    const write = ledgerWrite(stored, customerId, change);
+    const revision = nextRevision(stored);
+    if (write.kind === 'create') {
+      batch.set(reference, {
+        type: LEDGER_ID,
+        customers: { [customerId]: write.entry },
+        total: write.total,
+        revision,
+        changeId: newChangeId(),
+        createdAt: serverTimestamp(),
+        updatedAt: serverTimestamp(),
+      });
+    } else {
+      // A field path of segments: a customer id with a dot stays one key of the map.
+      batch.update(reference, new FieldPath('customers', customerId), write.entry, 'total', write.total, 'revision', revision, 'changeId', newChangeId(), 'updatedAt', serverTimestamp());
+    }
+  }
+
   async function changeLedger(uid: string, businessId: string, customerId: string, change: number): Promise<void> {
     try {
       const id = recordId(customerId, 'The customer');
       const reference: DocumentReference = doc(scope.ledgersCol(uid, businessId), LEDGER_ID);
-      const snap = await getDoc(reference);
-      const write = ledgerWrite(snap.exists() ? snap.data() : null, id, change);
-      if (write.kind === 'create') {
-        await setDoc(reference, {
-          type: LEDGER_ID,
-          customers: { [id]: write.entry },
-          total: write.total,
-          createdAt: serverTimestamp(),
-          updatedAt: serverTimestamp(),
-        });
-      } else {
-        // A field path of segments: a customer id with a dot stays one key of the map.
-        await updateDoc(reference, new FieldPath('customers', id), write.entry, 'total', write.total, 'updatedAt', serverTimestamp());
-      }
+      await withFreshReads(async () => {
+        const batch = writeBatch(reference.firestore);
+        await queueLedger(batch, reference, id, change);
+        await batch.commit();
+      });
     } catch (err) {
       console.error('[receivables] updating the accounts-receivable ledger failed', err);
     }
@@ -102,49 +138,53 @@ export function createReceivables(scope: ReceivablesScope) {
     const businessId = scope.getActiveBusinessId();
     try {
       const customerRef = doc(scope.customersCol(uid, businessId), recordId(customerId, 'The customer'));
-      const snap = await getDoc(customerRef);
-      if (!snap.exists()) throw new Error('Customer not found');
-      const customer = snap.data();
-      const amount = receivedAmount(receipt);
       const receiptId = recordId(receipt.id ?? receipt.receiptId, 'The receipt');
+      const receiptRef = doc(scope.receiptsCol(uid, businessId), receiptId);
+      const ledgerRef = doc(scope.ledgersCol(uid, businessId), LEDGER_ID);
+      const amount = receivedAmount(receipt);
       // Checked before the first write, so a match never stops half-way for a missing value.
-      if (receipt.receiptNumber === undefined) throw new Error('The receipt has no receipt number.');
-      if (customer.name === undefined) throw new Error('The customer has no name.');
-      const customerName: unknown = customer.name;
+      if (receipt.receiptNumber === undefined || receipt.receiptNumber === null) throw new Error('The receipt has no receipt number.');
 
-      await updateDoc(doc(scope.receiptsCol(uid, businessId), receiptId), {
-        customerId,
-        customerName,
-        matched: true,
-        matchedAt: serverTimestamp(),
-        status: 'matched',
+      // One batch: the receipt, the customer, the transaction and the ledger change together or not
+      // at all, and the server refuses it when another match got in between the reads and the write.
+      return await withFreshReads(async () => {
+        const snap = await getDoc(customerRef);
+        if (!snap.exists()) throw new Error('Customer not found');
+        const customer = snap.data();
+        if (customer.name === undefined || customer.name === null) throw new Error('The customer has no name.');
+        const customerName: unknown = customer.name;
+        const stored = await getDoc(receiptRef);
+        if (stored.exists() && stored.data().matched === true) throw new Error(ALREADY_MATCHED);
+
+        const batch = writeBatch(customerRef.firestore);
+        batch.update(receiptRef, { customerId, customerName, matched: true, matchedAt: serverTimestamp(), status: 'matched' });
+        const figures = afterPayment(customer, amount);
+        batch.update(customerRef, {
+          accountsReceivable: figures.accountsReceivable,
+          lastPaymentDate: serverTimestamp(),
+          lastPaymentAmount: figures.lastPaymentAmount,
+          totalPayments: figures.totalPayments,
+          revision: nextRevision(customer),
+          changeId: newChangeId(),
+          updatedAt: serverTimestamp(),
+        });
+        batch.set(doc(scope.transactionsCol(uid, businessId)), {
+          type: 'receipt',
+          amount,
+          customerId,
+          customerName,
+          receiptId,
+          receiptNumber: receipt.receiptNumber,
+          description: `Payment received from ${String(customerName)}`,
+          date: serverTimestamp(),
+          createdAt: serverTimestamp(),
+          affectsAR: true,
+          arChange: 0 - amount,
+        });
+        await queueLedger(batch, ledgerRef, customerId, 0 - amount);
+        await batch.commit();
+        return { success: true as const, newBalance: figures.accountsReceivable };
       });
-
-      const figures = afterPayment(customer, amount);
-      await updateDoc(customerRef, {
-        accountsReceivable: figures.accountsReceivable,
-        lastPaymentDate: serverTimestamp(),
-        lastPaymentAmount: figures.lastPaymentAmount,
-        totalPayments: figures.totalPayments,
-        updatedAt: serverTimestamp(),
-      });
-
-      await addDoc(scope.transactionsCol(uid, businessId), {
-        type: 'receipt',
-        amount,
-        customerId,
-        customerName,
-        receiptId,
-        receiptNumber: receipt.receiptNumber,
-        description: `Payment received from ${String(customerName)}`,
-        date: serverTimestamp(),
-        createdAt: serverTimestamp(),
-        affectsAR: true,
-        arChange: 0 - amount,
-      });
-
-      await changeLedger(uid, businessId, customerId, 0 - amount);
-      return { success: true, newBalance: figures.accountsReceivable };
     } catch (err) {
       console.error('[receivables] matching a receipt to a customer failed', err);
       throw err;

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { expect, test, type Page } from './fixtures';
+import { expect, test, type Page, type Route } from './fixtures';
 import { chromiumPath } from './chromium';
 import { businessAnnounced, markBusinessAnnouncement, writeRecord, records, recordsOnce, uniqueId, type PageFacade, type Data } from './support';
 
@@ -328,4 +328,71 @@ test.describe('on a touch phone', () => {
     await expect(input).toHaveValue('Baraka Traders');
     await expect(field(page, 'theyOweBalance')).toHaveText('They owe: $15.00');
   });
+});
+
+/** A one-page PDF whose only words are the given lines, large enough for the text engine. */
+async function textPdf(lines: string[]): Promise<Buffer> {
+  const { jsPDF } = await import('jspdf');
+  const pdf = new jsPDF({ unit: 'pt', format: 'a4' });
+  pdf.setFontSize(28);
+  lines.forEach((line, i) => pdf.text(line, 60, 100 + i * 50));
+  return Buffer.from(pdf.output('arraybuffer'));
+}
+
+const RECEIPT_PDF = ['RECEIPT', 'Date: 2025-03-14', 'TOTAL 6.90'];
+
+// A part of the engine that cannot be fetched: refused outright, or not found.
+const failures = [
+  ['refused', (route: Route) => route.abort('connectionrefused')],
+  ['not found', (route: Route) => route.fulfill({ status: 404, body: 'not found' })],
+] as const;
+
+for (const [how, fail] of failures) {
+  test(`English data ${how}: the scan ends with the engine message, and the next scan reads the receipt`, async ({ page }) => {
+    test.setTimeout(120_000);
+    await signedInWithBusiness(page);
+    await page.route('**/vendor/tesseract/lang/**', fail);
+    await openScan(page);
+    await field(page, 'scanFileInput').setInputFiles(resolve(FIXTURES, 'receipt.png'));
+    await expect(toast(page)).toHaveText('OCR engine is not ready.', { timeout: 90_000 });
+    await expect(field(page, 'ocrLoader')).toBeHidden();
+    await expect(field(page, 'amountInput')).toHaveValue('');
+
+    await page.unroute('**/vendor/tesseract/lang/**');
+    await field(page, 'scanFileInput').setInputFiles(resolve(FIXTURES, 'receipt.png'));
+    await expect(field(page, 'amountInput')).toHaveValue('6.90', { timeout: 90_000 });
+    await expect(field(page, 'ocrLoader')).toBeHidden();
+  });
+
+  test(`PDF worker ${how}: the scan says it needs the page renderer, and the next PDF is read`, async ({ page }) => {
+    test.setTimeout(120_000);
+    await signedInWithBusiness(page);
+    await page.route('**/pdf.worker*', fail);
+    await openScan(page);
+    const pdf = { name: 'receipt.pdf', mimeType: 'application/pdf', buffer: await textPdf(RECEIPT_PDF) };
+    await field(page, 'scanFileInput').setInputFiles(pdf);
+    await expect(toast(page)).toHaveText(/^Reading a PDF needs the PDF page renderer/, { timeout: 90_000 });
+    await expect(field(page, 'ocrLoader')).toBeHidden();
+
+    await page.unroute('**/pdf.worker*');
+    await field(page, 'scanFileInput').setInputFiles(pdf);
+    await expect(field(page, 'amountInput')).toHaveValue('6.90', { timeout: 90_000 });
+    await expect(field(page, 'dateInput')).toHaveValue('2025-03-14');
+    await expect(field(page, 'scanCapturePreview')).toBeVisible();
+  });
+}
+
+test('a drawing is refused at the check, and an image the engine cannot decode ends in plain words', async ({ page }) => {
+  test.setTimeout(120_000);
+  await signedInWithBusiness(page);
+  await openScan(page);
+  const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><text y="9">Total 5.00</text></svg>';
+  await field(page, 'scanFileInput').setInputFiles({ name: 'total.svg', mimeType: 'image/svg+xml', buffer: Buffer.from(svg) });
+  await expect(toast(page)).toHaveText('We only accept PDF or image files.');
+  await expect(field(page, 'entryForm')).toBeHidden();
+
+  await field(page, 'scanFileInput').setInputFiles({ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
+  await expect(toast(page)).toHaveText('Scanning failed. Please continue manually.', { timeout: 90_000 });
+  await expect(field(page, 'ocrLoader')).toBeHidden();
+  await expect(field(page, 'entryForm')).toBeVisible();
 });

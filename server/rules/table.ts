@@ -5,7 +5,7 @@
 // `*` inside a segment any run of characters within it.
 import type { Caller } from '../auth/accounts';
 import type { Lookup } from '../store/records';
-import type { StoredMap, WireQuery } from '../../protocol/wire';
+import type { StoredMap, StoredValue, WireQuery } from '../../protocol/wire';
 import { changedFields, listHas, sameValue, stringList } from './values';
 
 export interface RuleContext {
@@ -138,6 +138,46 @@ function singleToggledId(was: string[], now: string[]): string | null {
   return sameValue(longer.filter((id) => id !== extra), shorter) ? extra : null;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Receivables: what holds however many devices match receipts at once.
+
+const MATCH_FIELDS = ['matched', 'customerId', 'customerName', 'matchedAt', 'status'];
+// Each change of the figures writes a new `changeId`: a write computed from an older read differs
+// from the stored record by that id even when its figures come out the same.
+const CUSTOMER_RECEIVABLES = ['accountsReceivable', 'totalPayments', 'changeId'];
+const LEDGER_FIGURES = ['customers', 'total', 'changeId'];
+
+const notNegative = (value: StoredValue | undefined): boolean => typeof value === 'number' && value >= 0;
+const revisionOf = (record: StoredMap | null): number => (typeof record?.revision === 'number' ? record.revision : 0);
+
+/**
+ * A change of the figures carries the next revision of the record: a write computed from an older
+ * read is refused, so two devices cannot both pass on what each read before the other wrote.
+ */
+function nextRevision(before: StoredMap | null, after: StoredMap, figures: string[], floored: string): boolean {
+  const floorHolds = !Object.hasOwn(after, floored) || notNegative(after[floored]);
+  // A new record has no older read to be overtaken by.
+  if (before === null) return floorHolds;
+  if (!changedFields(before, after).some((f) => figures.includes(f))) return true;
+  return after.revision === revisionOf(before) + 1 && floorHolds;
+}
+
+/** A matched receipt keeps its match; what is owed never falls below 0 and changes one revision at a time. */
+const keepsReceivables: Predicate = ({ path, before, after }) => {
+  if (after === null) return true;
+  const segments = path.split('/');
+  const collection = segments[segments.length - 2];
+  if (collection === 'receipts') return before?.matched !== true || !changedFields(before, after).some((f) => MATCH_FIELDS.includes(f));
+  if (collection === 'customers') return nextRevision(before, after, CUSTOMER_RECEIVABLES, 'accountsReceivable');
+  if (collection === 'ledgers') return nextRevision(before, after, LEDGER_FIGURES, 'total');
+  return true;
+};
+
+const both =
+  (...predicates: Predicate[]): Predicate =>
+  (ctx) =>
+    predicates.every((p) => p(ctx));
+
 const either =
   (...predicates: Predicate[]): Predicate =>
   (ctx) =>
@@ -148,7 +188,7 @@ const either =
 
 export const RECORD_RULES: RecordRule[] = [
   { path: 'users/{uid}', read: isSelf, create: isSelf, update: either(isSelf, ownerTogglesOwnBusiness), delete: isSelf },
-  { path: 'users/{uid}/**', read: isSelf, write: isSelf },
+  { path: 'users/{uid}/**', read: isSelf, write: both(isSelf, keepsReceivables) },
   {
     path: 'businesses/{b}',
     read: listsCallersBusinesses,
@@ -159,7 +199,7 @@ export const RECORD_RULES: RecordRule[] = [
     retireOnDelete: true,
   },
   { path: 'businesses/{b}/users/{u}', read: isMember, create: ownerGivesTeamRole, update: ownerGivesTeamRole, delete: ownerDeletesMembership },
-  { path: 'businesses/{b}/{collection}/**', read: isMember, write: isMember },
+  { path: 'businesses/{b}/{collection}/**', read: isMember, write: both(isMember, keepsReceivables) },
 ];
 
 export const FILE_RULES: FileRule[] = [
