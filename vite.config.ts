@@ -98,7 +98,8 @@ function offlineShell(): Plugin {
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
-  const backend = backendFrom(env);
+  // Unit and server tests always run on the local back end, whatever a .env file chooses for builds.
+  const backend = process.env.VITEST ? 'local' : backendFrom(env);
   const missing = backend === 'firebase' ? missingFirebaseSettings(env) : [];
   if (missing.length > 0) throw new Error(`The Firebase build needs the project settings ${missing.join(', ')} (see .env.example).`);
   return {
