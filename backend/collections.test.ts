@@ -92,6 +92,18 @@ describe('the records of a collection', () => {
     stop();
   });
 
+  it('writes updates and deletions in one batch, all or none', async () => {
+    const bizId = await newBusiness();
+    const customers = customerRecords(db, bizId);
+    const a = await customers.add({ name: 'A' });
+    const b = await customers.add({ name: 'B' });
+    await customers.writeAll([{ id: a, update: { stage: 'paid' } }, { id: b, remove: true }]);
+    expect(await customers.list()).toEqual([{ id: a, name: 'A', stage: 'paid' }]);
+    // An update of a missing record fails the batch: the other write is not made either.
+    await expect(customers.writeAll([{ id: a, update: { stage: 'lead' } }, { id: 'missing', update: { stage: 'x' } }])).rejects.toMatchObject({ code: 'not-found' });
+    expect((await customers.get(a))?.stage).toBe('paid');
+  });
+
   it('tells a refused read to the error callback', async () => {
     const errors: unknown[] = [];
     const stop = customerRecords(db, 'not-a-member-business').watch({ by: 'name' }, () => {}, (err) => errors.push(err));

@@ -4,7 +4,8 @@
 import { collection, getDocs, query, where, type Firestore } from '#sdk/firestore';
 import { recordsAt, underBusiness, withId, type Records, type StoredRecord } from './records';
 
-export type { ListOrder, Records, StoredRecord } from './records';
+export { BATCH_LIMIT } from './records';
+export type { ListOrder, RecordWrite, Records, StoredRecord } from './records';
 
 export interface StoredCustomer extends StoredRecord {
   name?: unknown;

@@ -21,7 +21,7 @@ describe('the back-end access module', () => {
   it('exports the services, the context, the paths, the sign-in helpers and the SDK operations', async () => {
     const backend = await import('./firebase');
     expect(Object.keys(backend).sort()).toEqual([
-      'ACTIVE_BUSINESS_KEY', 'ACTIVE_CURRENCY_KEY', 'ACTIVE_ROLE_KEY', 'BUSINESS_EVENT', 'CURRENCY_EVENT', 'GoogleAuthProvider',
+      'ACTIVE_BUSINESS_KEY', 'ACTIVE_CURRENCY_KEY', 'ACTIVE_ROLE_KEY', 'BATCH_LIMIT', 'BUSINESS_EVENT', 'CURRENCY_EVENT', 'GoogleAuthProvider',
       'Timestamp', 'accountingTransactionsCol', 'addDoc', 'analytics', 'announceBusiness', 'app', 'arrayRemove', 'arrayUnion', 'auth',
       'authReady', 'browserLocalPersistence', 'buildGoogleOAuthUrl', 'businessCollection', 'businessDoc', 'businessFilePath',
       'businessRecords', 'collection', 'completeOAuthRedirect', 'createReceipt', 'createUserWithEmailAndPassword', 'customerRecords',

@@ -2,7 +2,7 @@
 // customers, in this order) and get records with their ids; only this module builds paths and turns
 // snapshots into values.
 import {
-  addDoc, collection, deleteDoc, doc, getDoc, getDocs, limit, onSnapshot, orderBy, query, setDoc, updateDoc, where,
+  addDoc, collection, deleteDoc, doc, getDoc, getDocs, limit, onSnapshot, orderBy, query, setDoc, updateDoc, where, writeBatch,
   type CollectionReference, type DocumentData, type DocumentReference, type Firestore, type QueryConstraint, type Unsubscribe,
 } from '#sdk/firestore';
 
@@ -39,7 +39,15 @@ export interface Records<T extends StoredRecord> {
   set(id: string, fields: DocumentData, options?: { merge: boolean }): Promise<void>;
   update(id: string, fields: DocumentData): Promise<void>;
   remove(id: string): Promise<void>;
+  /** Updates and deletes written together: all of them or, on a failure, none. At most 500. */
+  writeAll(writes: readonly RecordWrite[]): Promise<void>;
 }
+
+/** One write of a batch: the fields to update in a record, or its deletion. */
+export type RecordWrite = { id: string; update: DocumentData } | { id: string; remove: true };
+
+/** The most writes the back end takes in one batch. */
+export const BATCH_LIMIT = 500;
 
 function constraintsOf(order: ListOrder | undefined): QueryConstraint[] {
   if (!order) return [];
@@ -78,6 +86,15 @@ export function recordsAt<T extends StoredRecord>(db: Firestore, path: readonly 
     set: (id, fields, options) => (options ? setDoc(at(id), fields, options) : setDoc(at(id), fields)),
     update: (id, fields) => updateDoc(at(id), fields),
     remove: (id) => deleteDoc(at(id)),
+    async writeAll(writes) {
+      if (writes.length > BATCH_LIMIT) throw new Error(`A batch holds at most ${BATCH_LIMIT} writes.`);
+      const batch = writeBatch(db);
+      for (const w of writes) {
+        if ('remove' in w) batch.delete(at(w.id));
+        else batch.update(at(w.id), w.update);
+      }
+      await batch.commit();
+    },
   };
 }
 

@@ -3,8 +3,8 @@
 // still hidden, and keeps its live query while hidden. It talks to the user through the browser's own
 // dialogs.
 import {
-  ACTIVE_BUSINESS_KEY, ACTIVE_CURRENCY_KEY, BUSINESS_EVENT, CURRENCY_EVENT, auth, db, getActiveBusinessId, getActiveCurrency, onAuthStateChanged,
-  productRecords, serverTimestamp, type Records, type StoredProduct,
+  ACTIVE_BUSINESS_KEY, ACTIVE_CURRENCY_KEY, BATCH_LIMIT, BUSINESS_EVENT, CURRENCY_EVENT, auth, db, getActiveBusinessId, getActiveCurrency, onAuthStateChanged,
+  productRecords, serverTimestamp, type RecordWrite, type Records, type StoredProduct,
 } from '../backend/firebase';
 import { renderListMessage, renderProductCards, renderSkeletonRows } from './cards';
 import { decodeCsvBytes, exportFileName, parseCSV, writeCSV, type ImportRow } from './csv-file';
@@ -279,18 +279,50 @@ function initBulkToggle(): void {
 
 // ---------------------------------------------------------------- the tools
 
-/**
- * Runs the writes one after another, each awaited before the next; a null write passes the item
- * over. Stops before the next write when the account or business changed meanwhile, so no change
- * lands in a business the user has left.
- */
-async function eachInTurn<T>(items: readonly T[], write: (item: T) => Promise<void> | null): Promise<void> {
-  const generation = loadGeneration;
-  for (const item of items) {
-    if (generation !== loadGeneration) throw new StoppedError(STOPPED);
-    await write(item);
+/** How far a run of batches got, for the message when it stops early. */
+class BatchStop extends Error {
+  constructor(readonly reason: unknown, readonly saved: number, readonly total: number) {
+    super(messageOf(reason));
   }
 }
+
+function showProgress(text: string): void {
+  const line = $('toolProgress');
+  if (!line) return;
+  line.textContent = text;
+  line.hidden = text === '';
+}
+
+/**
+ * Writes in batches of up to 500, each batch's changes worked out from the rows as its turn comes,
+ * with a progress line; stops before the next batch when the account or business changed meanwhile.
+ * A null write passes the item over.
+ */
+async function inBatches<T>(items: readonly T[], toWrite: (item: T) => RecordWrite | null): Promise<void> {
+  const generation = loadGeneration;
+  const products = activeProducts();
+  if (!products) throw new Error('Select a business before updating products.');
+  let saved = 0;
+  try {
+    for (let start = 0; start < items.length; start += BATCH_LIMIT) {
+      if (generation !== loadGeneration) throw new StoppedError(STOPPED);
+      const chunk = items.slice(start, start + BATCH_LIMIT);
+      const writes = chunk.map(toWrite).filter((w): w is RecordWrite => w !== null);
+      if (items.length > BATCH_LIMIT) showProgress(`Saving products ${saved + 1}–${saved + chunk.length} of ${items.length}…`);
+      if (writes.length > 0) await products.writeAll(writes);
+      saved += chunk.length;
+    }
+  } catch (err) {
+    throw new BatchStop(err, saved, items.length);
+  } finally {
+    showProgress('');
+  }
+}
+
+const patchWrite = (id: string, changes: ProductChanges): RecordWrite => ({
+  id,
+  update: { ...patchFields(S.byId.get(id), changes, minorDigits()), updatedAt: serverTimestamp() },
+});
 
 /** A tool's button stays disabled while its writes run, so a double press does not apply it twice. */
 async function withBusy(button: HTMLButtonElement | null, run: () => Promise<void>): Promise<void> {
@@ -312,7 +344,10 @@ async function withBusy(button: HTMLButtonElement | null, run: () => Promise<voi
 
 function failTool(tag: string, message: string, err: unknown): void {
   console.error(`[inventory:${tag}] failed`, err);
-  tell(err instanceof StoppedError ? `${message}. ${err.message}` : message);
+  const cause = err instanceof BatchStop ? err.reason : err;
+  // A run stopped part way leaves the products before the stop changed: the user is told how many.
+  const reached = err instanceof BatchStop && err.saved > 0 ? ` ${err.saved} of ${err.total} products were saved before it stopped.` : '';
+  tell((cause instanceof StoppedError ? `${message}. ${cause.message}` : message) + reached);
 }
 
 interface BulkTool<T> {
@@ -321,7 +356,8 @@ interface BulkTool<T> {
   confirm?: (n: number) => string;
   /** The change of one product, from its row at the moment its turn comes. */
   change: (row: ProductRow | undefined, value: T) => Change;
-  write?: (id: string) => Promise<void>;
+  /** The tool deletes the products instead of changing them. */
+  remove?: true;
   success: (n: number, value: T, outcome: { changed: number; passed: number }) => string;
   failure: string;
   field?: string;
@@ -341,10 +377,10 @@ async function runBulkTool<T>(tool: BulkTool<T>): Promise<void> {
   let changed = 0;
   let passed = 0;
   try {
-    await eachInTurn(ids, (id) => {
-      if (tool.write) {
+    await inBatches(ids, (id): RecordWrite | null => {
+      if (tool.remove) {
         changed += 1;
-        return tool.write(id);
+        return { id, remove: true };
       }
       const changes = tool.change(S.byId.get(id), value);
       if (!changes) {
@@ -352,7 +388,7 @@ async function runBulkTool<T>(tool: BulkTool<T>): Promise<void> {
         return null;
       }
       changed += 1;
-      return patchProduct(id, changes);
+      return patchWrite(id, changes);
     });
   } catch (err) {
     return failTool(tool.tag, tool.failure, err);
@@ -381,14 +417,14 @@ async function runGlobalTool(tool: GlobalTool): Promise<void> {
   let changed = 0;
   let passed = 0;
   try {
-    await eachInTurn(rows, (row) => {
+    await inBatches(rows, (row): RecordWrite | null => {
       const changes = tool.change(row, check.value);
       if (!changes) {
         passed += 1;
         return null;
       }
       changed += 1;
-      return patchProduct(row.id, changes);
+      return patchWrite(row.id, changes);
     });
   } catch (err) {
     return failTool(tool.tag, tool.failure, err);
@@ -409,7 +445,7 @@ function wireTools(): void {
       nothingTicked: 'Please select products to delete',
       confirm: MESSAGES.deleteConfirm,
       change: none,
-      write: removeProduct,
+      remove: true,
       success: (n) => MESSAGES.deleted(n),
       failure: 'Error deleting products',
       tag: 'bulk-delete',
