@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Plugin } from 'vite';
+import { defaultClientConditions, loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { FIREBASE_CONDITION, backendFrom, missingFirebaseSettings } from './backend/backend-choice.ts';
+import { bundleContents } from './build/bundle-contents.ts';
 import { CHART_SCRIPT_PATH } from './shell/vendor.ts';
 import { OCR_VENDOR_DIR } from './accounting/ocr-assets.ts';
 
@@ -58,23 +60,33 @@ function ocrEngine(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+  const backend = backendFrom(env);
+  const missing = backend === 'firebase' ? missingFirebaseSettings(env) : [];
+  if (missing.length > 0) throw new Error(`The Firebase build needs the project settings ${missing.join(', ')} (see .env.example).`);
+  return {
   root,
-  plugins: [chartComponent(), ocrEngine()],
+  plugins: [chartComponent(), ocrEngine(), bundleContents(backend, import.meta.dirname)],
   envDir: import.meta.dirname,
   publicDir: false,
+  // `#sdk/*` is the back end's SDK: `platform/` by default, the Firebase web SDK under this condition.
+  resolve: backend === 'firebase' ? { conditions: [FIREBASE_CONDITION, ...defaultClientConditions] } : {},
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
+    // Firebase's Auth, Firestore and Storage together are about 600 kB before compression.
+    chunkSizeWarningLimit: backend === 'firebase' ? 900 : 500,
     rollupOptions: {
       input: Object.fromEntries(PAGES.map((p) => [p, resolve(root, `${p}.html`)])),
     },
   },
   test: {
     root: import.meta.dirname,
-    include: ['{backend,platform,protocol,shell,settings,documents,crm,inventory,accounting,server,functions,migrate}/**/*.test.ts'],
+    include: ['{backend,platform,protocol,shell,settings,documents,crm,inventory,accounting,server,functions,migrate,build}/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
   },
+  };
 });

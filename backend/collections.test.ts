@@ -77,6 +77,21 @@ describe('the records of a collection', () => {
     stop();
   });
 
+  it('watches one record: none until it exists, then each change, then none again', async () => {
+    const bizId = await newBusiness();
+    const members = membershipRecords(db, bizId);
+    const seen: (string | null)[] = [];
+    const stop = members.watchOne(uid, (m) => seen.push(m ? String(m.role) : null), (err) => {
+      throw err;
+    });
+    await expect.poll(() => seen).toEqual([null]);
+    await members.set(uid, { role: 'Owner' });
+    await expect.poll(() => seen.at(-1)).toBe('Owner');
+    await members.remove(uid);
+    await expect.poll(() => seen.at(-1)).toBeNull();
+    stop();
+  });
+
   it('tells a refused read to the error callback', async () => {
     const errors: unknown[] = [];
     const stop = customerRecords(db, 'not-a-member-business').watch({ by: 'name' }, () => {}, (err) => errors.push(err));

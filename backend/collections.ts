@@ -1,7 +1,7 @@
 // The collections the screens share, one reader and writer each. Fields stay `unknown`: each screen
 // reads the ones it uses through its own checks, since records come from older versions, other
 // screens and imports.
-import { collection, getDocs, query, where, type Firestore } from '../platform/firestore';
+import { collection, getDocs, query, where, type Firestore } from '#sdk/firestore';
 import { recordsAt, underBusiness, withId, type Records, type StoredRecord } from './records';
 
 export type { ListOrder, Records, StoredRecord } from './records';

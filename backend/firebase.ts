@@ -1,8 +1,8 @@
 // The one module through which every screen reaches the back end. It starts the services once per
 // page (a second copy of it on the same page reuses the page's app) and publishes `FB` for screens
 // that do not import it.
-import { getApps, initializeApp } from '../platform/app';
-import type { Analytics } from '../platform/analytics';
+import { getApps, initializeApp } from '#sdk/app';
+import type { Analytics } from '#sdk/analytics';
 import { getActiveBusinessId } from './context';
 import { createReceivables } from './receivables';
 import { googleSettingsFrom, projectSettingsFrom } from './settings';
@@ -76,12 +76,12 @@ export {
   onAuthStateChanged, signInWithEmailAndPassword, createUserWithEmailAndPassword, sendPasswordResetEmail, signOut, updateProfile,
   fetchSignInMethodsForEmail, sendEmailVerification, setPersistence, browserLocalPersistence, signInWithPopup, signInWithRedirect,
   getRedirectResult, signInWithCredential, GoogleAuthProvider, type User, type UserCredential,
-} from '../platform/auth';
+} from '#sdk/auth';
 export {
   doc, getDoc, setDoc, addDoc, updateDoc, deleteDoc, collection, getDocs, serverTimestamp, query, where, orderBy, limit, Timestamp,
   arrayUnion, arrayRemove,
   onSnapshot, type DocumentReference, type CollectionReference, type DocumentData, type Query,
-} from '../platform/firestore';
-export { ref, uploadBytes, uploadString, getDownloadURL, deleteObject, getBytes } from '../platform/storage';
+} from '#sdk/firestore';
+export { ref, uploadBytes, uploadString, getDownloadURL, deleteObject, getBytes } from '#sdk/storage';
 // Team changes are single-element list edits, and a team invitation needs to know whether a user id exists.
-export { lookupUser, type UserLookup } from '../platform/directory';
+export { lookupUser, type UserLookup } from '#sdk/directory';

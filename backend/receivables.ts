@@ -5,7 +5,7 @@
 import {
   FieldPath, addDoc, doc, getDoc, getDocs, orderBy, query, serverTimestamp, where, writeBatch,
   type CollectionReference, type DocumentData, type DocumentReference, type WriteBatch,
-} from '../platform/firestore';
+} from '#sdk/firestore';
 import { afterPayment, ledgerWrite, receivedAmount, storedAmount } from './receivables-math';
 
 type ScopedCollection = (uid: string, businessId?: string | null) => CollectionReference;

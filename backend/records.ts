@@ -4,7 +4,7 @@
 import {
   addDoc, collection, deleteDoc, doc, getDoc, getDocs, limit, onSnapshot, orderBy, query, setDoc, updateDoc, where,
   type CollectionReference, type DocumentData, type DocumentReference, type Firestore, type QueryConstraint, type Unsubscribe,
-} from '../platform/firestore';
+} from '#sdk/firestore';
 
 /** A stored record with its id. Fields are read loosely: older writers and imports leave any type in any field. */
 export interface StoredRecord {
@@ -32,6 +32,8 @@ export interface Records<T extends StoredRecord> {
   /** The records whose fields hold exactly these values. */
   matching(values: Readonly<Record<string, unknown>>): Promise<T[]>;
   watch(order: ListOrder, onChange: (records: T[]) => void, onError: (err: unknown) => void): Unsubscribe;
+  /** One record, live: none while it does not exist. */
+  watchOne(id: string, onChange: (record: T | null) => void, onError: (err: unknown) => void): Unsubscribe;
   /** The new record's id. */
   add(fields: DocumentData): Promise<string>;
   set(id: string, fields: DocumentData, options?: { merge: boolean }): Promise<void>;
@@ -68,6 +70,9 @@ export function recordsAt<T extends StoredRecord>(db: Firestore, path: readonly 
     },
     watch(order, onChange, onError) {
       return onSnapshot(query(col(), ...constraintsOf(order)), (snap) => onChange(snap.docs.map((d) => withId<T>(d.id, d.data()))), onError);
+    },
+    watchOne(id, onChange, onError) {
+      return onSnapshot(at(id), (snap) => onChange(snap.exists() ? withId<T>(snap.id, snap.data()) : null), onError);
     },
     add: async (fields) => (await addDoc(col(), fields)).id,
     set: (id, fields, options) => (options ? setDoc(at(id), fields, options) : setDoc(at(id), fields)),

@@ -73,3 +73,32 @@ export function googleSettingsFrom(env: Env, authDomain: string | undefined, pag
     nativeRedirectUri: text(env, 'VITE_GOOGLE_NATIVE_REDIRECT') || nativeRedirectFor(androidClientId),
   };
 }
+
+/** Where the Firebase build sends each service instead of the project: the emulators, when set. */
+export interface EmulatorSettings {
+  /** The Authentication emulator's address, `http://127.0.0.1:9099`. */
+  authUrl: string;
+  firestore: HostPort | null;
+  storage: HostPort | null;
+}
+
+export interface HostPort {
+  host: string;
+  port: number;
+}
+
+/** `127.0.0.1:8080` or `[::1]:8080`; null for anything else. */
+export function hostPortFrom(value: string): HostPort | null {
+  const match = /^(\[[0-9a-fA-F:]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/.exec(value);
+  if (!match) return null;
+  const port = Number(match[2]);
+  return port > 0 && port < 65536 ? { host: match[1]!, port } : null;
+}
+
+export function emulatorSettingsFrom(env: Env): EmulatorSettings {
+  return {
+    authUrl: text(env, 'VITE_FIREBASE_AUTH_EMULATOR_URL'),
+    firestore: hostPortFrom(text(env, 'VITE_FIREBASE_FIRESTORE_EMULATOR_HOST')),
+    storage: hostPortFrom(text(env, 'VITE_FIREBASE_STORAGE_EMULATOR_HOST')),
+  };
+}

@@ -1,17 +1,17 @@
 // Start-up of the back-end services on one app instance, and everything bound to them. The module
 // `firebase` runs this once per page; tests run it against an app of their own.
-import type { FirebaseApp } from '../platform/app';
-import { getAnalytics, isSupported, type Analytics } from '../platform/analytics';
+import type { FirebaseApp } from '#sdk/app';
+import { startAnalytics, type Analytics } from '#sdk/analytics';
 import {
-  GoogleAuthProvider, browserLocalPersistence, createUserWithEmailAndPassword, getAuth, getRedirectResult, onAuthStateChanged,
+  GoogleAuthProvider, browserLocalPersistence, createUserWithEmailAndPassword, getRedirectResult, onAuthStateChanged, openAuth,
   sendPasswordResetEmail, setPersistence, signInWithCredential, signInWithEmailAndPassword, signInWithPopup, signInWithRedirect,
   signOut, updateProfile, type Persistence, type User, type UserCredential,
-} from '../platform/auth';
+} from '#sdk/auth';
 import {
-  addDoc, arrayUnion, collection, collectionGroup, deleteDoc, doc, documentId, enableIndexedDbPersistence, getDoc, getDocs,
-  getFirestore, limit, orderBy, query, serverTimestamp, setDoc, updateDoc, where, type CollectionReference, type DocumentReference,
-} from '../platform/firestore';
-import { deleteObject, getBytes, getDownloadURL, getStorage, ref, uploadBytes } from '../platform/storage';
+  addDoc, arrayUnion, collection, collectionGroup, deleteDoc, doc, documentId, getDoc, getDocs, limit, openFirestore, orderBy,
+  query, serverTimestamp, setDoc, updateDoc, where, type CollectionReference, type DocumentReference,
+} from '#sdk/firestore';
+import { deleteObject, getBytes, getDownloadURL, openStorage, ref, uploadBytes } from '#sdk/storage';
 import { applySignInReport, getActiveBusinessId, getActiveCurrency, setActiveCurrency } from './context';
 import { createGoogleSignIn } from './google-sign-in';
 import { isNativeHost, type HostLike } from './oauth';
@@ -44,11 +44,9 @@ export function isNativeShellHost(): boolean {
 type ScopedCollection = (uid: string, businessId?: string | null) => CollectionReference;
 
 export function startBackend(app: FirebaseApp, googleSettings: GoogleSettings) {
-  const analyticsReady: Promise<Analytics | null> = isSupported()
-    .then((ok) => (ok ? getAnalytics(app) : null))
-    .catch(() => null);
+  const analyticsReady: Promise<Analytics | null> = startAnalytics(app);
 
-  const auth = getAuth(app);
+  const auth = openAuth(app);
   const googleProvider = new GoogleAuthProvider();
   googleProvider.setCustomParameters({ prompt: 'select_account' });
 
@@ -66,10 +64,8 @@ export function startBackend(app: FirebaseApp, googleSettings: GoogleSettings) {
     if (done) stop();
   });
 
-  const db = getFirestore(app);
-  enableIndexedDbPersistence(db).catch((err: unknown) => console.error('[backend] Persistence failed', err));
-
-  const storage = getStorage(app);
+  const db = openFirestore(app);
+  const storage = openStorage(app);
 
   const googleSignIn = createGoogleSignIn<UserCredential>({
     settings: google,

@@ -1,5 +1,5 @@
 // At sign-up and sign-in: complete the user record and choose a default business.
-import { collection, doc, getDoc, getDocs, limit, query, serverTimestamp, setDoc, where, type Firestore } from '../platform/firestore';
+import { collection, doc, getDoc, getDocs, limit, query, serverTimestamp, setDoc, where, type Firestore } from '#sdk/firestore';
 import { getActiveBusinessId, storeActiveBusiness } from './context';
 import { missingUserFields, type AccountUser } from './user-document';
 

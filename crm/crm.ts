@@ -5,20 +5,21 @@
 import type { Chart as ChartJs, ChartConfiguration } from 'chart.js';
 import {
   ACTIVE_BUSINESS_KEY, ACTIVE_CURRENCY_KEY, ACTIVE_ROLE_KEY, BUSINESS_EVENT, CURRENCY_EVENT, auth, customerRecords, db, documentRecords,
-  getActiveBusinessId, getActiveCurrency, onAuthStateChanged, serverTimestamp, type Records, type StoredCustomer,
+  getActiveBusinessId, getActiveCurrency, membershipRecords, onAuthStateChanged, serverTimestamp, type Records, type StoredCustomer,
 } from '../backend/firebase';
 import { pageContext } from '../shell/nav-state';
 import '../shell/page-globals';
 import { computeAggregates, EMPTY_KPIS, type Kpis } from './aggregates';
 import { CHART_HEIGHTS, newCustomersChart, sourcesChart, stagesChart, type ChartCanvasId } from './chart-data';
 import { newCustomersByMonth, sourceCounts, sourcesByCount, stageCounts, uncontactedCustomers } from './lists';
-import { buildIndexes, createFields, findMatch, readCustomerForm, updateFields, type CustomerIndexes } from './matching';
+import { buildIndexes, createFields, findMatch, pickStillMeant, readCustomerForm, updateFields, type CustomerIndexes, type PickedCustomer } from './matching';
 import { formatCount } from './money';
 import { buildCurrencyFormatter, type CurrencyFormatter } from '../shell/currency-format';
 import {
-  CUSTOM_SOURCE, ignorePointer, renderChips, renderCustomerRows, renderSkeletonRows, renderSourceRows, renderUncontactedRows, suggestItem,
+  CUSTOM_SOURCE, DELETE_TITLES, renderChips, restrictControl, renderCustomerRows, renderSkeletonRows, renderSourceRows, renderUncontactedRows, suggestItem,
 } from './rows';
-import { parseSavedSources, sortedSources, SOURCES_KEY, suggestNames, suggestSources, withCustomerSources } from './sources';
+import { loadSources, sortedSources, sourcesKey, suggestNames, suggestSources, withCustomerSources } from './sources';
+import { isRestrictedRole, restrictionBeforeRead, RESTRICTED_TITLE } from './role';
 import { stageOf } from './stages';
 import { textOf, type CustomerEntry, type DocEntry } from './types';
 import { screenView } from '../shell/dom';
@@ -55,6 +56,7 @@ const el = {
   sourceSuggest: byId('sourceSuggest'),
   addSourceBtn: byId<HTMLButtonElement>('addSourceBtn'),
   btnAddCustomer: byId<HTMLButtonElement>('btnAddCustomer'),
+  updateTarget: byId('updateTarget'),
   sourceChipRow: byId('sourceChipRow'),
 };
 
@@ -96,10 +98,14 @@ let subscribedFor: string | null = null;
 const toldFailures = new Set<string>();
 let wired = false;
 let adding = false;
+/** The customer picked in the name list, whom Add updates while the form still names them. */
+let picked: PickedCustomer | null = null;
 /** A chart was skipped because the view had no width; it is drawn when the view is shown. */
 let chartsWaiting = false;
 let chartFailureTold = false;
-const restricted = readRole().toLowerCase() === 'employee';
+/** Add and Delete are disabled: the member's role in the active business is Employee, or not known yet. */
+let restricted = restrictionBeforeRead(readRole(), getActiveBusinessId() !== '');
+let stopRoleWatch: (() => void) | null = null;
 
 function readActiveCurrency(): string {
   try {
@@ -135,7 +141,7 @@ function activeCustomers(): Records<StoredCustomer> | null {
 // ---------------------------------------------------------------- live data
 
 function detach(): void {
-  for (const stop of [S.unsubCustomers, S.unsubDocuments]) {
+  for (const stop of [S.unsubCustomers, S.unsubDocuments, stopRoleWatch]) {
     try {
       stop?.();
     } catch {
@@ -144,6 +150,38 @@ function detach(): void {
   }
   S.unsubCustomers = null;
   S.unsubDocuments = null;
+  stopRoleWatch = null;
+}
+
+/** Add and Delete follow the role whenever it changes, rows drawn later included. */
+function setRestricted(next: boolean): void {
+  restricted = next;
+  if (el.btnAddCustomer) {
+    restrictControl(el.btnAddCustomer, restricted, { restricted: RESTRICTED_TITLE });
+    if (!restricted) el.btnAddCustomer.disabled = adding;
+  }
+  for (const del of el.customersTable?.querySelectorAll<HTMLButtonElement>('button[data-act="del"]') ?? []) {
+    restrictControl(del, restricted, DELETE_TITLES);
+  }
+}
+
+/**
+ * The member's own record is the role as the Owner last set it; the stored role is only what the
+ * Business screen read at some earlier launch.
+ */
+function watchRole(uid: string, bizId: string, current: () => boolean): void {
+  setRestricted(restrictionBeforeRead(readRole(), true));
+  stopRoleWatch = membershipRecords(db, bizId).watchOne(
+    uid,
+    (membership) => {
+      if (current()) setRestricted(isRestrictedRole(membership?.role));
+    },
+    (err) => {
+      if (!current()) return;
+      console.error('[CRM] the member record could not be read', err);
+      setRestricted(isRestrictedRole(readRole()));
+    },
+  );
 }
 
 /** What was shown belongs to the previous business or user; it must not be counted or matched against. */
@@ -167,13 +205,16 @@ function subscribe(): void {
   if (subscribedFor !== key) toldFailures.clear();
   if (subscribedFor !== null && subscribedFor !== key) clearForm();
   subscribedFor = key;
+  loadSavedSources(S.uid, bizId);
   detach();
   clearLists();
+  if (bizId === '' || !S.uid) setRestricted(restrictionBeforeRead(readRole(), false));
   maybeRender();
   if (bizId === '' || !S.uid) return;
   showCrmSkeletons();
   const current = () => generation === subscription;
 
+  watchRole(S.uid, bizId, current);
   S.unsubCustomers = customerRecords(db, bizId).watch(
     { by: 'createdAt', direction: 'desc' },
     (customers) => {
@@ -321,19 +362,25 @@ function syncCurrency(code: unknown): void {
 
 // ---------------------------------------------------------------- saved sources
 
-function loadSavedSources(): void {
-  let text: string | null;
+/** The user and business whose saved sources `S.sources` holds; none without both. */
+let sourcesOf: { uid: string; bizId: string } | null = null;
+
+/** The sources saved on this device for this user and business; another business starts from its own. */
+function loadSavedSources(uid: string | null, bizId: string): void {
+  sourcesOf = uid && bizId ? { uid, bizId } : null;
+  S.sources = new Set();
+  if (!sourcesOf) return;
   try {
-    text = localStorage.getItem(SOURCES_KEY);
+    S.sources = new Set(loadSources(localStorage, sourcesOf.uid, sourcesOf.bizId));
   } catch {
-    return;
+    // Sources are a convenience of this browser.
   }
-  for (const s of parseSavedSources(text)) S.sources.add(s);
 }
 
 function saveSources(): void {
+  if (!sourcesOf) return;
   try {
-    localStorage.setItem(SOURCES_KEY, JSON.stringify([...S.sources]));
+    localStorage.setItem(sourcesKey(sourcesOf.uid, sourcesOf.bizId), JSON.stringify([...S.sources]));
   } catch {
     // Sources are a convenience of this browser.
   }
@@ -397,8 +444,39 @@ function onNamePick(event: Event): void {
   if (el.custEmail) el.custEmail.value = textOf(customer.email);
   if (el.custStage) el.custStage.value = stageOf(customer.stage);
   if (el.sourceInput) el.sourceInput.value = textOf(customer.source);
-  if (el.btnAddCustomer) el.btnAddCustomer.dataset.existingId = customer.id;
+  setUpdateTarget({ id: customer.id, name: textOf(customer.name), phone: textOf(customer.phone) });
   hideSuggest(el.nameSuggest);
+  el.custName?.focus();
+}
+
+/** Add then updates this customer, and the form says so; none: Add matches afresh. */
+function setUpdateTarget(target: PickedCustomer | null): void {
+  picked = target;
+  if (el.btnAddCustomer) {
+    if (target) el.btnAddCustomer.dataset.existingId = target.id;
+    else delete el.btnAddCustomer.dataset.existingId;
+    el.btnAddCustomer.textContent = target ? 'Update Customer' : 'Add Customer';
+  }
+  if (el.updateTarget) {
+    el.updateTarget.textContent = target ? `Updating: ${target.name || 'this customer'}` : '';
+    el.updateTarget.hidden = !target;
+  }
+}
+
+/** Typing another name or phone after a pick means another person. */
+function onIdentityInput(): void {
+  if (picked && !pickStillMeant(picked, { name: el.custName?.value ?? '', phone: el.custPhone?.value ?? '' })) setUpdateTarget(null);
+}
+
+/** The list closes as the focus leaves its field, unless it moves into the list itself. */
+function closeOnFocusLeave(input: HTMLElement | null, list: HTMLElement | null): void {
+  const onLeave = (event: FocusEvent) => {
+    const next = event.relatedTarget as Node | null;
+    if (next && (next === input || list?.contains(next))) return;
+    hideSuggest(list);
+  };
+  input?.addEventListener('focusout', onLeave);
+  list?.addEventListener('focusout', onLeave);
 }
 
 function onSourceInput(): void {
@@ -425,14 +503,14 @@ function onPageClick(event: Event): void {
 
 function setAddBusy(busy: boolean): void {
   if (!el.btnAddCustomer) return;
-  el.btnAddCustomer.disabled = busy;
+  el.btnAddCustomer.disabled = busy || restricted;
   el.btnAddCustomer.setAttribute('aria-busy', String(busy));
 }
 
 function resetForm(): void {
   for (const input of [el.custName, el.custPhone, el.custEmail, el.sourceInput]) if (input) input.value = '';
   if (el.custStage) el.custStage.value = 'lead';
-  if (el.btnAddCustomer) delete el.btnAddCustomer.dataset.existingId;
+  setUpdateTarget(null);
 }
 
 /** After a switch of business or account: a picked customer would otherwise be copied into the new one. */
@@ -444,7 +522,7 @@ function clearForm(): void {
 
 // A second press while the first write runs would find no match for it and add the customer twice.
 async function onAddCustomer(): Promise<void> {
-  if (adding) return;
+  if (adding || restricted) return;
   const form = readCustomerForm({
     name: el.custName?.value ?? '',
     phone: el.custPhone?.value ?? '',
@@ -463,6 +541,8 @@ async function onAddCustomer(): Promise<void> {
     return;
   }
   const records = customerRecords(db, bizId);
+  // An update overwrites what is stored: the user sees whom it overwrites before anything is written.
+  if (match && !window.confirm(`Update ${textOf(match.name) || 'this customer'}?`)) return;
   adding = true;
   setAddBusy(true);
   try {
@@ -485,7 +565,7 @@ async function onAddCustomer(): Promise<void> {
 function onCustomersTableClick(event: Event): void {
   const button = (event.target as HTMLElement | null)?.closest<HTMLButtonElement>('button[data-act]');
   const row = button?.closest<HTMLTableRowElement>('tr[data-id]');
-  if (!button || !row?.dataset.id || button.dataset.act !== 'del') return;
+  if (!button || !row?.dataset.id || button.dataset.act !== 'del' || restricted) return;
   void onDeleteCustomer(row.dataset.id, row, button);
 }
 
@@ -504,7 +584,7 @@ async function onDeleteCustomer(id: string, row: HTMLTableRowElement, button: HT
     console.error('[CRM] deleting the customer failed', err);
     showErrorNotification('Could not delete. Try again.');
   } finally {
-    button.disabled = false;
+    button.disabled = restricted;
   }
 }
 
@@ -585,6 +665,10 @@ let resizeTimer: number | undefined;
 
 function wireUI(): void {
   el.custName?.addEventListener('input', onNameInput);
+  el.custName?.addEventListener('input', onIdentityInput);
+  el.custPhone?.addEventListener('input', onIdentityInput);
+  closeOnFocusLeave(el.custName, el.nameSuggest);
+  closeOnFocusLeave(el.sourceInput, el.sourceSuggest);
   el.nameSuggest?.addEventListener('click', onNamePick);
   el.sourceInput?.addEventListener('input', onSourceInput);
   el.sourceSuggest?.addEventListener('click', onSourcePick);
@@ -605,6 +689,7 @@ function onSignedOut(): void {
   subscription += 1;
   detach();
   S.uid = null;
+  loadSavedSources(null, '');
   clearLists();
   clearForm();
   subscribedFor = null;
@@ -636,7 +721,6 @@ onAuthStateChanged(auth, (user) => {
     return;
   }
   S.uid = user.uid;
-  loadSavedSources();
   if (!wired) {
     wired = true;
     wireUI();
@@ -644,4 +728,4 @@ onAuthStateChanged(auth, (user) => {
   subscribe();
 });
 
-if (restricted && el.btnAddCustomer) ignorePointer(el.btnAddCustomer);
+setRestricted(restricted);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { documentMonthTag, isBlankDate, monthTag, toDate, utcDay } from './dates';
+import { documentMonthTag, isBlankDate, monthTag, shownDay, toDate } from './dates';
 
 // West of Greenwich, where midnight UTC of a day is still the day before.
 process.env.TZ = 'America/New_York';
@@ -41,9 +41,18 @@ describe('the month a document counts in', () => {
     expect(documentMonthTag(value, now)).toBe(tag);
   });
 
-  it('writes the local month and the UTC day', () => {
+  it('writes the local month', () => {
     const d = new Date('2024-01-01T02:00:00Z'); // still 31 December in New York
     expect(monthTag(d)).toBe('2023-12');
-    expect(utcDay(d)).toBe('2024-01-01');
+  });
+
+  it.each([
+    // stored value, day shown in New York
+    ['a stamp after midnight UTC, still the evening before here', stamp('2024-01-01T02:00:00Z'), '2023-12-31'],
+    ['a stamp late in the local day', stamp('2024-03-10T03:30:00Z'), '2024-03-09'],
+    ['a day text, the day it names', '2024-01-01', '2024-01-01'],
+    ['milliseconds', Date.UTC(2024, 5, 1, 1), '2024-05-31'],
+  ])('shows %s', (_, value, day) => {
+    expect(shownDay(value, toDate(value)!)).toBe(day);
   });
 });

@@ -48,7 +48,15 @@ export function documentMonthTag(value: unknown, now: Date): string | null {
   return day ? `${day[1]}-${day[2]}` : monthTag(d);
 }
 
-/** The UTC day of a date as "YYYY-MM-DD". */
-export function utcDay(d: Date): string {
-  return d.toISOString().slice(0, 10);
+/** The local day of a date as "YYYY-MM-DD", as the rest of the screen shows dates. */
+export function localDay(d: Date): string {
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/**
+ * The day to show for a stored date: a day text is already the day it names (read as midnight UTC
+ * it would show the day before west of Greenwich); any other date shows its local day.
+ */
+export function shownDay(value: unknown, d: Date): string {
+  return typeof value === 'string' && DAY_TEXT.test(value) ? value : localDay(d);
 }

@@ -1,6 +1,6 @@
 // The read-only lists and chart figures of the CRM screen, from the customer list in its order
 // (newest first).
-import { isBlankDate, monthTag, toDate, UNCONTACTED_AFTER_MS, utcDay } from './dates';
+import { isBlankDate, monthTag, shownDay, toDate, UNCONTACTED_AFTER_MS } from './dates';
 import { stageOf, STAGE_OPTIONS } from './stages';
 import { textOf, type CustomerEntry } from './types';
 
@@ -24,7 +24,7 @@ export function uncontactedCustomers(customers: readonly CustomerEntry[], now: D
     const last = toDate(c.lastContact);
     const never = isBlankDate(c.lastContact);
     if (!never && !(last && now.getTime() - last.getTime() > UNCONTACTED_AFTER_MS)) continue;
-    rows.push({ name: textOf(c.name), lastContact: last ? utcDay(last) : '--', phone: textOf(c.phone) });
+    rows.push({ name: textOf(c.name), lastContact: last ? shownDay(c.lastContact, last) : '--', phone: textOf(c.phone) });
   }
   return rows;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildIndexes, createFields, findMatch, normPhone, readCustomerForm, updateFields } from './matching';
+import { buildIndexes, createFields, findMatch, normPhone, pickStillMeant, readCustomerForm, updateFields } from './matching';
 import type { CustomerEntry } from './types';
 
 // Newest first, as the live query gives them.
@@ -51,5 +51,19 @@ describe('what Add writes', () => {
     expect(createFields(form, stamp)).toEqual({
       name: 'Ann', phone: '082', email: '', stage: 'lead', source: 'Ads', lastContact: 'TS', createdAt: 'TS', updatedAt: 'TS', totalSpend: 0, unpaidInvoices: 0,
     });
+  });
+});
+
+describe('a picked customer stays the update target', () => {
+  const picked = { id: 'mary', name: 'Mary Wanjiru', phone: '+254 700 111' };
+  it.each([
+    // name, phone, still the target
+    ['Mary Wanjiru', '+254 700 111', true],
+    [' Mary Wanjiru ', '+254-700-111', true], // spacing and dashes are the same customer
+    ['Mary W', '+254 700 111', false], // another name
+    ['Mary Wanjiru', '0700 222', false], // another phone
+    ['John Kamau', '0722 333', false], // a new person typed over the pick
+  ])('%s / %s', (name, phone, still) => {
+    expect(pickStillMeant(picked, { name, phone })).toBe(still);
   });
 });

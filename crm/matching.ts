@@ -59,3 +59,18 @@ export function updateFields<T>(form: CustomerForm, stamp: () => T): Record<stri
 export function createFields<T>(form: CustomerForm, stamp: () => T): Record<string, string | number | T> {
   return { ...form, lastContact: stamp(), createdAt: stamp(), updatedAt: stamp(), totalSpend: 0, unpaidInvoices: 0 };
 }
+
+/** The name and phone a pick in the name list filled in. */
+export interface PickedCustomer {
+  id: string;
+  name: string;
+  phone: string;
+}
+
+/**
+ * A pick stays the update target only while the form still names that customer: a changed name or
+ * phone means someone else, who must not overwrite the picked record.
+ */
+export function pickStillMeant(picked: PickedCustomer, form: Pick<CustomerForm, 'name' | 'phone'>): boolean {
+  return picked.name.trim() === form.name.trim() && normPhone(picked.phone) === normPhone(form.phone);
+}

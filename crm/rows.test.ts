@@ -49,13 +49,14 @@ describe('customers table', () => {
     expect(bob!.getAttribute('aria-label')).toBe('Change source for Bob');
   });
 
-  it("an employee's Delete buttons ignore taps; the pickers stay usable", () => {
+  it("an employee's Delete buttons are disabled, for the keyboard too; the pickers stay usable", () => {
     const body = draw([{ name: 'Ann' }], true);
     const del = body.querySelector<HTMLButtonElement>('button[data-act="del"]')!;
-    expect(del.style.pointerEvents).toBe('none');
-    expect(del.style.opacity).toBe('0.5');
-    expect(body.querySelector<HTMLElement>('select')!.style.pointerEvents).toBe('');
-    expect(draw([{ name: 'Ann' }]).querySelector<HTMLElement>('button[data-act="del"]')!.style.pointerEvents).toBe('');
+    expect(del.disabled).toBe(true);
+    expect(del.classList.contains('is-restricted')).toBe(true);
+    expect(body.querySelector<HTMLSelectElement>('select')!.disabled).toBe(false);
+    const free = draw([{ name: 'Ann' }]).querySelector<HTMLButtonElement>('button[data-act="del"]')!;
+    expect([free.disabled, free.title]).toEqual([false, 'Delete']);
   });
 });
 

@@ -5,16 +5,22 @@ import { pickerSources } from './sources';
 import { stageLabel, stageOf, STAGE_OPTIONS } from './stages';
 import { textOf, type CustomerEntry } from './types';
 import { make } from '../shell/dom';
+import { RESTRICTED_TITLE } from './role';
 
 export const CUSTOM_SOURCE = '__custom';
 
 const cell = (doc: Document, text: string, className = '') => make(doc, 'td', className, text);
 
-/** Taps and clicks pass through the control, which is drawn at half strength. */
-export function ignorePointer(control: HTMLElement): void {
-  control.style.pointerEvents = 'none';
-  control.style.opacity = '0.5';
+/** A control the role does not allow: disabled for pointer, keyboard and assistive technology alike. */
+export function restrictControl(control: HTMLButtonElement, restricted: boolean, titles: { restricted: string; free?: string }): void {
+  control.disabled = restricted;
+  control.classList.toggle('is-restricted', restricted);
+  const title = restricted ? titles.restricted : titles.free;
+  if (title) control.title = title;
+  else control.removeAttribute('title');
 }
+
+export const DELETE_TITLES = { restricted: RESTRICTED_TITLE, free: 'Delete' };
 
 export function renderSkeletonRows(body: HTMLElement | null, rows: number, cells: number): void {
   if (!body) return;
@@ -57,7 +63,7 @@ function pill(doc: Document, classes: string[], text: string, select: HTMLSelect
 
 export interface CustomerRowOptions {
   knownSources: Iterable<string>;
-  /** Delete buttons ignore taps and clicks. */
+  /** Delete buttons are disabled. */
   restricted: boolean;
 }
 
@@ -94,8 +100,7 @@ export function renderCustomerRows(body: HTMLElement | null, customers: readonly
       const del = make(doc, 'button', 'pill danger', 'Delete');
       del.type = 'button';
       del.dataset.act = 'del';
-      del.title = 'Delete';
-      if (opts.restricted) ignorePointer(del);
+      restrictControl(del, opts.restricted, DELETE_TITLES);
       actionCell.append(del);
 
       tr.append(nameCell, stageCell, sourceCell, cell(doc, textOf(c.phone)), actionCell);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseSavedSources, pickerSources, suggestNames, suggestSources, withCustomerSources } from './sources';
+import { LEGACY_SOURCES_KEY, loadSources, parseSavedSources, pickerSources, sourcesKey, suggestNames, suggestSources, withCustomerSources } from './sources';
 
 describe('saved sources', () => {
   it.each([
@@ -39,5 +39,37 @@ describe('typeaheads', () => {
   it("a picker offers the known sources and the customer's own, sorted", () => {
     expect(pickerSources(['Referral', 'Ads', ''], 'Billboard')).toEqual(['Ads', 'Billboard', 'Referral']);
     expect(pickerSources(['Ads'], 'Ads')).toEqual(['Ads']);
+  });
+});
+
+/** A browser's local storage as a plain map. */
+function memoryStorage(entries: Record<string, string>) {
+  const map = new Map(Object.entries(entries));
+  return {
+    map,
+    getItem: (k: string) => map.get(k) ?? null,
+    setItem: (k: string, v: string) => void map.set(k, v),
+    removeItem: (k: string) => void map.delete(k),
+  };
+}
+
+describe('sources per user and business', () => {
+  it.each([
+    // stored before, user, business, loaded
+    [{}, 'u1', 'b1', []],
+    [{ [sourcesKey('u1', 'b1')]: '["Ads"]', [sourcesKey('u1', 'b2')]: '["Radio"]' }, 'u1', 'b2', ['Radio']],
+    [{ [sourcesKey('u1', 'b1')]: '["Ads"]' }, 'u2', 'b1', []], // another user of the same business
+    [{ [LEGACY_SOURCES_KEY]: '["Ads","Walk-in"]' }, 'u1', 'b1', ['Ads', 'Walk-in']], // the shared list goes to the active business
+    [{ [LEGACY_SOURCES_KEY]: '["Walk-in"]', [sourcesKey('u1', 'b1')]: '["Ads"]' }, 'u1', 'b1', ['Ads', 'Walk-in']],
+  ])('%j as %s in %s', (before, uid, bizId, loaded) => {
+    expect(loadSources(memoryStorage(before), uid, bizId)).toEqual(loaded);
+  });
+
+  it('moves the shared list once: the next business starts without it', () => {
+    const storage = memoryStorage({ [LEGACY_SOURCES_KEY]: '["Ads"]' });
+    expect(loadSources(storage, 'u1', 'b1')).toEqual(['Ads']);
+    expect(storage.map.has(LEGACY_SOURCES_KEY)).toBe(false);
+    expect(loadSources(storage, 'u1', 'b2')).toEqual([]);
+    expect(loadSources(storage, 'u1', 'b1')).toEqual(['Ads']);
   });
 });

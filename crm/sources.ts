@@ -1,8 +1,29 @@
-// Lead sources: the saved list of this browser, the source typeahead and the choices of a
-// customer's source picker.
+// Lead sources: the saved lists of this browser (one per user and business), the source typeahead and
+// the choices of a customer's source picker.
 import { textOf, type CustomerEntry } from './types';
 
-export const SOURCES_KEY = 'kolvara:sources';
+/** The one list that every user and business of the browser once shared. */
+export const LEGACY_SOURCES_KEY = 'kolvara:sources';
+
+/** Where one user's sources for one business are kept, so a business never sees another's. */
+export const sourcesKey = (uid: string, bizId: string): string => `${LEGACY_SOURCES_KEY}:${uid}:${bizId}`;
+
+export type SourceStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+/**
+ * The saved sources of this user and business. A list left under the shared key belongs to the
+ * business that is active when it is first found: it joins that business's list and the shared key goes.
+ */
+export function loadSources(storage: SourceStorage, uid: string, bizId: string): string[] {
+  const key = sourcesKey(uid, bizId);
+  const own = parseSavedSources(storage.getItem(key));
+  const legacy = storage.getItem(LEGACY_SOURCES_KEY);
+  if (legacy === null) return own;
+  const merged = [...new Set([...own, ...parseSavedSources(legacy)])];
+  storage.setItem(key, JSON.stringify(merged));
+  storage.removeItem(LEGACY_SOURCES_KEY);
+  return merged;
+}
 const SUGGEST_MAX = 8;
 
 /** The saved list; anything unreadable gives nothing. */

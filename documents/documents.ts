@@ -2,35 +2,34 @@
 // notes, its customer picker, Save Draft, "Download & Upload" and the list of stored documents.
 // Runs once per launch, usually while its view is still hidden; it reaches the back end through the
 // page's facade `FB`, which the shell publishes.
-import type { BackendFacade, User } from '../backend/firebase';
+import type { User } from '../backend/firebase';
 import '../shell/page-globals';
-import { buildDocRecordWithAccounting } from './accounting-push';
 import { customerPreviewLines } from './contact-lines';
 import { createCustomerPicker } from './customer-picker';
 import { createCustomerWrites } from './customer-writes';
 import { START_NOTES, createIdentity, setBusinessContact } from './identity';
 import { getContactTextLines } from './contact-block';
 import { listedDocuments } from './doc-list';
-import { renderDocRows, renderSkeletonRows } from './doc-rows';
-import { buildDocFields, type EditorSnapshot } from './doc-record';
-import { DOC_TYPES, downloadFileName, isDocType, makeNumber, todayISO } from './doc-types';
+import { renderDocRows } from './doc-rows';
+import { type EditorSnapshot } from './doc-record';
+import { DOC_TYPES, isDocType, makeNumber, todayISO } from './doc-types';
 import { refreshLineTotals, renderLineRows, renderPreviewRows } from './line-rows';
 import { buildCurrencyFormatter } from '../shell/currency-format';
 import { amountOf, computeTotals, fromCents, lineTotalCents, parsePriceInput, parseQuantityInput } from './money';
 import {
-  bindOutput, bindShare, buildPdfDocument, createLogoGate, createPdfViewerModal, diagnoseLogoIssue, ensurePdfWriter, handleBrandUpdate,
-  handleSharePdf, injectPdfViewerStyles, loadCachedLogoEntry, uploadPdfAndRegister, viewPdfFromFirestore,
+  bindOutput, bindShare, createLogoGate, createPdfViewerModal, handleBrandUpdate, handleSharePdf, injectPdfViewerStyles,
+  loadCachedLogoEntry, viewPdfFromFirestore,
 } from './output-adapter';
 import { isExtensionNoise } from './page-noise';
-import { downloadBlob } from './pdf-store';
+import { createLoaders } from './loaders';
 import { createProductPicker } from './product-picker';
+import { createSaveRoad } from './save-road';
+import { createSession, getActiveCurrencySafe, requireBusinessContext, updateBusinessContext } from './session';
 import type { DocumentsContext, DocumentsState } from './screen';
-import { textOf, type CustomerEntry, type DocRecord, type DocType, type ProductEntry } from './types';
+import { textOf, type DocType, type ProductEntry } from './types';
 import { messageOf } from '../shell/error-text';
 import { screenView } from '../shell/dom';
-import { SESSION_CHANGED, logDropped } from '../shell/dropped';
 import { ACTIVE_BUSINESS_KEY, ACTIVE_CURRENCY_KEY, BUSINESS_EVENT, CURRENCY_EVENT } from '../backend/context';
-import { customerRecords, documentRecords, productRecords } from '../backend/collections';
 
 // ---------------------------------------------------------------- page guard and view
 
@@ -68,19 +67,8 @@ const S: DocumentsState = {
   retryCount: 0,
 };
 
-/** The one customer load now running, with the load generation it belongs to. */
-let customerLoadInFlight: { generation: number; promise: Promise<void> } | null = null;
-let authReadyWaiters: ((user: User | null) => void)[] = [];
 /** A load started before a sign-out, a new sign-in or a business change is dropped when it ends. */
 let loadGeneration = 0;
-let generating = false;
-/**
- * Sign-in loads that failed (the connection was down); they are tried again when the screen is shown
- * and before a PDF is made, so a document never carries the start-up texts or misses earlier invoices.
- */
-const failedLoads = new Set<'identity' | 'documents'>();
-
-let fb: BackendFacade | null = null;
 
 // ---------------------------------------------------------------- start-up, step 2: handlers and look-ups
 
@@ -145,6 +133,8 @@ const showSuccess: Notify = window.showSuccessNotification ?? ((m) => console.lo
 const showError: Notify = window.showErrorNotification ?? ((m) => console.error('[error]', m));
 const showInfo: Notify = window.showInfoNotification ?? ((m) => console.info('[info]', m));
 
+const session = createSession({ S, onAuthReport: handleAuthReport });
+
 const LogoGate = createLogoGate();
 const settleGate = (value: boolean) => {
   if (!LogoGate.isResolved()) LogoGate.resolve(value);
@@ -158,7 +148,7 @@ const context: DocumentsContext = {
   S,
   view,
   byId,
-  fb: () => fb,
+  fb: () => session.facade(),
   requireBusinessContext,
   fmtUSD,
   getContactTextLines,
@@ -173,300 +163,84 @@ const customerPicker = createCustomerPicker({
   phone: el.custPhone,
   email: el.custEmail,
   next: el.search,
-  loadCustomers: () => loadAllCustomers(),
-  customerLoadRunning: () => customerLoadInFlight !== null,
-  waitForAuth,
+  loadCustomers: () => loaders.loadAllCustomers(),
+  customerLoadRunning: () => loaders.customerLoadRunning(),
+  waitForAuth: () => session.waitForAuth(),
 });
 const identity = createIdentity({
   ctx: context,
   el,
   session: () => loadGeneration,
   settleGate,
-  setFailed: (failed) => (failed ? failedLoads.add('identity') : failedLoads.delete('identity')),
+  setFailed: (failed) => loaders.setFailed('identity', failed),
 });
-const customerWrites = createCustomerWrites({ ctx: context, reloadCustomers: () => loadAllCustomers() });
+const loaders = createLoaders({
+  ctx: context,
+  docsTable: el.docsTable,
+  session: () => loadGeneration,
+  customerPicker,
+  loadIdentity: () => identity.load(),
+  renderDocs,
+});
+const customerWrites = createCustomerWrites({ ctx: context, reloadCustomers: () => loaders.loadAllCustomers() });
+const saveRoad = createSaveRoad({
+  ctx: context,
+  el,
+  session: () => loadGeneration,
+  readEditor,
+  renderDocs,
+  customerWrites,
+  ensureLoadedForPdf: () => loaders.ensureLoadedForPdf(),
+});
+// The page's global builder is the one with the accounting push.
+window.buildDocRecord = saveRoad.buildDocRecord;
 const productPicker = createProductPicker({ ctx: context, el, addItem, session: () => loadGeneration });
 bindOutput(context);
 bindShare({
   readEditor,
   autoSaveCustomer: (...args) => customerWrites.autoSave(...args),
-  buildDraftRecord: (editor) => buildDocRecord(false, null, editor),
+  buildDraftRecord: (editor) => saveRoad.buildDocRecord(false, null, editor),
   renderDocs,
   session: () => loadGeneration,
 });
 
-// ---------------------------------------------------------------- back-end facade and sign-in
-
-function initializeFirebaseServices(): boolean {
-  try {
-    const facade = globalThis.FB;
-    if (!facade?.auth || !facade.firestore) return false;
-    fb = facade;
-    return true;
-  } catch (err) {
-    console.error('[documents] reading the back-end facade failed', err);
-    return false;
-  }
-}
-
-function showFirebaseError(): void {
-  if (document.getElementById('firebaseErrorBanner')) return;
-  const banner = document.createElement('div');
-  banner.id = 'firebaseErrorBanner';
-  // Styled here: it sits outside the view, whose style sheet leaves with it.
-  banner.style.cssText =
-    'position:fixed;top:12px;right:12px;z-index:10001;padding:10px 14px;border-radius:10px;' +
-    'background:#dc2626;color:#fff;font:14px/1.4 Inter,system-ui,sans-serif;box-shadow:0 6px 20px rgb(0 0 0 / 25%)';
-  banner.setAttribute('role', 'alert');
-  const title = document.createElement('strong');
-  title.textContent = 'Firebase Connection Error';
-  const line = document.createElement('div');
-  line.textContent = 'Please refresh the page.';
-  banner.append(title, line);
-  document.body.appendChild(banner);
-}
-
-const MAX_RETRIES = 6;
-
-function bootstrapDocumentsPage(): void {
-  if (S.documentsBootstrapped) return;
-  S.documentsBootstrapped = true;
-  // The shell's own start-up goes first.
-  window.setTimeout(() => {
-    if (initializeFirebaseServices()) {
-      initializeAuthListener();
-      return;
-    }
-    const timer = window.setInterval(() => {
-      if (initializeFirebaseServices()) {
-        window.clearInterval(timer);
-        initializeAuthListener();
-      } else if (S.retryCount < MAX_RETRIES) {
-        S.retryCount += 1;
-        console.warn(`[documents] Retrying Firebase... (${S.retryCount}/${MAX_RETRIES})`);
-      } else {
-        window.clearInterval(timer);
-        console.error('[documents] back-end facade missing after the maximum number of retries');
-        showFirebaseError();
-      }
-    }, 500);
-  }, 1000);
-}
-
-function initializeAuthListener(): void {
-  if (!fb?.auth) {
-    console.error('[auth] no authentication service; the sign-in listener is not installed');
-    return;
-  }
-  try {
-    fb.onAuthStateChanged(fb.auth, (user) => {
-      void handleAuthReport(user);
-    });
-  } catch (err) {
-    console.error('[auth] Auth listener failed:', err);
-  }
-}
-
-function releaseAuthWaiters(user: User | null): void {
-  const waiters = authReadyWaiters;
-  authReadyWaiters = [];
-  for (const waiter of waiters) {
-    try {
-      waiter(user);
-    } catch (err) {
-      console.error('[customers] auth waiter error', err);
-    }
-  }
-}
-
-function waitForAuth(): Promise<User | null> {
-  if (S.currentUser) return Promise.resolve(S.currentUser);
-  return new Promise((resolve) => authReadyWaiters.push(resolve));
-}
-
-function resetLists(): void {
-  failedLoads.clear();
-  S.CACHE.customersLoaded = false;
-  S.CACHE.inventoryLoaded = false;
-  S.CACHE.documentsLoaded = false;
-  S.customers = [];
-  S.inventory = [];
-  S.documents = [];
-}
+// ---------------------------------------------------------------- sign-in and business switches
 
 async function handleAuthReport(user: User | null): Promise<void> {
   loadGeneration += 1;
   if (user) {
     S.currentUser = user;
-    releaseAuthWaiters(user);
-    updateBusinessContext();
-    resetLists();
+    session.releaseAuthWaiters(user);
+    updateBusinessContext(S);
+    loaders.resetLists();
     LogoGate.reset();
-    await loadEverything();
+    await loaders.loadEverything();
     return;
   }
   S.currentUser = null;
-  releaseAuthWaiters(null);
+  session.releaseAuthWaiters(null);
   S.currentBusinessId = '';
-  resetLists();
+  loaders.resetLists();
   clearEditor();
   identity.reset();
   renderDocs();
   settleGate(false);
 }
 
-function loadEverything(): Promise<unknown> {
-  return Promise.all([identity.load(), loadInventory(), loadDocuments(), loadAllCustomers()]);
-}
-
-/** Loads again what did not load since the sign-in; what did load stays as it is. */
-function retryFailedLoads(): Promise<unknown> {
-  if (!S.currentUser) return Promise.resolve();
-  let identityLoad: Promise<void> | null = null;
-  if (failedLoads.has('identity')) {
-    // The gate settled without a logo when the load failed; the new load settles it again.
-    void LogoGate.reset();
-    identityLoad = identity.load();
-  }
-  return Promise.all([identityLoad, loadInventory(), loadDocuments(), loadAllCustomers()]);
-}
-
-/** A PDF made without the business's details or its earlier documents would be wrong. */
-async function ensureLoadedForPdf(): Promise<void> {
-  if (failedLoads.size === 0) return;
-  await retryFailedLoads();
-  if (failedLoads.size > 0) throw new Error('The business details could not be loaded. Check the connection and try again.');
-}
-
-// ---------------------------------------------------------------- business context
-
-function getActiveBusinessIdSafe(): string {
-  try {
-    const facade = globalThis.FB;
-    if (facade && typeof facade.getActiveBusinessId === 'function') return facade.getActiveBusinessId() || '';
-    return localStorage.getItem(ACTIVE_BUSINESS_KEY) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-function getActiveCurrencySafe(): string {
-  try {
-    const facade = globalThis.FB;
-    if (facade && typeof facade.getActiveCurrency === 'function') return facade.getActiveCurrency() || 'USD';
-    return localStorage.getItem(ACTIVE_CURRENCY_KEY) || 'USD';
-  } catch {
-    return 'USD';
-  }
-}
-
-function updateBusinessContext(): boolean {
-  const id = getActiveBusinessIdSafe();
-  if (id === '') {
-    S.currentBusinessId = '';
-    return false;
-  }
-  if (id === S.currentBusinessId) return false;
-  S.currentBusinessId = id;
-  console.info(`[documents] Active business set to ${id}`);
-  return true;
-}
-
-function requireBusinessContext(action = 'this action'): string | null {
-  const id = getActiveBusinessIdSafe();
-  if (id !== '') return id;
-  console.error(`[business] No active business selected for ${action}`);
-  return null;
-}
-
 /** Everything shown of a business is reloaded for the new one, so no document mixes two businesses. */
 function handleBusinessChange(): void {
   const before = S.currentBusinessId;
-  updateBusinessContext();
+  updateBusinessContext(S);
   if (S.currentBusinessId === before) return;
   loadGeneration += 1;
-  resetLists();
+  loaders.resetLists();
   // Taking the first business is no switch: what was typed meanwhile stays.
   if (before !== '') clearEditor();
   identity.reset();
   renderDocs();
   if (!S.currentUser) return;
   LogoGate.reset();
-  void loadEverything();
-}
-
-// ---------------------------------------------------------------- loaders
-
-function showDocumentsSkeleton(): void {
-  renderSkeletonRows(el.docsTable.tBodies[0] ?? null, 6);
-}
-
-async function loadInventory(): Promise<void> {
-  if (!S.currentUser || !fb || S.CACHE.inventoryLoaded) return;
-  const bizId = requireBusinessContext('loading inventory');
-  if (!bizId) return;
-  const generation = loadGeneration;
-  try {
-    const products = await productRecords(fb.firestore, bizId).list({ by: 'name' });
-    if (generation !== loadGeneration) return logDropped('[documents:products]', SESSION_CHANGED);
-    S.inventory = products;
-    S.CACHE.inventoryLoaded = true;
-  } catch (err) {
-    if (generation !== loadGeneration) return logDropped('[documents:products]', SESSION_CHANGED);
-    console.error('[inventory] load error:', err);
-  }
-}
-
-function loadAllCustomers(force = false): Promise<void> {
-  if (S.CACHE.customersLoaded && !force) return Promise.resolve();
-  if (customerLoadInFlight && customerLoadInFlight.generation === loadGeneration) return customerLoadInFlight.promise;
-  const generation = loadGeneration;
-  const promise: Promise<void> = runCustomerLoad(generation).finally(() => {
-    if (customerLoadInFlight?.promise === promise) customerLoadInFlight = null;
-  });
-  customerLoadInFlight = { generation, promise };
-  return promise;
-}
-
-async function runCustomerLoad(generation: number): Promise<void> {
-  if (!S.currentUser || !fb) return;
-  const bizId = requireBusinessContext('loading customers');
-  if (!bizId) return;
-  try {
-    const customers = await customerRecords(fb.firestore, bizId).list({ by: 'name' });
-    if (generation !== loadGeneration) return logDropped('[documents:customers]', SESSION_CHANGED);
-    S.customers = customers.map((c): CustomerEntry => ({ ...c, source: 'customer' }));
-    S.CACHE.customersLoaded = true;
-    customerPicker.refresh();
-  } catch (err) {
-    if (generation !== loadGeneration) return logDropped('[documents:customers]', SESSION_CHANGED);
-    console.error('[customers] load error:', err);
-    if (customerPicker.isOpen()) customerPicker.showMessage('Unable to load customers. Try again.');
-  }
-}
-
-async function loadDocuments(): Promise<void> {
-  if (!S.currentUser || !fb || S.CACHE.documentsLoaded) return;
-  const bizId = requireBusinessContext('loading documents');
-  if (!bizId) return;
-  const generation = loadGeneration;
-  showDocumentsSkeleton();
-  failedLoads.delete('documents');
-  try {
-    const stored = await documentRecords(fb.firestore, bizId).list({ by: 'createdAt', direction: 'desc' });
-    if (generation !== loadGeneration) return logDropped('[documents:load]', SESSION_CHANGED);
-    // Records this screen added while the query ran stay in front.
-    S.documents = [...S.documents, ...stored];
-    S.CACHE.documentsLoaded = true;
-    renderDocs();
-    customerPicker.refresh();
-  } catch (err) {
-    if (generation !== loadGeneration) return logDropped('[documents:load]', SESSION_CHANGED);
-    console.error('[documents] load error:', err);
-    failedLoads.add('documents');
-    showError('Unable to load documents. Please try again.');
-    renderDocs();
-  }
+  void loaders.loadEverything();
 }
 
 // ---------------------------------------------------------------- editor
@@ -634,101 +408,6 @@ function readEditor(): EditorSnapshot {
   };
 }
 
-type BuiltRecord = DocRecord & { id?: string };
-
-/** Builds the record of the editor; with a file it is stored and comes back with its id. */
-async function originalBuildDocRecord(hasFile: boolean, fileUrl: string | null, editor: EditorSnapshot = readEditor()): Promise<BuiltRecord> {
-  const stamp = fb ? fb.serverTimestamp() : null;
-  const storing = hasFile && !!fileUrl;
-  const bizId = storing ? requireBusinessContext('saving document') : null;
-  if (storing && !bizId) throw new Error('Select a business before saving documents.');
-  const record = buildDocFields(editor, {
-    fileUrl: storing ? fileUrl : null,
-    businessId: bizId || S.currentBusinessId || getActiveBusinessIdSafe() || null,
-    timestamp: stamp,
-    today: todayISO(),
-  });
-  if (!storing || !fb || !bizId) return record;
-  const id = await documentRecords(fb.firestore, bizId).add(record);
-  return { id, ...record };
-}
-
-// Every caller of the builder goes through the accounting push.
-const buildDocRecord = buildDocRecordWithAccounting(originalBuildDocRecord, { facade: () => fb, requireBusinessContext, showSuccess });
-window.buildDocRecord = buildDocRecord;
-
-async function handleSaveDraft(): Promise<void> {
-  if (!S.currentUser) return showError('Please sign in to save documents.');
-  if (el.custName.value.trim() === '' || el.custPhone.value.trim() === '') return showError('Customer name and phone are required.');
-  try {
-    const record = await buildDocRecord(false, null);
-    S.documents.unshift({ ...record });
-    renderDocs();
-    await customerWrites.upsertFromDraft(record);
-    showSuccess('Draft saved successfully.');
-  } catch (err) {
-    console.error('[docs] save draft error:', err);
-    showError('Error saving draft.');
-  }
-}
-
-/**
- * A switch of business or account while the road waits clears the editor and reloads the identity;
- * going on would store one business's document, PDF or customer under another.
- */
-function stillSameSession(generation: number): void {
-  if (generation !== loadGeneration) throw new Error('The active business or account changed meanwhile; the document was not saved.');
-}
-
-function setGenerating(busy: boolean): void {
-  generating = busy;
-  el.btnGenerate.disabled = busy;
-  el.btnGenerate.setAttribute('aria-busy', String(busy));
-}
-
-async function handleGenerate(): Promise<void> {
-  if (generating) return;
-  if (!S.currentUser) return showError('Please sign in to generate PDFs.');
-  const name = el.custName.value.trim();
-  const phone = el.custPhone.value.trim();
-  if (name === '' || phone === '') return showError('Customer name and phone are required.');
-  setGenerating(true);
-  const generation = loadGeneration;
-  try {
-    await ensureLoadedForPdf();
-    stillSameSession(generation);
-    if (!S.logoDataURL) await diagnoseLogoIssue();
-    updatePreview();
-    // The record and the customer hold the editor as it stood when the road started.
-    const editor = readEditor();
-    await LogoGate.ready;
-    await ensurePdfWriter();
-    const blob = await buildPdfDocument();
-    stillSameSession(generation);
-    if (blob.size > 1_000_000) console.warn('[pdf:generate] the PDF is larger than 1 MB; the logo may be too large');
-    downloadBlob(blob, downloadFileName(editor.type, editor.number));
-    const customerId = await customerWrites.autoSave(name, phone, editor.email.trim(), editor.type);
-    stillSameSession(generation);
-    const upload = await uploadPdfAndRegister(blob);
-    stillSameSession(generation);
-    const record = await buildDocRecord(true, upload.fileUrl, editor);
-    // After a business switch the reload brings the record with the new business's list.
-    if (generation === loadGeneration) {
-      S.documents.unshift({ ...record });
-      renderDocs();
-    } else logDropped('[pdf:generate] the stored record from the list', SESSION_CHANGED);
-    if (customerId) await customerWrites.countInvoice(customerId, record);
-    // The record is kept either way; its link to a PDF that was not uploaded lasts only this session.
-    if (upload.shareable) showSuccess('PDF generated and saved successfully');
-    else showError('PDF downloaded, but it could not be saved to the cloud. Its link in the list works only until the app is closed.');
-  } catch (err) {
-    console.error('[pdf:generate]', err);
-    showError(`Failed to generate PDF: ${messageOf(err, 'Unknown error')}`);
-  } finally {
-    setGenerating(false);
-  }
-}
-
 // ---------------------------------------------------------------- list
 
 function renderDocs(): void {
@@ -764,7 +443,7 @@ function handleShortcut(event: KeyboardEvent): void {
     if ((event.target instanceof Element && event.target.closest('#shareConfirm')) || el.btnGenerate.disabled) return;
   } else if (enterBelongsToFocus(event.target) || el.btnGenerate.disabled) return;
   event.preventDefault();
-  void handleGenerate();
+  void saveRoad.handleGenerate();
 }
 
 function wire(): void {
@@ -777,7 +456,7 @@ function wire(): void {
   window.addEventListener('kolvara:brand', (event) => void handleBrandUpdate(event));
   window.addEventListener('beforeprint', updatePreview);
   window.addEventListener('kolvara:route', (event) => {
-    if ((event as CustomEvent<{ route?: unknown }>).detail?.route === 'documents') void retryFailedLoads();
+    if ((event as CustomEvent<{ route?: unknown }>).detail?.route === 'documents') void loaders.retryFailedLoads();
   });
 
   document.addEventListener('click', (event) => {
@@ -811,11 +490,11 @@ function wire(): void {
   el.lineBody.addEventListener('click', handleLineClick);
   el.lineBody.addEventListener('input', handleLineInput);
 
-  el.btnSaveDraft.addEventListener('click', () => void handleSaveDraft());
-  el.btnGenerate.addEventListener('click', () => void handleGenerate());
+  el.btnSaveDraft.addEventListener('click', () => void saveRoad.handleSaveDraft());
+  el.btnGenerate.addEventListener('click', () => void saveRoad.handleGenerate());
   el.btnShare.addEventListener('click', () => {
     if (el.btnShare.disabled) return;
-    ensureLoadedForPdf().then(handleSharePdf).catch((err: unknown) => {
+    loaders.ensureLoadedForPdf().then(handleSharePdf).catch((err: unknown) => {
       console.error('[pdf:share] Hard failure:', err);
       showError(`Failed to prepare sharing: ${messageOf(err, 'Unknown error')}`);
     });
@@ -833,5 +512,5 @@ refreshCurrencyLabels();
 setType('quotation');
 renderDocs();
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bootstrapDocumentsPage, { once: true });
-else bootstrapDocumentsPage();
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', session.bootstrap, { once: true });
+else session.bootstrap();

@@ -1,5 +1,5 @@
-// What the Documents screen shares with the modules that work on its state (the PDF output and the
-// logo pipeline). Types only: the state itself lives in documents.ts.
+// What the Documents screen shares with the modules that work on its state (its loads, pickers, save
+// road, PDF output and logo pipeline). Types only: the state itself lives in documents.ts.
 import type { BackendFacade, User } from '../backend/firebase';
 import type { LogoCacheEntry, LogoGate } from './logo-pipeline';
 import type { CurrencyFormatter } from './money';

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from './fixtures';
+import { expect, newWatchedContext, test, type Page } from './fixtures';
 import { businessAnnounced, markBusinessAnnouncement, uniqueId, holdGuardedViews, type PageFacade, type Data } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
@@ -71,7 +71,8 @@ async function openCrm(page: Page, bizId: string, role = 'Owner'): Promise<void>
   await page.evaluate(
     ([id, r]) => {
       localStorage.setItem('kolvara.activeBusinessId', id!);
-      localStorage.setItem('kolvara.activeBusinessRole', r!);
+      if (r) localStorage.setItem('kolvara.activeBusinessRole', r);
+      else localStorage.removeItem('kolvara.activeBusinessRole');
       localStorage.setItem('kolvara.activeCurrency', 'USD');
       localStorage.removeItem('kolvara:sources');
     },
@@ -174,6 +175,10 @@ test('adding customers matches duplicates by phone, then name, and a picked cust
   await field(page, 'custName').fill('Countess');
   await field(page, 'custPhone').click();
   await field(page, 'custPhone').fill('+27-820-001-111');
+  page.once('dialog', (d) => {
+    expect(d.message()).toBe('Update Ada <b>Lovelace</b>?');
+    void d.accept();
+  });
   await field(page, 'btnAddCustomer').click();
   await expect(customerRow(page, 'Countess')).toBeVisible();
   stored = await customers();
@@ -185,29 +190,53 @@ test('adding customers matches duplicates by phone, then name, and a picked cust
   await field(page, 'sourceInput').click();
   await expect(field(page, 'nameSuggest')).toBeHidden();
   await field(page, 'sourceInput').fill('Ads');
+  page.once('dialog', (d) => {
+    expect(d.message()).toBe('Update Countess?');
+    void d.accept();
+  });
   await field(page, 'btnAddCustomer').click();
   await expect(customerRow(page, 'COUNTESS')).toBeVisible();
   await expect.poll(() => customers()).toEqual([expect.objectContaining({ id, name: 'COUNTESS', phone: '', source: 'Ads' })]);
 
-  // A pick in the name list makes Add rename that customer, whatever the form then says.
+  // A pick in the name list makes Add update that customer, once the user has seen whom.
   await field(page, 'custName').fill('count');
   await expect(field(page, 'nameSuggest').locator('.suggest-item')).toHaveCount(1);
   await field(page, 'nameSuggest').getByText('COUNTESS').click();
   await expect(field(page, 'nameSuggest')).toBeHidden();
   await expect(field(page, 'sourceInput')).toHaveValue('Ads');
+  await expect(field(page, 'updateTarget')).toHaveText('Updating: COUNTESS');
+  await expect(field(page, 'btnAddCustomer')).toHaveText('Update Customer');
+  await field(page, 'custEmail').fill('countess@example.com');
+  page.once('dialog', (d) => void d.dismiss());
+  await field(page, 'btnAddCustomer').click();
+  await expect(field(page, 'updateTarget')).toHaveText('Updating: COUNTESS');
+  page.once('dialog', (d) => {
+    expect(d.message()).toBe('Update COUNTESS?');
+    void d.accept();
+  });
+  await field(page, 'btnAddCustomer').click();
+  await expect.poll(() => customers()).toEqual([expect.objectContaining({ id, name: 'COUNTESS', email: 'countess@example.com' })]);
+  await expect(field(page, 'updateTarget')).toBeHidden();
+  await expect(field(page, 'btnAddCustomer')).toHaveText('Add Customer');
+
+  // A pick followed by another name and phone is someone new: the picked record stays as it is.
+  await field(page, 'custName').fill('count');
+  await field(page, 'nameSuggest').getByText('COUNTESS').click();
   await field(page, 'custName').fill('Ada Byron');
+  await expect(field(page, 'updateTarget')).toBeHidden();
   await field(page, 'custPhone').click();
   await field(page, 'custPhone').fill('999');
   await field(page, 'btnAddCustomer').click();
   await expect(customerRow(page, 'Ada Byron')).toBeVisible();
-  await expect.poll(() => customers()).toEqual([expect.objectContaining({ id, name: 'Ada Byron', phone: '999' })]);
+  await expect.poll(() => customers()).toHaveLength(2);
+  expect((await customers()).find((c) => c.id === id)).toMatchObject({ name: 'COUNTESS', email: 'countess@example.com' });
 
   // After that, Add matches afresh: a new person is a new record.
   await field(page, 'custName').fill('Grace <script>');
   await field(page, 'custPhone').click();
   await field(page, 'btnAddCustomer').click();
   await expect(customerRow(page, 'Grace <script>')).toBeVisible();
-  await expect.poll(() => customers()).toHaveLength(2);
+  await expect.poll(() => customers()).toHaveLength(3);
 
   // The source list offers every known source for an empty query, and a pick fills the field.
   await field(page, 'sourceInput').fill('x');
@@ -215,6 +244,41 @@ test('adding customers matches duplicates by phone, then name, and a picked cust
   await expect(field(page, 'sourceSuggest').locator('.suggest-item')).toHaveText(['Referral', 'Ads']);
   await field(page, 'sourceSuggest').getByText('Ads').click();
   await expect(field(page, 'sourceInput')).toHaveValue('Ads');
+});
+
+test.describe('the name list never takes a tap meant for another control', () => {
+  for (const width of [390, 1280]) {
+    test(`at ${width} px`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 844 });
+      const uid = await signUp(page);
+      const bizId = await createBusiness(page, uid);
+      await seed(page, ['businesses', bizId, 'customers'], [{ name: 'Mary Wanjiru', phone: '0700 111', createdAt: 'now' }]);
+      await openCrm(page, bizId);
+      await expect(customerRow(page, 'Mary Wanjiru')).toBeVisible();
+      await field(page, 'custName').fill('Mary');
+      await expect(field(page, 'nameSuggest').locator('.suggest-item')).toHaveCount(1);
+      // Whatever the open list holds, the controls below it are still on top where they are drawn.
+      for (const id of ['custPhone', 'btnAddCustomer']) {
+        // Centred, clear of the fixed header and bottom bar.
+        const onTop = await field(page, id).evaluate((control) => {
+          control.scrollIntoView({ block: 'center' });
+          const box = control.getBoundingClientRect();
+          return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === control;
+        });
+        expect(onTop, id).toBe(true);
+      }
+      await field(page, 'custPhone').click();
+      await expect(field(page, 'nameSuggest')).toBeHidden();
+      await expect(field(page, 'custPhone')).toBeFocused();
+      await expect(field(page, 'updateTarget')).toBeHidden();
+      await field(page, 'custName').fill('John Kamau');
+      await field(page, 'custPhone').fill('0722 333');
+      await field(page, 'btnAddCustomer').click();
+      await expect(customerRow(page, 'John Kamau')).toBeVisible();
+      const stored = await records(page, ['businesses', bizId, 'customers']);
+      expect(stored.map((c) => c.name).sort()).toEqual(['John Kamau', 'Mary Wanjiru']);
+    });
+  }
 });
 
 test('stage and source change in place, a custom source joins the chips, and a delete is confirmed', async ({ page }) => {
@@ -261,17 +325,58 @@ test('stage and source change in place, a custom source joins the chips, and a d
   await expect(field(page, 'kpiCustomers')).toHaveText('0');
 });
 
-test("an employee's Add and Delete ignore taps while the pickers still work", async ({ page }) => {
-  const uid = await signUp(page);
-  const bizId = await createBusiness(page, uid);
+test("an Employee's Add and Delete are disabled from the first launch and follow the role the Owner sets while the CRM is open", async ({ page, browser }) => {
+  const ownerUid = await signUp(page);
+  const employeeContext = await newWatchedContext(browser);
+  const employee = await employeeContext.newPage();
+  const employeeUid = await signUp(employee);
+  const bizId = uniqueId('biz');
+  await page.evaluate(
+    async ({ ownerUid, employeeUid, bizId }) => {
+      const { FB } = window as unknown as PageFacade;
+      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId), {
+        name: 'Team Goods', ownerUid, createdBy: ownerUid, members: [ownerUid], business: { name: 'Team Goods', currency: 'USD' },
+      });
+      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId, 'users', ownerUid), { role: 'Owner', addedBy: ownerUid });
+      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId, 'users', employeeUid), { role: 'Employee', addedBy: ownerUid });
+      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId), { members: [ownerUid, employeeUid] }, { merge: true });
+    },
+    { ownerUid, employeeUid, bizId },
+  );
   await seed(page, ['businesses', bizId, 'customers'], [{ name: 'Lee', phone: '777', createdAt: 'now' }]);
-  await openCrm(page, bizId, 'Employee');
-  const row = customerRow(page, 'Lee');
+  const setRole = (role: string) =>
+    page.evaluate(
+      async ({ bizId, employeeUid, role }) => {
+        const { FB } = window as unknown as PageFacade;
+        await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId, 'users', employeeUid), { role }, { merge: true });
+      },
+      { bizId, employeeUid, role },
+    );
+
+  // A new device: no role stored yet.
+  await openCrm(employee, bizId, '');
+  const row = customerRow(employee, 'Lee');
   await expect(row).toBeVisible();
-  await expect(field(page, 'btnAddCustomer')).toHaveCSS('pointer-events', 'none');
-  await expect(row.getByRole('button', { name: 'Delete' })).toHaveCSS('pointer-events', 'none');
+  const add = field(employee, 'btnAddCustomer');
+  const del = row.getByRole('button', { name: 'Delete' });
+  await expect(add).toBeDisabled();
+  await expect(del).toBeDisabled();
+  // Disabled controls cannot be reached by the keyboard either.
+  await field(employee, 'custName').fill('Keyboard Kim');
+  await field(employee, 'custName').press('Tab');
+  await expect(add).not.toBeFocused();
+  // The pickers stay usable.
   await row.locator('select[data-field="stage"]').selectOption('paid');
   await expect.poll(async () => (await records(page, ['businesses', bizId, 'customers']))[0]?.stage).toBe('paid');
+
+  await setRole('Admin');
+  await expect(add).toBeEnabled();
+  await expect(del).toBeEnabled();
+  await setRole('Employee');
+  await expect(add).toBeDisabled();
+  await expect(del).toBeDisabled();
+  expect(await records(page, ['businesses', bizId, 'customers'])).toHaveLength(1);
+  await employeeContext.close();
 });
 
 test('charts of a view loaded while hidden are drawn when it is shown', async ({ page }) => {
@@ -341,6 +446,43 @@ test('a switch of business shows only the new business, empty tables and all', a
   await expect.poll(async () => (await records(page, ['businesses', first, 'customers'])).map((c) => c.name)).toEqual(['Only in first']);
 });
 
+test('two businesses in one browser keep their own lead sources; an old shared list goes to the active one', async ({ page }) => {
+  const uid = await signUp(page);
+  const first = await createBusiness(page, uid);
+  const second = await createBusiness(page, uid);
+  await page.addInitScript(() => {
+    window.addEventListener('kolvara:business', () => {
+      (window as unknown as { announced?: number }).announced = 1;
+    });
+  });
+  await openCrm(page, first);
+  // A list saved before sources were kept per business.
+  await page.evaluate(() => localStorage.setItem('kolvara:sources', JSON.stringify(['Old Flyer'])));
+  await page.reload();
+  await expect(view(page)).toBeVisible();
+  const chips = field(page, 'sourceChipRow').locator('.chip-label');
+  await expect(chips).toHaveText(['Old Flyer']);
+  await field(page, 'sourceInput').fill('Radio');
+  await field(page, 'addSourceBtn').click();
+  await expect(chips).toHaveText(['Old Flyer', 'Radio']);
+
+  await page.waitForFunction(() => (window as unknown as { announced?: number }).announced === 1);
+  const switchTo = (id: string) =>
+    page.evaluate((bizId) => {
+      localStorage.setItem('kolvara.activeBusinessId', bizId);
+      window.dispatchEvent(new CustomEvent('kolvara:business', { detail: { businessId: bizId } }));
+    }, id);
+  await switchTo(second);
+  await expect(chips).toHaveCount(0);
+  await field(page, 'sourceInput').fill('Billboard');
+  await field(page, 'addSourceBtn').click();
+  await expect(chips).toHaveText(['Billboard']);
+
+  await switchTo(first);
+  await expect(chips).toHaveText(['Old Flyer', 'Radio']);
+  expect(await page.evaluate(() => localStorage.getItem('kolvara:sources'))).toBeNull();
+});
+
 test('a signed-out user is sent to sign in', async ({ page }) => {
   // The Business view's own guard would send the user on too; only the CRM's road is looked at here.
   await page.route('**/business.html', () => new Promise(() => {}));
@@ -400,7 +542,7 @@ test('a business that cannot be read says so once per list, though start-up subs
     const seen = (window as unknown as { crmSeen: string[] }).crmSeen;
     const last = seen.lastIndexOf('announced');
     return last < 0 ? null : seen.slice(last + 1).sort();
-  })).toEqual(['[CRM] customers listener failed', '[CRM] documents listener failed']);
+  })).toEqual(['[CRM] customers listener failed', '[CRM] documents listener failed', '[CRM] the member record could not be read']);
   const stack = page.locator('#kolvara-toast-stack');
   await expect(stack.getByText('Could not load customers.')).toHaveCount(1);
   await expect(stack.getByText('Could not load documents.')).toHaveCount(1);

@@ -8,6 +8,8 @@ import { ensureNpmPackages, ensureSystemPackages } from './ensure-deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const reports = join(root, '.tmp', 'reports');
+// A demo project ("demo-" ids never reach a real one), as the browser test of the Firebase build uses.
+const FIREBASE_DEMO_BUILD = JSON.parse(readFileSync(join(root, 'e2e', 'firebase-demo-build.json'), 'utf8'));
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
@@ -24,8 +26,8 @@ function step(title, cmd, args, env = {}) {
   return r.status === 0;
 }
 
-function check(title, cmd, args) {
-  if (step(title, cmd, args)) passed += 1;
+function check(title, cmd, args, env = {}) {
+  if (step(title, cmd, args, env)) passed += 1;
   else {
     failed += 1;
     console.log(`[test] ${title} failed`);
@@ -41,6 +43,7 @@ function readJson(file) {
 }
 
 check('typecheck', bin('tsc'), ['--noEmit', '-p', '.']);
+check('typecheck of the Firebase build', bin('tsc'), ['--noEmit', '-p', 'tsconfig.firebase.json']);
 check('typecheck of the Cloud Functions', bin('tsc'), ['--noEmit', '-p', 'functions']);
 check('lint', bin('eslint'), ['.']);
 
@@ -59,7 +62,10 @@ if (vitest) {
   console.log('[test] vitest wrote no report');
 }
 
-const built = step('build', bin('vite'), ['build', '--logLevel', 'warn']);
+// Each build stops when it would carry the other back end's code (build/bundle-contents.ts).
+check('build for Firebase', bin('vite'), ['build', '--logLevel', 'warn', '--outDir', join(root, '.tmp', 'dist-firebase')], FIREBASE_DEMO_BUILD);
+
+const built = step('build', bin('vite'), ['build', '--logLevel', 'warn'], { VITE_BACKEND: 'local' });
 if (built) passed += 1;
 else failed += 1;
 

@@ -1,36 +1,24 @@
 // The Business screen: the active business's record, the user's businesses, the team and the logo.
 // Starts once per launch, usually while its view is hidden, and decides the active business at
 // every start. The page's buttons follow the role; the server's rules decide what is written.
-import {
-  announceBusiness, arrayRemove, arrayUnion, auth, businessRecords, db, forgetActiveBusiness, getActiveBusinessId, getActiveRole,
-  lookupUser, memberBusinesses, membershipRecords, onAuthStateChanged, serverTimestamp, setActiveCurrency, storeActiveBusiness,
-  storeActiveRole, userRecords, type StoredRecord, type User,
-} from '../backend/firebase';
+import { auth, getActiveBusinessId, getActiveRole, onAuthStateChanged, storeActiveRole } from '../backend/firebase';
 import { loginForBusiness } from '../shell/auth-links';
-import {
-  EDITABLE_FIELDS, businessName, cloneProfile, firstSaveProblem, mapSaveBusinessError, ownerFromUserRecord, ownerWithAccountDefaults,
-  profileFromStored, readField, writeField, type AccountInfo, type BusinessProfile,
-} from './business-record';
-import {
-  businessLabel, cardDescription, collectBusinessIds, preferredBusinessId, roleBadgeClass, roleFromMembership, selectorPrompt,
-  sortBusinesses, type BusinessEntry, type StoredData,
-} from './business-list';
-import { canEditBusiness, canManageTeam, controlStates, teamNotice } from './business-permissions';
-import { logoHint, statusLabel } from './business-status';
-import { colorLabel, normalizeColor } from './colors';
-import { currencyEntries, wantedCurrency } from './currencies';
-import { checkChosenFile, obsoleteLogoPaths, type LogoProblem } from './logo';
-import {
-  CHECKING_LINE, TEAM_ROLES, buildUidFallback, checkLineFor, directoryFromUserRecord, displayName, invitationProblem, lookupOutcome,
-  precheckUid, readMembership, roleOf, sortMembers, teamMemberIds, type CheckLine, type DirectoryEntry, type LookupOutcome,
-} from './team';
+import { EDITABLE_FIELDS, cloneProfile, writeField } from './business-record';
+import { canEditBusiness, controlStates, teamNotice } from './business-permissions';
+import { statusLabel } from './business-status';
 import { screenView } from '../shell/dom';
-import { deleteLogoObjects, prepareLogo, uploadLogoForBusiness, type PreparedLogo } from './logo-files';
-import { BUSINESS_CHANGED, SESSION_CHANGED, SIGN_IN_CHANGED, logDropped } from '../shell/dropped';
+import type {
+  BusinessContext, BusinessElements, BusinessState, FieldControl, FieldEntry, NoticeVariant,
+} from './business-screen';
+import { createBusinessForm } from './business-form';
+import { createSaveRoad } from './business-save';
+import { createSwitcher } from './business-switcher';
+import { createLogoPanel } from './logo-panel';
+import { createTeamPanel } from './team-panel';
 
 const { byId: $ } = screenView('business', '[business]');
 
-const el = {
+const el: BusinessElements = {
   businessSelect: $<HTMLSelectElement>('businessSelect'),
   businessCards: $('businessCards'),
   newBusinessBtn: $<HTMLButtonElement>('newBusinessBtn'),
@@ -57,105 +45,57 @@ const el = {
   bizName: $<HTMLInputElement>('bizName'),
 };
 
-type FieldControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
-const fieldControls = EDITABLE_FIELDS.map((field) => ({ field, control: $<FieldControl>(field.id) }));
+const fieldControls: FieldEntry[] = EDITABLE_FIELDS.map((field) => ({ field, control: $<FieldControl>(field.id) }));
 
 // ---------------------------------------------------------------------------------------------
-// Module state.
+// Screen state.
 
-let currentUser: User | null = null;
-let businesses: BusinessEntry[] = [];
-let activeBusinessId = getActiveBusinessId();
-let businessProfile: BusinessProfile = cloneProfile();
-let dirty = false;
-let isNewBusiness = activeBusinessId === '';
-let currentUserRole = getActiveRole() || 'Owner';
-let pendingLogoFile: PreparedLogo | null = null;
-let pendingPreviewDataUrl = '';
-let logoUploading = false;
-/** The logo upload under way, which a save waits for so that it stores the new logo's address. */
-let logoUpload: Promise<void> | null = null;
-let memberRoles = new Map<string, string>();
-let memberDirectory = new Map<string, DirectoryEntry>();
-const restrictedProfileCache = new Set<string>();
-
-/** The id a draft keeps from its first save attempt on, so a retry creates the same business. */
-let draftBusinessId = '';
-/** The logo object the stored record names, and those uploaded since: the save retires all but the new one. */
-let savedLogoPath = '';
-let uploadedLogoPaths = new Set<string>();
-
-// A load that a newer one has overtaken (quick switches) is dropped rather than shown.
-let listGeneration = 0;
-let loadGeneration = 0;
-let uidCheckSequence = 0;
-
-// A second tap while one of these runs does nothing.
-let saving = false;
-let deleting = false;
-let teamBusy = false;
+const startBusinessId = getActiveBusinessId();
+const S: BusinessState = {
+  currentUser: null,
+  businesses: [],
+  activeBusinessId: startBusinessId,
+  businessProfile: cloneProfile(),
+  dirty: false,
+  isNewBusiness: startBusinessId === '',
+  currentUserRole: getActiveRole() || 'Owner',
+  draftBusinessId: '',
+  pendingLogoFile: null,
+  pendingPreviewDataUrl: '',
+  logoUploading: false,
+  logoUpload: null,
+  savedLogoPath: '',
+  uploadedLogoPaths: new Set(),
+  memberRoles: new Map(),
+  memberDirectory: new Map(),
+  restrictedProfileCache: new Set(),
+  listGeneration: 0,
+  loadGeneration: 0,
+  uidCheckSequence: 0,
+  saving: false,
+  deleting: false,
+  teamBusy: false,
+};
 
 // ---------------------------------------------------------------------------------------------
 // Small helpers.
 
-function announce(name: string, detail: unknown): void {
-  try {
-    window.dispatchEvent(new CustomEvent(name, { detail }));
-  } catch {
-    // An announcement nobody can hear changes nothing here.
-  }
-}
-
-type Variant = 'info' | 'success' | 'error';
-function notify(variant: Variant, message: string): void {
+function notify(variant: NoticeVariant, message: string): void {
   const show =
     variant === 'error' ? window.showErrorNotification : variant === 'success' ? window.showSuccessNotification : window.showInfoNotification;
   if (show) show(message);
   else console.log(`[${variant}]`, message);
 }
 
-const accountOf = (user: User | null): AccountInfo | null =>
-  user ? { uid: user.uid, displayName: user.displayName ?? '', email: user.email ?? '' } : null;
-
-const errorCode = (err: unknown): string => String((err as { code?: unknown } | null)?.code ?? '');
-const errorMessage = (err: unknown): string => String((err as { message?: unknown } | null)?.message ?? '');
-
-const businessesStore = businessRecords(db);
-const usersStore = userRecords(db);
-
 function setBusy(button: HTMLButtonElement | null, busy: boolean): void {
   if (button) button.setAttribute('aria-busy', String(busy));
-}
-
-/** The signed-in user's own directory entry, from the form's contact person first. */
-function selfEntry(profile: BusinessProfile, user: User): DirectoryEntry {
-  return {
-    name: profile.owner.name || user.displayName || user.email || 'Owner',
-    email: profile.owner.email || user.email || '',
-  };
 }
 
 // ---------------------------------------------------------------------------------------------
 // Layout, permissions and the status line.
 
-function renderSkeletonBlocks(container: HTMLElement | null, count = 3, options: { height?: number } = {}): void {
-  if (!container) return;
-  const blocks = Array.from({ length: count }, () => {
-    const block = document.createElement('div');
-    block.className = 'skeleton-block';
-    block.style.height = `${options.height ?? 64}px`;
-    return block;
-  });
-  container.replaceChildren(...blocks);
-}
-
-function showBusinessSkeletons(): void {
-  renderSkeletonBlocks(el.businessCards, 3, { height: 96 });
-  renderSkeletonBlocks(el.teamList, 4, { height: 60 });
-}
-
-const isDraft = () => isNewBusiness || activeBusinessId === '';
-const screenState = () => ({ role: currentUserRole, signedIn: currentUser !== null, isDraft: isDraft(), dirty });
+const isDraft = () => S.isNewBusiness || S.activeBusinessId === '';
+const screenState = () => ({ role: S.currentUserRole, signedIn: S.currentUser !== null, isDraft: isDraft(), dirty: S.dirty });
 
 function updateStatusLabel(): void {
   if (el.unsavedHint) el.unsavedHint.textContent = statusLabel(screenState());
@@ -181,98 +121,57 @@ function applyRolePermissions(): void {
   for (const control of [el.memberUid, el.memberRole, el.inviteMemberBtn]) if (control) control.disabled = !states.invite;
   updateActionButtons();
   refreshSaveButtons();
-  if (el.teamNotice) el.teamNotice.textContent = teamNotice(currentUserRole, isDraft());
+  if (el.teamNotice) el.teamNotice.textContent = teamNotice(S.currentUserRole, isDraft());
   renderTeamList();
 }
 
 function setDirty(flag = true): void {
-  dirty = flag;
+  S.dirty = flag;
   refreshSaveButtons();
   updateStatusLabel();
 }
 
-function focusField(control: HTMLElement | null): void {
-  if (!control) return;
-  const section = control.closest('details');
-  if (section) section.open = true;
-  control.focus();
-}
-
 function storeRole(role: string): void {
-  currentUserRole = role;
+  S.currentUserRole = role;
   storeActiveRole(role);
 }
 
 // ---------------------------------------------------------------------------------------------
-// The form.
+// The sections, over one context.
 
-/** The colour picker only takes #rrggbb, so a stored #rgb is widened for it alone. */
-const pickerColor = (color: string) => (color.length === 4 ? `#${[...color.slice(1)].map((c) => c + c).join('')}` : color);
+const context: BusinessContext = {
+  S,
+  el,
+  fields: fieldControls,
+  byId: $,
+  notify,
+  isDraft,
+  setBusy,
+  setDirty,
+  applyRolePermissions,
+  updateStatusLabel,
+  updateActionButtons,
+  storeRole,
+};
+const team = createTeamPanel(context);
+const logo = createLogoPanel(context);
+const form = createBusinessForm({ ctx: context, logo, team });
+const switcher = createSwitcher({ ctx: context, form, logo, team });
+const saveRoad = createSaveRoad({ ctx: context, form, logo, switcher });
+const { renderTeamList } = team;
+const { updateLogoHint } = logo;
+const { applyProfileToForm, updateBrandColorPreview } = form;
+const { prepareNewBusiness, setActiveBusiness, loadBusinessProfile, renderBusinessSelectors, startupChoice } = switcher;
 
-function updateBrandColorPreview(color: string): void {
-  const value = normalizeColor(color);
-  if (el.brandColorPreview) el.brandColorPreview.style.background = value;
-  if (el.brandColorValue) el.brandColorValue.textContent = colorLabel(value);
-}
-
-function populateCurrencySelect(selectedCode = ''): void {
-  const select = el.currency;
-  if (!select) return;
-  const wanted = wantedCurrency(selectedCode, businessProfile.business.currency, select.value);
-  const options = currencyEntries(wanted).map((entry) => {
-    const option = document.createElement('option');
-    option.value = entry.value;
-    option.textContent = entry.text;
-    if (entry.custom) option.dataset.custom = 'true';
-    return option;
-  });
-  select.replaceChildren(...options);
-  select.value = wanted;
-}
-
-function applyProfileToForm(): void {
-  for (const { field, control } of fieldControls) {
-    if (!control || field.id === 'currency' || field.id === 'brandColor') continue;
-    control.value = readField(businessProfile, field);
-  }
-  populateCurrencySelect(businessProfile.business.currency || 'USD');
-  const color = normalizeColor(businessProfile.business.color || '#22c55e');
-  if (el.brandColor) el.brandColor.value = pickerColor(color);
-  updateBrandColorPreview(color);
-  setLogoPreview();
-  updateStatusLabel();
-}
-
-function ensureOwnerDefaults({ fillForm = false } = {}): void {
-  businessProfile.owner = ownerWithAccountDefaults(businessProfile.owner, accountOf(currentUser));
-  if (fillForm) applyProfileToForm();
-}
-
-/** Fills a new draft's empty contact fields from the user's record; not a change the user made. */
-async function primeOwnerFromUserDoc(): Promise<void> {
-  const user = currentUser;
-  if (!user) return;
-  const profile = businessProfile;
-  try {
-    const userRecord = await usersStore.get(user.uid);
-    if (profile !== businessProfile || currentUser !== user) return logDropped('[business:contact]', SESSION_CHANGED);
-    profile.owner = ownerFromUserRecord(profile.owner, userRecord, accountOf(user));
-    applyProfileToForm();
-    ensureOwnerDefaults({ fillForm: true });
-    const self = memberDirectory.get(user.uid);
-    if (self) memberDirectory.set(user.uid, selfEntry(profile, user));
-    renderTeamList();
-  } catch (err) {
-    console.debug('[business] could not prime the contact person from the user record:', err);
-  }
-}
+// ---------------------------------------------------------------------------------------------
+// Wiring.
 
 function wireFields(): void {
   for (const { field, control } of fieldControls) {
     if (!control) continue;
     const onInput = () => {
-      if (!canEditBusiness(currentUserRole)) return;
-      writeField(businessProfile, field, control.value);
+      if (!canEditBusiness(S.currentUserRole)) return;
+      writeField(S.businessProfile, field, control.value);
       setDirty(true);
       if (field.id === 'brandColor') updateBrandColorPreview(control.value);
     };
@@ -281,946 +180,80 @@ function wireFields(): void {
   }
 }
 
-// ---------------------------------------------------------------------------------------------
-// The business list and the active business.
-
-async function loadBusinessesList(): Promise<void> {
-  const user = currentUser;
-  if (!user) return;
-  const generation = ++listGeneration;
-  showBusinessSkeletons();
-
-  let userList: unknown = [];
-  try {
-    userList = (await usersStore.get(user.uid))?.businesses ?? [];
-  } catch (err) {
-    console.error('[business] failed to read user document:', err);
-  }
-  let queried: { id: string; data: StoredData }[] = [];
-  try {
-    queried = (await memberBusinesses(db, user.uid)).map((data) => ({ id: data.id, data }));
-  } catch (err) {
-    console.error('[business] member query failed:', err);
-  }
-
-  const gathered = await Promise.all(
-    [...collectBusinessIds(userList, queried)].map(async ([id, known]): Promise<BusinessEntry | null> => {
-      let data: StoredData | null = known;
-      if (!data) {
-        try {
-          data = await businessesStore.get(id);
-        } catch (err) {
-          console.error(`[business] failed to fetch business ${id}:`, err);
-          return null;
-        }
-      }
-      if (!data) return null;
-      let membership: StoredData | null;
-      try {
-        membership = await membershipRecords(db, id).get(user.uid);
-      } catch {
-        membership = null;
-      }
-      return { id, data, role: roleFromMembership(membership, data.ownerUid, user.uid) };
-    }),
-  );
-  if (generation !== listGeneration || currentUser !== user) return logDropped('[business:list]', `${SESSION_CHANGED}, or a newer list was asked for`);
-
-  businesses = sortBusinesses(gathered.filter((e): e is BusinessEntry => e !== null));
-  const active = isDraft() ? undefined : businesses.find((b) => b.id === activeBusinessId);
-  if (active) storeRole(active.role);
-  renderBusinessSelectors();
-  updateActionButtons();
-  updateStatusLabel();
-  updateLogoHint();
-}
-
-async function startupChoice(user: User): Promise<void> {
-  const stored = activeBusinessId || getActiveBusinessId();
-  await loadBusinessesList();
-  if (currentUser !== user) return logDropped('[business:startup]', SIGN_IN_CHANGED);
-  if (businesses.length > 0) await setActiveBusiness(preferredBusinessId(businesses, stored));
-  else prepareNewBusiness();
-}
-
-async function setActiveBusiness(bizId: string): Promise<void> {
-  if (!bizId) {
-    prepareNewBusiness();
-    return;
-  }
-  activeBusinessId = bizId;
-  isNewBusiness = false;
-  draftBusinessId = '';
-  storeActiveBusiness(bizId);
-  const entry = businesses.find((b) => b.id === bizId);
-  if (entry) storeRole(entry.role);
-  dropPendingLogo();
-  await loadBusinessProfile(bizId);
-  if (activeBusinessId !== bizId) return logDropped('[business:switch]', BUSINESS_CHANGED);
-  renderBusinessSelectors();
-  applyRolePermissions();
-  updateStatusLabel();
-  updateLogoHint();
-}
-
-interface TeamState {
-  members: string[];
-  roles: Map<string, string>;
-  directory: Map<string, DirectoryEntry>;
-  role: string;
-}
-
-async function loadBusinessProfile(bizId: string): Promise<void> {
-  const user = currentUser;
-  if (!user || !bizId) return;
-  const generation = ++loadGeneration;
-  const overtaken = () => generation !== loadGeneration || activeBusinessId !== bizId || currentUser !== user;
-  renderSkeletonBlocks(el.teamList, 4, { height: 60 });
-  try {
-    const data = await businessesStore.get(bizId);
-    if (overtaken()) return logDropped('[business:load]', SESSION_CHANGED);
-    if (!data) {
-      console.warn('[business] business not found for id:', bizId);
-      prepareNewBusiness();
-      return;
-    }
-    const profile = profileFromStored(data);
-    setActiveCurrency(profile.business.currency || 'USD');
-    const team = await hydrateTeam(bizId, data, profile, user);
-    if (overtaken()) return logDropped('[business:team]', SESSION_CHANGED);
-
-    businessProfile = profile;
-    businessProfile.members = team.members;
-    memberRoles = team.roles;
-    memberDirectory = team.directory;
-    storeRole(team.role);
-    isNewBusiness = false;
-    draftBusinessId = '';
-    dropPendingLogo();
-    savedLogoPath = profile.business.logoPath;
-    uploadedLogoPaths = new Set();
-    applyProfileToForm();
-    setDirty(false);
-    applyRolePermissions();
-    updateLogoHint();
-  } catch (err) {
-    if (overtaken()) return logDropped('[business:load]', SESSION_CHANGED);
-    console.error('[business] failed to load business details:', err);
-    notify('error', 'Could not load business details.');
-  }
-}
-
-function prepareNewBusiness(): void {
-  loadGeneration++;
-  businessProfile = cloneProfile();
-  isNewBusiness = true;
-  activeBusinessId = '';
-  draftBusinessId = '';
-  dropPendingLogo();
-  logoUploading = false;
-  logoUpload = null;
-  memberRoles = new Map();
-  memberDirectory = new Map();
-  savedLogoPath = '';
-  uploadedLogoPaths = new Set();
-  const user = currentUser;
-  if (user) {
-    businessProfile.members = [user.uid];
-    memberRoles.set(user.uid, 'Owner');
-    memberDirectory.set(user.uid, selfEntry(businessProfile, user));
-  }
-  // The draft's creator is its Owner on this screen only: the stored role and the active currency
-  // stay those of the business the other screens keep working in until the draft is saved.
-  currentUserRole = 'Owner';
-  announceBusiness(null);
-
-  applyProfileToForm();
-  setDirty(false);
-  renderBusinessSelectors();
-  applyRolePermissions();
-  updateLogoHint();
-  updateStatusLabel();
-  setTimeout(() => el.bizName?.focus(), 0);
-  void primeOwnerFromUserDoc();
-}
-
-function renderBusinessSelectors(): void {
-  const select = el.businessSelect;
-  if (select) {
-    const prompt = document.createElement('option');
-    prompt.value = '';
-    prompt.textContent = selectorPrompt(businesses.length > 0);
-    const options = businesses.map((b) => {
-      const option = document.createElement('option');
-      option.value = b.id;
-      option.textContent = businessLabel(b.data);
-      return option;
-    });
-    select.replaceChildren(prompt, ...options);
-    select.value = isDraft() ? '' : activeBusinessId;
-    if (select.value !== activeBusinessId) select.value = '';
-    select.disabled = false;
-  }
-
-  const cards = el.businessCards;
-  if (!cards) return;
-  if (businesses.length === 0) {
-    const card = document.createElement('div');
-    card.className = 'biz-card';
-    const title = document.createElement('div');
-    title.className = 'biz-card-name';
-    title.textContent = 'No businesses yet';
-    const line = document.createElement('div');
-    line.className = 'biz-card-meta';
-    line.textContent = 'Click "New Business" to create your first business profile.';
-    card.append(title, line);
-    cards.replaceChildren(card);
-    return;
-  }
-  cards.replaceChildren(
-    ...businesses.map((b) => {
-      const isActive = !isDraft() && b.id === activeBusinessId;
-      const card = document.createElement('div');
-      card.className = isActive ? 'biz-card active' : 'biz-card';
-      const title = document.createElement('div');
-      title.className = 'biz-card-name';
-      title.textContent = businessLabel(b.data);
-      const meta = document.createElement('div');
-      meta.className = 'biz-card-meta';
-      const badge = document.createElement('span');
-      badge.className = `badge ${roleBadgeClass(b.role)}`;
-      badge.textContent = b.role || 'Member';
-      meta.append(badge, document.createTextNode(cardDescription(b)));
-      const button = document.createElement('button');
-      button.type = 'button';
-      button.className = 'biz-btn';
-      button.dataset.bizId = b.id;
-      button.textContent = isActive ? 'Active' : 'Set Active';
-      button.disabled = isActive;
-      card.append(title, meta, button);
-      return card;
-    }),
-  );
-}
-
-/** Adds a business to the signed-in user's own list; the record may not exist yet. */
-async function ensureUserBusinessList(bizId: string): Promise<void> {
-  const user = currentUser;
-  if (!user) return;
-  try {
-    await usersStore.set(user.uid, { businesses: arrayUnion(bizId), updatedAt: serverTimestamp() }, { merge: true });
-  } catch (err) {
-    console.error('[business] failed to update user business list:', err);
-  }
-}
-
-/** Adds a business to an invited user's list. A field update: a user without a record is left alone. */
-async function addBusinessToUser(uid: string, bizId: string): Promise<void> {
-  try {
-    await setDocIfPresent(uid, { businesses: arrayUnion(bizId), updatedAt: serverTimestamp() });
-  } catch (err) {
-    console.error('[business] failed to attach business to user:', err);
-  }
-}
-
-async function removeBusinessFromUser(bizId: string, uid = currentUser?.uid ?? ''): Promise<void> {
-  if (!uid) return;
-  try {
-    await setDocIfPresent(uid, { businesses: arrayRemove(bizId), updatedAt: serverTimestamp() });
-  } catch (err) {
-    console.error('[business] failed to prune user business list:', err);
-  }
-}
-
-// "Only when it exists" is the store's not-found answer to a field update. Someone else's user
-// record cannot be read here, so a missing one is refused as permission-denied and logged.
-async function setDocIfPresent(uid: string, fields: Record<string, unknown>): Promise<void> {
-  try {
-    await usersStore.update(uid, fields);
-  } catch (err) {
-    if (errorCode(err) !== 'not-found') throw err;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// The team.
-
-async function hydrateTeam(bizId: string, data: StoredRecord, profile: BusinessProfile, user: User): Promise<TeamState> {
-  const roles = new Map<string, string>();
-  const directory = new Map<string, DirectoryEntry>();
-  const ownerId = (typeof data.ownerUid === 'string' && data.ownerUid) || user.uid;
-  const members = teamMemberIds(profile.members, ownerId, user.uid);
-
-  try {
-    for (const membership of await membershipRecords(db, bizId).list()) {
-      const { role, entry } = readMembership(membership.id, membership, ownerId);
-      roles.set(membership.id, role);
-      if (entry) directory.set(membership.id, entry);
-    }
-  } catch (err) {
-    console.error('[business] failed to load membership documents:', err);
-  }
-  for (const uid of members) if (!roles.has(uid)) roles.set(uid, uid === ownerId ? 'Owner' : 'Employee');
-
-  const unnamed = members.filter((uid) => !directory.get(uid)?.name && !directory.get(uid)?.email);
-  await Promise.all(
-    unnamed.map(async (uid) => {
-      try {
-        const userRecord = await usersStore.get(uid);
-        if (userRecord) directory.set(uid, directoryFromUserRecord(uid, userRecord));
-        else if (uid === user.uid) directory.set(uid, selfEntry(profile, user));
-      } catch (err) {
-        if (errorCode(err) === 'permission-denied') {
-          if (!restrictedProfileCache.has(uid)) console.info(`[business] profile for ${uid} is restricted by Firestore rules.`);
-          restrictedProfileCache.add(uid);
-          if (!directory.has(uid)) directory.set(uid, { name: buildUidFallback(uid), email: '' });
-        } else {
-          console.error(`[business] failed to load profile for ${uid}:`, err);
-        }
-      }
-    }),
-  );
-  if (!directory.has(ownerId)) {
-    directory.set(ownerId, {
-      name: profile.owner.name || user.displayName || 'Owner',
-      email: profile.owner.email || user.email || '',
-    });
-  }
-  const role = roles.get(user.uid) ?? (user.uid === ownerId ? 'Owner' : 'Employee');
-  return { members, roles, directory, role };
-}
-
-function renderTeamList(): void {
-  const list = el.teamList;
-  if (!list) return;
-  const members = businessProfile.members;
-  if (members.length === 0) {
-    const empty = document.createElement('p');
-    empty.className = 'team-empty';
-    empty.textContent = 'No team members yet.';
-    list.replaceChildren(empty);
-    return;
-  }
-  const me = currentUser?.uid ?? '';
-  const manage = canManageTeam(currentUserRole) && !isDraft();
-  list.replaceChildren(
-    ...sortMembers(members, memberRoles, memberDirectory, me).map((uid) => {
-      const entry = memberDirectory.get(uid);
-      const role = roleOf(uid, memberRoles, me);
-      const row = document.createElement('div');
-      row.className = 'team-row';
-      row.dataset.uid = uid;
-      const who = document.createElement('div');
-      who.className = 'team-who';
-      const name = document.createElement('div');
-      name.className = 'team-name';
-      name.textContent = displayName(uid, entry);
-      who.append(name);
-      if (entry?.email) {
-        const email = document.createElement('div');
-        email.className = 'team-email';
-        email.textContent = entry.email;
-        who.append(email);
-      }
-      row.append(who);
-      if (role !== 'Owner' && manage) {
-        const select = document.createElement('select');
-        select.dataset.member = uid;
-        select.setAttribute('aria-label', 'Role');
-        for (const r of TEAM_ROLES) {
-          const option = document.createElement('option');
-          option.value = r;
-          option.textContent = r;
-          select.append(option);
-        }
-        select.value = role;
-        row.append(select);
-      } else {
-        const badge = document.createElement('span');
-        badge.className = `badge role-${role.toLowerCase()}`;
-        badge.textContent = role;
-        row.append(badge);
-      }
-      if (uid === me) {
-        const you = document.createElement('span');
-        you.className = 'badge-you';
-        you.textContent = 'You';
-        row.append(you);
-      }
-      if (manage && role !== 'Owner' && uid !== me) {
-        const remove = document.createElement('button');
-        remove.type = 'button';
-        remove.className = 'team-remove';
-        remove.dataset.remove = uid;
-        remove.textContent = 'Remove';
-        row.append(remove);
-      }
-      return row;
-    }),
-  );
-}
-
-function setUidStatus(line: CheckLine): void {
-  const status = el.uidStatus;
-  if (!status) return;
-  status.className = `uid-status ${line.state}`;
-  status.textContent = line.text;
-}
-
-/** Who a pasted id belongs to, by the server's look-up; a refused or failed look-up is never a user. */
-async function fetchUserProfile(uid: string): Promise<LookupOutcome> {
-  if (!uid) return { kind: 'none' };
-  const known = memberDirectory.get(uid);
-  if (known && (known.name || known.email)) return { kind: 'found', name: known.name || buildUidFallback(uid), email: known.email };
-  try {
-    return lookupOutcome(uid, await lookupUser(auth, uid));
-  } catch (err) {
-    if (errorCode(err) === 'auth/invalid-uid') return { kind: 'none' };
-    console.error('[team] failed to fetch profile by uid:', err);
-    return { kind: 'failed' };
-  }
-}
-
-async function liveValidateUid(): Promise<void> {
-  const sequence = ++uidCheckSequence;
-  const value = el.memberUid?.value.trim() ?? '';
-  setUidStatus({ state: 'idle', text: '' });
-  const early = precheckUid(value, currentUser?.uid ?? '', businessProfile.members);
-  if (early) {
-    setUidStatus(early);
-    return;
-  }
-  setUidStatus(CHECKING_LINE);
-  const outcome = await fetchUserProfile(value);
-  // A late answer for an earlier value of the field is dropped.
-  if (sequence !== uidCheckSequence || (el.memberUid?.value.trim() ?? '') !== value) return;
-  setUidStatus(checkLineFor(outcome));
-}
-
-interface TeamSnapshot {
-  profile: BusinessProfile;
-  members: string[];
-  roles: Map<string, string>;
-  directory: Map<string, DirectoryEntry>;
-}
-
-const takeTeamSnapshot = (): TeamSnapshot => ({
-  profile: businessProfile,
-  members: [...businessProfile.members],
-  roles: new Map(memberRoles),
-  directory: new Map(memberDirectory),
-});
-
-/** Puts the team back as it was before a failed attempt, if the same business is still in the form. */
-function restoreTeam(snapshot: TeamSnapshot): void {
-  if (snapshot.profile !== businessProfile) return;
-  businessProfile.members = snapshot.members;
-  memberRoles = snapshot.roles;
-  memberDirectory = snapshot.directory;
-  renderTeamList();
-}
-
-async function inviteMember(): Promise<void> {
-  if (teamBusy) return;
-  if (currentUserRole !== 'Owner') {
-    notify('error', 'Only the owner can manage team access.');
-    return;
-  }
-  const user = currentUser;
-  if (isDraft() || !user) {
-    notify('info', 'Save this business before inviting your team.');
-    return;
-  }
-  const bizId = activeBusinessId;
-  const uid = el.memberUid?.value.trim() ?? '';
-  const role = el.memberRole?.value || 'Admin';
-  const problem = invitationProblem(uid, user.uid, businessProfile.members);
-  if (problem) {
-    notify(problem.variant, problem.message);
-    return;
-  }
-
-  teamBusy = true;
-  setBusy(el.inviteMemberBtn, true);
-  try {
-    const found = await fetchUserProfile(uid);
-    if (found.kind === 'none') {
-      notify('error', 'No user found with that UID. Ask them to sign up first.');
-      return;
-    }
-    if (found.kind === 'failed') {
-      notify('error', 'Could not check that UID. Please try again.');
-      return;
-    }
-    if (activeBusinessId !== bizId) return logDropped('[team:add]', BUSINESS_CHANGED);
-    const before = takeTeamSnapshot();
-    businessProfile.members = [...businessProfile.members, uid];
-    memberRoles.set(uid, role);
-    memberDirectory.set(uid, { name: found.name || found.email || uid, email: found.email });
-    try {
-      await membershipRecords(db, bizId).set(
-        uid,
-        { role, addedBy: user.uid, addedAt: serverTimestamp(), displayName: found.name, email: found.email, lookupRestricted: false },
-        { merge: true },
-      );
-      await businessesStore.set(bizId, { members: arrayUnion(uid) }, { merge: true });
-    } catch (err) {
-      console.error('[team] Failed to add member:', err);
-      notify('error', 'Could not add member. Please try again.');
-      restoreTeam(before);
-      return;
-    }
-    await addBusinessToUser(uid, bizId);
-    if (before.profile !== businessProfile) return;
-    applyRolePermissions();
-    notify('success', 'Team member added');
-    if (el.memberUid) el.memberUid.value = '';
-    setUidStatus({ state: 'idle', text: 'Member added.' });
-  } finally {
-    teamBusy = false;
-    setBusy(el.inviteMemberBtn, false);
-  }
-}
-
-async function changeMemberRole(uid: string, role: string): Promise<void> {
-  const user = currentUser;
-  if (isDraft() || !user) return;
-  if (teamBusy) {
-    renderTeamList();
-    return;
-  }
-  if (currentUserRole !== 'Owner') {
-    notify('error', 'Only the owner can update roles.');
-    renderTeamList();
-    return;
-  }
-  if (!businessProfile.members.includes(uid)) return;
-  if (role === 'Owner') {
-    notify('info', 'Transferring ownership is not supported here.');
-    renderTeamList();
-    return;
-  }
-  const previous = memberRoles.get(uid) ?? 'Employee';
-  if (previous === role) return;
-
-  teamBusy = true;
-  const bizId = activeBusinessId;
-  const roles = memberRoles;
-  roles.set(uid, role);
-  try {
-    await membershipRecords(db, bizId).set(uid, { role, updatedAt: serverTimestamp(), updatedBy: user.uid }, { merge: true });
-    renderTeamList();
-    notify('success', 'Team role updated');
-  } catch (err) {
-    console.error('[team] Failed to update role:', err);
-    notify('error', 'Could not update role. Please try again.');
-    roles.set(uid, previous);
-    renderTeamList();
-  } finally {
-    teamBusy = false;
-  }
-}
-
-async function removeMember(uid: string): Promise<void> {
-  const user = currentUser;
-  if (teamBusy || isDraft() || !user) return;
-  if (currentUserRole !== 'Owner') {
-    notify('error', 'Only the owner can remove team members.');
-    return;
-  }
-  if (uid === user.uid) {
-    notify('info', 'You cannot remove yourself from this business.');
-    return;
-  }
-  if (!businessProfile.members.includes(uid)) return;
-  if (roleOf(uid, memberRoles, user.uid) === 'Owner') {
-    notify('info', 'You cannot remove the owner.');
-    return;
-  }
-  if (!window.confirm('Remove this member from the business?')) return;
-
-  teamBusy = true;
-  const bizId = activeBusinessId;
-  const before = takeTeamSnapshot();
-  try {
-    await membershipRecords(db, bizId).remove(uid);
-    if (before.profile === businessProfile) {
-      businessProfile.members = businessProfile.members.filter((m) => m !== uid);
-      memberRoles.delete(uid);
-      memberDirectory.delete(uid);
-    }
-    await removeBusinessFromUser(bizId, uid);
-    await businessesStore.set(bizId, { members: arrayRemove(uid) }, { merge: true });
-    renderTeamList();
-    notify('success', 'Member removed');
-  } catch (err) {
-    console.error('[team] Failed to remove member:', err);
-    notify('error', 'Could not remove member. Please try again.');
-    restoreTeam(before);
-  } finally {
-    teamBusy = false;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// The logo.
-
-function updateLogoHint(): void {
-  const hint = el.logoStatusHint;
-  if (!hint) return;
-  const { text, emphasis } = logoHint({
-    role: currentUserRole,
-    isDraft: isDraft(),
-    hasPendingLogo: pendingLogoFile !== null,
-    uploading: logoUploading,
-    hasLogoUrl: businessProfile.business.logoUrl !== '',
-  });
-  hint.textContent = text;
-  hint.classList.toggle('emphasis', emphasis);
-}
-
-function setLogoPreview(url = ''): void {
-  const preview = el.logoPreview;
-  if (preview) {
-    const address = url || pendingPreviewDataUrl || businessProfile.business.logoDataUrl || businessProfile.business.logoUrl;
-    if (address) {
-      const img = document.createElement('img');
-      img.alt = 'Logo';
-      img.src = address;
-      preview.replaceChildren(img);
-    } else {
-      preview.replaceChildren(document.createTextNode('No logo'));
-    }
-  }
-  updateLogoHint();
-}
-
-function dropPendingLogo(): void {
-  if (pendingPreviewDataUrl.startsWith('blob:')) URL.revokeObjectURL(pendingPreviewDataUrl);
-  pendingLogoFile = null;
-  pendingPreviewDataUrl = '';
-}
-
-async function handleLogoFile(file: File | null | undefined): Promise<void> {
-  if (!file) return;
-  if (!canEditBusiness(currentUserRole)) {
-    notify('error', 'You do not have permission to update the logo.');
-    return;
-  }
-  const first = checkChosenFile(file.type, file.size);
-  if (first) {
-    notify(first.variant, first.message);
-    return;
-  }
-  if (!currentUser) {
-    notify('error', 'Please sign in to manage logos.');
-    return;
-  }
-  const profile = businessProfile;
-  const bizId = isDraft() ? '' : activeBusinessId;
-  let prepared: PreparedLogo | LogoProblem;
-  try {
-    prepared = await prepareLogo(file);
-  } catch (err) {
-    console.error('[logo] could not read the chosen image:', err);
-    notify('error', 'Could not read that image file. Please try another.');
-    return;
-  }
-  if ('message' in prepared) {
-    notify(prepared.variant, prepared.message);
-    return;
-  }
-  if (profile !== businessProfile) return logDropped('[logo] the chosen image', 'another business or draft was opened meanwhile');
-
-  profile.business.logoDataUrl = prepared.dataUrl;
-  setDirty(true);
-  if (bizId) {
-    dropPendingLogo();
-    setLogoPreview(prepared.previewUrl);
-    logoUploading = true;
-    updateLogoHint();
-    const upload: Promise<void> = (async () => {
-      try {
-        const { url, path } = await uploadLogoForBusiness(prepared, bizId, currentUser !== null);
-        uploadedLogoPaths.add(path);
-        profile.business.logoUrl = url;
-        profile.business.logoPath = path;
-        if (el.logoInput) el.logoInput.value = '';
-      } catch (err) {
-        console.error('[logo] Logo upload failed:', err);
-        notify('error', 'Failed to upload logo. Please try again.');
-      }
-    })().finally(() => {
-      if (logoUpload !== upload) return;
-      logoUpload = null;
-      logoUploading = false;
-      updateLogoHint();
-    });
-    logoUpload = upload;
-    await upload;
-  } else {
-    dropPendingLogo();
-    pendingLogoFile = prepared;
-    pendingPreviewDataUrl = prepared.previewUrl;
-    setLogoPreview();
-  }
-}
-
-function clearLogo(): void {
-  if (!canEditBusiness(currentUserRole)) {
-    notify('error', 'You do not have permission to update the logo.');
-    return;
-  }
-  // The stored object goes only once a save has taken it out of the record.
-  businessProfile.business.logoUrl = '';
-  businessProfile.business.logoPath = '';
-  businessProfile.business.logoDataUrl = '';
-  dropPendingLogo();
-  if (el.logoInput) el.logoInput.value = '';
-  setLogoPreview();
-  setDirty(true);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Save and delete.
-
-async function saveBusiness(): Promise<void> {
-  if (saving) return;
-  if (logoUpload) {
-    saving = true;
-    setBusy(el.btnSave, true);
-    try {
-      await logoUpload;
-    } finally {
-      saving = false;
-      setBusy(el.btnSave, false);
-    }
-  }
-  const user = currentUser;
-  if (!user) {
-    notify('error', 'Please sign in to save businesses.');
-    return;
-  }
-  ensureOwnerDefaults();
-  const profile = businessProfile;
-  const problem = firstSaveProblem(profile.owner, profile.business);
-  if (problem) {
-    focusField($(problem.field));
-    notify('error', problem.message);
-    return;
-  }
-
-  saving = true;
-  setBusy(el.btnSave, true);
-  try {
-    const creating = isDraft();
-    const role = currentUserRole;
-    if (!profile.members.includes(user.uid)) profile.members = [...profile.members, user.uid];
-    if (creating) draftBusinessId ||= businessesStore.newId();
-    const bizId = creating ? draftBusinessId : activeBusinessId;
-    const business = { ...profile.business, color: normalizeColor(profile.business.color) };
-    // The team's own operations change `members`; a save only makes sure the Owner is listed, so
-    // it never undoes a change made meanwhile on another device.
-    const membersField = creating ? { members: [user.uid] } : role === 'Owner' ? { members: arrayUnion(user.uid) } : {};
-    const creation = creating ? { createdAt: serverTimestamp(), createdBy: user.uid, ownerUid: user.uid } : {};
-    await businessesStore.set(
-      bizId,
-      {
-        owner: { ...profile.owner },
-        business,
-        banking: { ...profile.banking },
-        links: { ...profile.links },
-        name: business.name || '',
-        updatedAt: serverTimestamp(),
-        ...membersField,
-        ...creation,
-      },
-      { merge: true },
-    );
-
-    if (creating) {
-      activeBusinessId = bizId;
-      isNewBusiness = false;
-      draftBusinessId = '';
-      storeActiveRole('Owner');
-      storeActiveBusiness(bizId);
-    }
-    // The file store lets only the business's Owner or Admin write its logo, so a draft's logo
-    // goes up once its record exists.
-    const pending = creating ? pendingLogoFile : null;
-    if (pending) {
-      try {
-        const { url, path } = await uploadLogoForBusiness(pending, bizId, currentUser !== null);
-        profile.business.logoUrl = business.logoUrl = url;
-        profile.business.logoPath = business.logoPath = path;
-        uploadedLogoPaths.add(path);
-        dropPendingLogo();
-        await businessesStore.set(bizId, { business: { logoUrl: url, logoPath: path } }, { merge: true });
-      } catch (err) {
-        console.error('[logo] Logo upload failed:', err);
-        notify('error', 'Failed to upload logo. Please try again.');
-      }
-    }
-
-    setActiveCurrency(business.currency || 'USD');
-    if (role === 'Owner') {
-      await membershipRecords(db, bizId).set(user.uid, { role: 'Owner', addedBy: user.uid, addedAt: serverTimestamp() }, { merge: true });
-    }
-    await ensureUserBusinessList(bizId);
-    await deleteLogoObjects(bizId, obsoleteLogoPaths(bizId, savedLogoPath, uploadedLogoPaths, business.logoPath), 'Failed to delete previous logo:');
-
-    await loadBusinessesList();
-    await loadBusinessProfile(bizId);
-    renderBusinessSelectors();
-    setDirty(false);
-    updateLogoHint();
-    notify('success', 'Business saved');
-    if (el.unsavedHint) el.unsavedHint.textContent = 'Business saved';
-    announce('kolvara:brand', { logoUrl: business.logoUrl || null, logoDataUrl: business.logoDataUrl || null, bumpCache: true });
-  } catch (err) {
-    console.error('[business] Failed to save business:', err);
-    const message = mapSaveBusinessError(errorCode(err), errorMessage(err));
-    notify('error', message);
-    if (el.unsavedHint) el.unsavedHint.textContent = message;
-  } finally {
-    saving = false;
-    setBusy(el.btnSave, false);
-  }
-}
-
-async function deleteBusiness(): Promise<void> {
-  if (deleting) return;
-  const user = currentUser;
-  if (!user) {
-    notify('error', 'Please sign in to delete businesses.');
-    return;
-  }
-  if (isDraft()) {
-    notify('info', 'Select a business to delete.');
-    return;
-  }
-  if (currentUserRole !== 'Owner') {
-    notify('error', 'Only the owner can delete this business.');
-    return;
-  }
-  const bizId = activeBusinessId;
-  const label = businessName(businesses.find((b) => b.id === bizId)?.data) || 'this business';
-  if (!window.confirm(`Delete ${label}? This cannot be undone.`)) return;
-
-  deleting = true;
-  setBusy(el.deleteBusinessBtn, true);
-  const others = businessProfile.members.filter((uid) => uid !== user.uid);
-  const logoPath = businessProfile.business.logoPath;
-  try {
-    // Everything that the server judges against the business record goes before the record.
-    await Promise.all(others.map((uid) => removeBusinessFromUser(bizId, uid)));
-    if (logoPath) await deleteLogoObjects(bizId, [logoPath], 'Failed to delete logo from storage:');
-    // The team leaves the record before its roles go: should the record's own delete then fail,
-    // nobody is left listed without a role.
-    if (others.length > 0) await businessesStore.set(bizId, { members: arrayRemove(...others) }, { merge: true });
-    try {
-      const memberships = membershipRecords(db, bizId);
-      await Promise.all((await memberships.list()).map((m) => memberships.remove(m.id)));
-    } catch (err) {
-      console.error('[business] failed to clean membership documents:', err);
-    }
-    await businessesStore.remove(bizId);
-    await removeBusinessFromUser(bizId, user.uid);
-
-    forgetActiveBusiness();
-    activeBusinessId = '';
-    isNewBusiness = true;
-    await loadBusinessesList();
-    const next = businesses[0];
-    if (next) await setActiveBusiness(next.id);
-    else prepareNewBusiness();
-    notify('success', 'Business deleted');
-  } catch (err) {
-    console.error('[business] Failed to delete business:', err);
-    notify('error', 'Failed to delete business. Please try again.');
-  } finally {
-    deleting = false;
-    setBusy(el.deleteBusinessBtn, false);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Wiring.
-
 function wire(): void {
   wireFields();
 
   el.businessSelect?.addEventListener('change', () => {
     const value = el.businessSelect?.value ?? '';
     if (value === '') prepareNewBusiness();
-    else if (value !== activeBusinessId || isDraft()) void setActiveBusiness(value);
+    else if (value !== S.activeBusinessId || isDraft()) void setActiveBusiness(value);
   });
   el.businessCards?.addEventListener('click', (event) => {
     const button = (event.target as Element | null)?.closest<HTMLButtonElement>('button[data-biz-id]');
     const id = button?.dataset.bizId;
-    if (id && (id !== activeBusinessId || isDraft())) void setActiveBusiness(id);
+    if (id && (id !== S.activeBusinessId || isDraft())) void setActiveBusiness(id);
   });
   el.newBusinessBtn?.addEventListener('click', () => {
-    if (currentUserRole !== 'Owner') {
+    if (S.currentUserRole !== 'Owner') {
       notify('error', 'Only the owner can create new businesses.');
       return;
     }
     prepareNewBusiness();
     renderBusinessSelectors();
   });
-  el.deleteBusinessBtn?.addEventListener('click', () => void deleteBusiness());
-  el.btnSave?.addEventListener('click', () => void saveBusiness());
+  el.deleteBusinessBtn?.addEventListener('click', () => void saveRoad.deleteBusiness());
+  el.btnSave?.addEventListener('click', () => void saveRoad.saveBusiness());
   el.btnReset?.addEventListener('click', () => {
-    if (!canEditBusiness(currentUserRole)) return;
+    if (!canEditBusiness(S.currentUserRole)) return;
     if (isDraft()) {
       if (window.confirm('Reset the form to a blank business?')) prepareNewBusiness();
     } else if (window.confirm('Reset changes to last saved state?')) {
-      void loadBusinessProfile(activeBusinessId);
+      void loadBusinessProfile(S.activeBusinessId);
     }
   });
 
   el.btnPickLogo?.addEventListener('click', () => {
-    if (!canEditBusiness(currentUserRole)) {
+    if (!canEditBusiness(S.currentUserRole)) {
       notify('error', 'You do not have permission to update the logo.');
       return;
     }
     el.logoInput?.click();
   });
-  el.logoInput?.addEventListener('change', () => void handleLogoFile(el.logoInput?.files?.[0]));
-  el.btnClearLogo?.addEventListener('click', clearLogo);
+  el.logoInput?.addEventListener('change', () => void logo.handleLogoFile(el.logoInput?.files?.[0]));
+  el.btnClearLogo?.addEventListener('click', logo.clearLogo);
   const drop = el.logoDrop;
   drop?.addEventListener('dragover', (event) => {
-    if (!canEditBusiness(currentUserRole)) return;
+    if (!canEditBusiness(S.currentUserRole)) return;
     event.preventDefault();
     drop.classList.add('drag');
   });
   drop?.addEventListener('dragleave', () => drop.classList.remove('drag'));
   drop?.addEventListener('drop', (event) => {
     drop.classList.remove('drag');
-    if (!canEditBusiness(currentUserRole)) return;
+    if (!canEditBusiness(S.currentUserRole)) return;
     event.preventDefault();
-    void handleLogoFile(event.dataTransfer?.files?.[0]);
+    void logo.handleLogoFile(event.dataTransfer?.files?.[0]);
   });
 
-  el.memberUid?.addEventListener('input', () => void liveValidateUid());
-  el.inviteMemberBtn?.addEventListener('click', () => void inviteMember());
+  el.memberUid?.addEventListener('input', () => void team.liveValidateUid());
+  el.inviteMemberBtn?.addEventListener('click', () => void team.inviteMember());
   el.teamList?.addEventListener('change', (event) => {
     const select = (event.target as Element | null)?.closest<HTMLSelectElement>('select[data-member]');
-    if (select?.dataset.member) void changeMemberRole(select.dataset.member, select.value);
+    if (select?.dataset.member) void team.changeMemberRole(select.dataset.member, select.value);
   });
   el.teamList?.addEventListener('click', (event) => {
     const button = (event.target as Element | null)?.closest<HTMLElement>('[data-remove]');
-    if (button?.dataset.remove) void removeMember(button.dataset.remove);
+    if (button?.dataset.remove) void team.removeMember(button.dataset.remove);
   });
 
   window.addEventListener('beforeunload', (event) => {
-    if (!dirty) return;
+    if (!S.dirty) return;
     event.preventDefault();
     event.returnValue = '';
   });
 
   onAuthStateChanged(auth, (user) => {
-    currentUser = user;
+    S.currentUser = user;
     if (!user) {
       prepareNewBusiness();
       location.replace(loginForBusiness(location.href));

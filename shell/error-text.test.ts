@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messageOf } from './error-text';
+import { codeOf, messageOf } from './error-text';
 
 describe('the words of a failure', () => {
   it.each([
@@ -16,5 +16,17 @@ describe('the words of a failure', () => {
 
   it('has the empty text as its fallback', () => {
     expect(messageOf({})).toBe('');
+  });
+});
+
+describe('the code of a failure', () => {
+  it.each([
+    [Object.assign(new Error('no'), { code: 'permission-denied' }), 'permission-denied'],
+    [{ code: 5 }, '5'],            // bridges give numbers
+    [{ message: 'no code' }, ''],
+    [null, ''],
+    ['plain words', ''],
+  ])('%j', (err, code) => {
+    expect(codeOf(err)).toBe(code);
   });
 });

@@ -8,3 +8,9 @@ export function messageOf(err: unknown, fallback = ''): string {
   const message = (err as { message?: unknown } | null | undefined)?.message;
   return typeof message === 'string' ? message : fallback;
 }
+
+/** The code of a failure (`permission-denied`, `auth/invalid-uid`, …); empty when it carries none. */
+export function codeOf(err: unknown): string {
+  const code = (err as { code?: unknown } | null | undefined)?.code;
+  return code === undefined || code === null ? '' : String(code);
+}

@@ -1,0 +1,1 @@
+export { lookupUser, type UserLookup } from '../../platform/directory';
