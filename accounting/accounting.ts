@@ -90,7 +90,13 @@ function applyCurrency(code: string | null | undefined, { refresh = true } = {})
   if (next === currencyCode) return;
   currencyCode = next;
   formatter = scanFormatter(next);
+  if (el) showCurrencyCode(el);
   if (refresh && el) refreshCurrencyUi();
+}
+
+/** The amount's label names the active currency, as the balances beside it are formatted in it. */
+function showCurrencyCode(e: Elements): void {
+  e.amountLabel.textContent = `Amount (${currencyCode})`;
 }
 
 window.addEventListener(CURRENCY_EVENT, (event) => applyCurrency((event as CustomEvent<{ currency?: string }>).detail?.currency));
@@ -125,6 +131,7 @@ function findElements(root: HTMLElement) {
     weOwe: must('weOweBalance'),
     theyOwe: must('theyOweBalance'),
     amountInput: must<HTMLInputElement>('amountInput'),
+    amountLabel: must('amountLabel'),
     typeSelect: must<HTMLSelectElement>('transactionTypeSelect'),
     categorySelect: must<HTMLSelectElement>('categorySelect'),
     flowField: must('documentFlowField'),
@@ -895,6 +902,7 @@ function wireControls(e: Elements): void {
 
 function init(e: Elements): void {
   setDefaultDate(e);
+  showCurrencyCode(e);
   handleTypeChange(e);
   hideManualEntryOption(e);
   resetManualOverrides();

@@ -396,3 +396,13 @@ test('a drawing is refused at the check, and an image the engine cannot decode e
   await expect(field(page, 'ocrLoader')).toBeHidden();
   await expect(field(page, 'entryForm')).toBeVisible();
 });
+
+test('the amount label names the active currency and follows a change of it', async ({ page }) => {
+  await signedInWithBusiness(page, 'JPY');
+  await openScan(page);
+  await field(page, 'enterManualBtn').click();
+  await expect(field(page, 'amountLabel')).toHaveText('Amount (JPY)');
+  await expect(field(page, 'theyOweBalance')).toHaveText(/¥/);
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('kolvara:currency', { detail: { currency: 'eur' } })));
+  await expect(field(page, 'amountLabel')).toHaveText('Amount (EUR)');
+});
