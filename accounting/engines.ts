@@ -99,9 +99,11 @@ function startOcrWorker(): Promise<Tesseract.Worker> {
     const engine = (await import('tesseract.js')) as typeof Tesseract & { default?: typeof Tesseract };
     const createWorker = engine.createWorker ?? engine.default?.createWorker;
     // Every part comes from the app's own server: the engine's network defaults are never used.
+    // Started from its own address rather than a blob, so the service worker answers its fetches offline.
     return createWorker('eng', 1, {
       ...ocrPaths(location.origin),
       gzip: true,
+      workerBlobURL: false,
       errorHandler: (reason: unknown) => {
         failStart(reason);
         console.error('[accounting:ocr] text recognition engine reported a failure', reason);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from './fixtures';
-import { writeRecord, records, recordsOnce, uniqueId, holdGuardedViews, type PageFacade } from './support';
+import { cacheHeldElsewhere, writeRecord, records, recordsOnce, uniqueId, holdGuardedViews, type PageFacade } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 const PASSWORD = 'documents-pass-1';
@@ -365,7 +365,9 @@ test.describe('on a phone', () => {
   });
 });
 
-test('loads that failed while the connection was down are made again before a PDF and when the screen is shown', async ({ page }) => {
+test('loads that failed while the connection was down are made again before a PDF and when the screen is shown', async ({ page, context }) => {
+  // Without the device's copy to answer from, as on a tab that does not hold the cache.
+  await cacheHeldElsewhere(context);
   const { bizId, name } = await signedInWithBusiness(page, { name: 'Back Online Ltd' });
   await page.evaluate(async (bizId) => {
     const { FB } = window as unknown as PageFacade;

@@ -1,6 +1,6 @@
 import { deflateSync } from 'node:zlib';
 import { expect, test, type Page } from './fixtures';
-import { holdGuardedViews, type PageFacade } from './support';
+import { cacheHeldElsewhere, holdGuardedViews, type PageFacade } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 
@@ -268,7 +268,9 @@ test('a second user signing in on the same browser sees none of the first userâ€
   await expect(profileView(page)).not.toContainText('Ayanda');
 });
 
-test('a user record that cannot be read leaves the form unsaveable and the stored details untouched', async ({ page }) => {
+test('a user record that cannot be read leaves the form unsaveable and the stored details untouched', async ({ page, context }) => {
+  // Without the device's copy to answer from, as on a tab that does not hold the cache.
+  await cacheHeldElsewhere(context);
   // The server's answers pass unchanged, except reads of a user record while this is set.
   let refuseUserReads = false;
   await page.routeWebSocket(/\/ws(\?|$)/, (ws) => {

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 
 // Screens whose own guard sends a signed-out user to sign in as soon as the shell loads them.
 const GUARDED_PAGES = ['crm', 'inventory', 'business', 'accounting'];
@@ -145,3 +145,15 @@ export async function markBusinessAnnouncement(page: Page): Promise<void> {
 }
 
 export const businessAnnounced = (page: Page): Promise<void> => expect(page.locator('html')).toHaveAttribute('data-business-told', 'yes');
+
+/**
+ * Opens a page of the app that holds the device's record cache, so the test's own pages run
+ * without it, as a second tab does: their reads then fail when the server cannot answer them,
+ * instead of being answered from what the device kept.
+ */
+export async function cacheHeldElsewhere(context: BrowserContext): Promise<Page> {
+  const holder = await context.newPage();
+  await holder.goto(`${process.env.KOLVARA_E2E_URL!}/login.html`);
+  await expect.poll(() => holder.evaluate(async () => (await navigator.locks.query()).held?.length ?? 0)).toBeGreaterThan(0);
+  return holder;
+}

@@ -4,6 +4,7 @@
 import { _getService, _serverUrl, type FirebaseApp } from './app';
 import { credentialsOf, type CredentialsHub } from './credentials';
 import { FirestoreError, firestoreErrorFrom } from './firestore-error';
+import type { RecordCache } from './record-cache';
 import { shareListens } from './shared-listens';
 import type { ClientMessage, ListenTarget, ServerMessage, WireDoc, WireError } from '../protocol/wire';
 
@@ -14,6 +15,8 @@ export interface SnapshotUpdate {
   reset: boolean;
   upserts: WireDoc[];
   removes: string[];
+  /** The result is the device's copy, not the server's. */
+  fromCache?: boolean;
 }
 
 export interface ListenHandlers {
@@ -27,6 +30,9 @@ export interface ListenHandlers {
 export interface Connection {
   request<T>(message: RequestMessage): Promise<T>;
   listen(target: ListenTarget, handlers: ListenHandlers): () => void;
+  /** Keeps listen results on the device from now on, and answers listeners from it. */
+  useCache(cache: RecordCache): void;
+  cache(): RecordCache | null;
   close(): void;
 }
 
@@ -79,7 +85,8 @@ function createConnection(url: string, credentials: CredentialsHub): Connection 
   const listeners = new Set<Listener>();
   const byListenId = new Map<number, Listener>();
   // Declared before the credentials are followed, whose first report may come at once.
-  const sharing = shareListens((target, handlers) => listenOnServer(target, handlers));
+  let cache: RecordCache | null = null;
+  const sharing = shareListens((target, handlers) => listenOnServer(target, handlers), () => cache);
   /** Bumped at every credential change, so a token fetched for a connect that a sign-in overtook is not used. */
   let credentialVersion = 0;
   let latestToken: { token: string | null } | null = null;
@@ -345,10 +352,17 @@ function createConnection(url: string, credentials: CredentialsHub): Connection 
       });
     },
     listen: sharing.listen,
+    useCache(next) {
+      cache = next;
+      sharing.cacheReady();
+    },
+    cache: () => cache,
     close() {
       if (state === 'closed') return;
       state = 'closed';
       sharing.close();
+      cache?.close();
+      cache = null;
       stopFollowingCredentials();
       page.removeEventListener?.('offline', wentOffline);
       page.removeEventListener?.('online', cameOnline);

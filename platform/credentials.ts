@@ -15,12 +15,16 @@ export interface CredentialsHub {
   /** Told synchronously at every sign-in, sign-out and token refresh, so the next message already carries the new token. */
   onChange(listener: CredentialListener): () => void;
   notify(uid: string | null, token: string | null): void;
+  /** The user of the last report; undefined before the first. */
+  currentUid(): string | null | undefined;
 }
 
 function createHub(): CredentialsHub {
   let source: CredentialSource | null = null;
   const listeners = new Set<CredentialListener>();
+  let lastUid: string | null | undefined;
   return {
+    currentUid: () => lastUid,
     setSource(next) {
       source = next;
     },
@@ -38,6 +42,7 @@ function createHub(): CredentialsHub {
       return () => listeners.delete(listener);
     },
     notify(uid, token) {
+      lastUid = uid;
       for (const listener of [...listeners]) {
         try {
           listener(uid, token);

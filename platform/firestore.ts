@@ -1,8 +1,10 @@
 // Records: the Firestore functions the app uses, over the app's one connection to the server.
-// There is no cache on the device: a write resolves once the server has committed it, and a read
-// or listener only ever shows what the server holds.
+// A write resolves once the server has committed it. With persistence turned on, listen results
+// and read records are kept on the device, and reads and listeners answer from them offline.
 import { _findService, _getService, _resolveApp, type FirebaseApp } from './app';
 import { connectionOf, type SnapshotUpdate } from './connection';
+import { credentialsOf } from './credentials';
+import { cacheDatabaseName, openRecordCache } from './record-cache';
 import { FirestoreError } from './firestore-error';
 import {
   doc,
@@ -15,7 +17,7 @@ import {
 } from './firestore-refs';
 import { diffResults, DocumentSnapshot, QuerySnapshot, SnapshotMetadata, toResultDoc, type ResultDoc } from './firestore-snapshots';
 import { encodeValue, fieldOf, isFieldPath, isFieldValue, toFieldSegments, type EncodeContext, type FieldPath } from './firestore-values';
-import { compareDocs } from '../protocol/query-engine';
+import { compareDocs, runQuery } from '../protocol/query-engine';
 import type { ListenTarget, WireDoc, WireWrite } from '../protocol/wire';
 
 export { FirestoreError, type FirestoreErrorCode } from './firestore-error';
@@ -85,18 +87,60 @@ export function initializeFirestore(app: FirebaseApp, settings: FirestoreSetting
   return _getService(app, SERVICE, () => ({ instance: new Firestore(app, { ...settings }) }));
 }
 
-const NO_OFFLINE_CACHE = 'Offline persistence is not available: records are kept on the Kolvara server only.';
+const OWNER_LOCK = 'kolvara-records-owner';
+const HELD_ELSEWHERE = 'Failed to obtain exclusive access to the persistence layer. To allow shared access, multi-tab synchronization has to be enabled in all tabs. If you are using `experimentalForceOwningTab:true`, make sure that only one tab has persistence enabled at any given time.';
+const NO_INDEXED_DB = 'This platform is either missing IndexedDB or is known to have an incomplete implementation. Offline persistence has been disabled.';
+const persistence = new WeakMap<Firestore, Promise<void>>();
 
-export function enableIndexedDbPersistence(_firestore: Firestore, _settings?: unknown): Promise<void> {
-  return Promise.reject(new FirestoreError('failed-precondition', NO_OFFLINE_CACHE));
+/**
+ * Turns on the device's cache for this page. One page at a time holds it, as Firestore's rule is:
+ * another page that asks while it is held is refused with `failed-precondition` and goes on without.
+ */
+export function enableIndexedDbPersistence(firestore: Firestore, _settings?: unknown): Promise<void> {
+  const asked = persistence.get(firestore);
+  if (asked) return asked;
+  const granted = new Promise<void>((resolve, reject) => {
+    if (typeof indexedDB === 'undefined' || typeof navigator === 'undefined' || !navigator.locks) {
+      reject(new FirestoreError('unimplemented', NO_INDEXED_DB));
+      return;
+    }
+    // The cache follows the signed-in user from now, so no report is missed while the lock is asked for.
+    const cache = openRecordCache(credentialsOf(firestore.app));
+    navigator.locks.request(OWNER_LOCK, { ifAvailable: true }, (lock) => {
+      if (!lock) {
+        cache.close();
+        reject(new FirestoreError('failed-precondition', HELD_ELSEWHERE));
+        return undefined;
+      }
+      connectionOf(firestore.app).useCache(cache);
+      resolve();
+      // Held for the life of the page.
+      return new Promise<never>(() => undefined);
+    }).catch((err: unknown) => {
+      cache.close();
+      reject(new FirestoreError('unavailable', `The device's cache could not be opened: ${String(err)}`));
+    });
+  });
+  persistence.set(firestore, granted);
+  return granted;
 }
 
 export function enableMultiTabIndexedDbPersistence(_firestore: Firestore): Promise<void> {
-  return Promise.reject(new FirestoreError('failed-precondition', NO_OFFLINE_CACHE));
+  return Promise.reject(new FirestoreError('unimplemented', 'Sharing the cache between tabs is not available: one tab holds it.'));
 }
 
-export function clearIndexedDbPersistence(_firestore: Firestore): Promise<void> {
-  return Promise.resolve();
+/** Removes the signed-in user's cache; only while the cache is not in use, as Firestore requires. */
+export function clearIndexedDbPersistence(firestore: Firestore): Promise<void> {
+  if (persistence.has(firestore)) {
+    return Promise.reject(new FirestoreError('failed-precondition', 'Persistence can only be cleared before a Firestore instance is initialized or after it is terminated.'));
+  }
+  const uid = credentialsOf(firestore.app).currentUid();
+  if (!uid || typeof indexedDB === 'undefined') return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(cacheDatabaseName(uid));
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(new FirestoreError('internal', String(request.error)));
+  });
 }
 
 /** Nothing is ever pending on the device: writes resolve only once committed. */
@@ -268,28 +312,79 @@ function sortedResults(q: Query<unknown>, docs: ResultDoc[]): ResultDoc[] {
   return docs.sort(compareDocs(toWireQuery(q._spec)));
 }
 
-export async function getDoc<T>(reference: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+const FROM_DEVICE = new SnapshotMetadata(false, true);
+const isUnavailable = (err: unknown) => err instanceof FirestoreError && err.code === 'unavailable';
+const resultKey = (q: Query<unknown>) => JSON.stringify({ query: toWireQuery(q._spec) } satisfies ListenTarget);
+
+async function docFromDevice<T>(reference: DocumentReference<T>): Promise<DocumentSnapshot<T> | null> {
+  const cache = connectionOf(reference.firestore.app).cache();
+  const kept = await cache?.loadRecord(reference.path);
+  return kept ? new DocumentSnapshot<T>(reference.firestore, reference, toResultDoc(kept), FROM_DEVICE) : null;
+}
+
+async function docsFromDevice<T>(q: Query<T>): Promise<QuerySnapshot<T> | null> {
+  const cache = connectionOf(q.firestore.app).cache();
+  if (!cache) return null;
+  // The result this very query last had; else the query run over every record the device holds.
+  const kept = (await cache.loadResult(resultKey(q))) ?? (await cache.loadAllRecords());
+  if (!kept) return null;
+  const found = kept.map(toResultDoc).filter((d): d is ResultDoc => d !== null);
+  const docs = runQuery(toWireQuery(q._spec), found);
+  return new QuerySnapshot<T>(q, docs, diffResults([], docs, compareDocs(toWireQuery(q._spec))), FROM_DEVICE);
+}
+
+export async function getDocFromServer<T>(reference: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
   requireDocRef('getDoc()', reference);
-  const found = await connectionOf(reference.firestore.app).request<WireDoc>({ op: 'get', path: reference.path });
+  const connection = connectionOf(reference.firestore.app);
+  const found = await connection.request<WireDoc>({ op: 'get', path: reference.path });
+  connection.cache()?.saveRecords(found ? [found] : [], found ? [] : [reference.path]);
   return new DocumentSnapshot<T>(reference.firestore, reference, found ? toResultDoc(found) : null);
 }
 
-export async function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
-  const found = await connectionOf(q.firestore.app).request<WireDoc[]>({ op: 'query', query: toWireQuery(q._spec) });
-  const docs = sortedResults(q, (found ?? []).map(toResultDoc).filter((d): d is ResultDoc => d !== null));
+export async function getDocsFromServer<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
+  const connection = connectionOf(q.firestore.app);
+  const found = (await connection.request<WireDoc[]>({ op: 'query', query: toWireQuery(q._spec) })) ?? [];
+  const cache = connection.cache();
+  if (cache) {
+    cache.saveResult(resultKey(q), found);
+    cache.saveRecords(found);
+  }
+  const docs = sortedResults(q, found.map(toResultDoc).filter((d): d is ResultDoc => d !== null));
   return new QuerySnapshot<T>(q, docs, diffResults([], docs, compareDocs(toWireQuery(q._spec))));
 }
 
-/** Every read goes to the server: there is no cache to prefer it over. */
-export const getDocFromServer = getDoc;
-export const getDocsFromServer = getDocs;
-
-export function getDocFromCache<T>(_reference: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
-  return Promise.reject(new FirestoreError('unavailable', 'Failed to get document from cache: there is no offline cache on this device.'));
+/** The server's copy; with no connection, the device's, as Firestore answers offline. */
+export async function getDoc<T>(reference: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+  try {
+    return await getDocFromServer(reference);
+  } catch (err) {
+    if (!isUnavailable(err)) throw err;
+    const kept = await docFromDevice(reference);
+    if (kept) return kept;
+    throw new FirestoreError('unavailable', 'Failed to get document because the client is offline.');
+  }
 }
 
-export function getDocsFromCache<T>(_q: Query<T>): Promise<QuerySnapshot<T>> {
-  return Promise.reject(new FirestoreError('unavailable', 'Failed to get documents from cache: there is no offline cache on this device.'));
+export async function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
+  try {
+    return await getDocsFromServer(q);
+  } catch (err) {
+    if (!isUnavailable(err)) throw err;
+    const kept = await docsFromDevice(q);
+    if (kept) return kept;
+    throw err;
+  }
+}
+
+export async function getDocFromCache<T>(reference: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+  requireDocRef('getDocFromCache()', reference);
+  const kept = await docFromDevice(reference);
+  if (kept) return kept;
+  throw new FirestoreError('unavailable', 'Failed to get document from cache. (However, this document may exist on the server. Run again without setting \'source\' in the GetOptions to attempt to retrieve the document from the server.)');
+}
+
+export async function getDocsFromCache<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
+  return (await docsFromDevice(q)) ?? new QuerySnapshot<T>(q, [], [], FROM_DEVICE);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -406,8 +501,8 @@ function listenToDoc<T>(ref: DocumentReference<T>, options: SnapshotListenOption
         if (update.reset) current = null;
         if (update.removes.includes(ref.path)) current = null;
         for (const w of update.upserts) if (w.path === ref.path) current = toResultDoc(w);
-        const metadataChanged = fromCache;
-        fromCache = false;
+        const metadataChanged = fromCache !== (update.fromCache === true);
+        fromCache = update.fromCache === true;
         const changed = (before === null) !== (current === null) || (before !== null && current !== null && (before.updateTime !== current.updateTime || JSON.stringify(before.wire) !== JSON.stringify(current.wire)));
         if (!delivered || changed || (metadataChanged && options.includeMetadataChanges)) deliver();
       },
@@ -442,12 +537,12 @@ function listenToQuery<T>(q: Query<T>, options: SnapshotListenOptions, observer:
         const next = [...results.values()].sort(compare);
         // After a reconnect the result starts over; the changes still count from what was last shown.
         const changes = diffResults(seen, next, compare);
-        const metadataChanged = fromCache;
-        fromCache = false;
+        const metadataChanged = fromCache !== (update.fromCache === true);
+        fromCache = update.fromCache === true;
         if (delivered && changes.length === 0 && !(metadataChanged && options.includeMetadataChanges)) return;
         seen = next;
         delivered = true;
-        observer.next?.(new QuerySnapshot<T>(q, next, changes, new SnapshotMetadata(false, false)));
+        observer.next?.(new QuerySnapshot<T>(q, next, changes, new SnapshotMetadata(false, fromCache)));
       },
       onOffline() {
         fromCache = true;

@@ -4,6 +4,7 @@
 // from the result already held instead of having the server send the whole of it again.
 import type { ListenTarget, WireDoc } from '../protocol/wire';
 import type { ListenHandlers, SnapshotUpdate } from './connection';
+import type { RecordCache } from './record-cache';
 
 /** How long a result nobody listens to is still followed, for a screen that listens again. */
 export const LINGER_MS = 10_000;
@@ -20,6 +21,8 @@ interface Share {
   subscribers: Set<Subscriber>;
   /** The result as the server last sent it; null until a full result came for the current identity. */
   held: Map<string, WireDoc> | null;
+  /** What is held came from the device's cache: the server has not answered yet. */
+  fromCache: boolean;
   offline: boolean;
   stop: () => void;
   linger: ReturnType<typeof setTimeout> | null;
@@ -29,6 +32,8 @@ export interface SharedListens {
   listen: Listen;
   /** The signed-in user changed: no result held for the one before is handed to anyone. */
   identityChanged(): void;
+  /** The cache was just turned on: listeners still waiting for the server get the device's copy. */
+  cacheReady(): void;
   close(): void;
 }
 
@@ -44,7 +49,10 @@ function unref(timer: ReturnType<typeof setTimeout>): void {
   (timer as { unref?: () => void }).unref?.();
 }
 
-export function shareListens(listen: Listen): SharedListens {
+/** The cache, once the page has turned it on; null while it is off. */
+export type CacheOf = () => RecordCache | null;
+
+export function shareListens(listen: Listen, cacheOf: CacheOf = () => null): SharedListens {
   const shares = new Map<string, Share>();
 
   function end(key: string, share: Share): void {
@@ -54,8 +62,18 @@ export function shareListens(listen: Listen): SharedListens {
     share.stop();
   }
 
+  function fromDevice(key: string, share: Share): void {
+    void cacheOf()?.loadResult(key).then((docs) => {
+      // The server's answer, a sign-out or the end of the share overtook the device's copy.
+      if (!docs || share.held !== null || shares.get(key) !== share) return;
+      share.held = new Map(docs.map((d) => [d.path, d]));
+      share.fromCache = true;
+      for (const s of share.subscribers) if (s.primed) tell(s, 'snapshot', (h) => h.onSnapshot({ reset: true, upserts: docs, removes: [], fromCache: true }));
+    });
+  }
+
   function open(key: string, target: ListenTarget, first: Subscriber): Share {
-    const share: Share = { subscribers: new Set([first]), held: null, offline: false, stop: () => undefined, linger: null };
+    const share: Share = { subscribers: new Set([first]), held: null, fromCache: false, offline: false, stop: () => undefined, linger: null };
     shares.set(key, share);
     const handlers: ListenHandlers = {
       onSnapshot(update: SnapshotUpdate) {
@@ -64,7 +82,14 @@ export function shareListens(listen: Listen): SharedListens {
           for (const path of update.removes) share.held.delete(path);
           for (const d of update.upserts) share.held.set(d.path, d);
         }
+        share.fromCache = false;
         share.offline = false;
+        const cache = cacheOf();
+        if (cache && share.held) {
+          cache.saveResult(key, [...share.held.values()]);
+          // Only a record listener's removal says the record is gone; a query's may mean it left the query.
+          cache.saveRecords(update.upserts, 'doc' in target ? update.removes : []);
+        }
         for (const s of share.subscribers) if (s.primed) tell(s, 'snapshot', (h) => h.onSnapshot(update));
       },
       onError(error) {
@@ -81,6 +106,7 @@ export function shareListens(listen: Listen): SharedListens {
     };
     // The share is in place first: the connection may answer at once (offline, or terminated).
     share.stop = listen(target, handlers);
+    fromDevice(key, share);
     return share;
   }
 
@@ -88,16 +114,16 @@ export function shareListens(listen: Listen): SharedListens {
     if (share.linger) clearTimeout(share.linger);
     share.linger = null;
     share.subscribers.add(subscriber);
-    if (share.offline) {
-      tell(subscriber, 'offline', (h) => h.onOffline?.());
-    } else if (share.held) {
+    if (share.offline) tell(subscriber, 'offline', (h) => h.onOffline?.());
+    if (share.held) {
       subscriber.primed = false;
       // Never from inside onSnapshot(): the first result comes after it returned, as a server's would.
       queueMicrotask(() => {
         if (subscriber.primed || !share.subscribers.has(subscriber)) return;
         subscriber.primed = true;
         const held = share.held;
-        if (held) tell(subscriber, 'snapshot', (h) => h.onSnapshot({ reset: true, upserts: [...held.values()], removes: [] }));
+        const fromCache = share.fromCache || share.offline;
+        if (held) tell(subscriber, 'snapshot', (h) => h.onSnapshot({ reset: true, upserts: [...held.values()], removes: [], ...(fromCache ? { fromCache } : {}) }));
       });
     }
   }
@@ -121,6 +147,9 @@ export function shareListens(listen: Listen): SharedListens {
         share.held = null;
         if (share.subscribers.size === 0) end(key, share);
       }
+    },
+    cacheReady() {
+      for (const [key, share] of shares) if (share.held === null) fromDevice(key, share);
     },
     close() {
       for (const [key, share] of [...shares]) end(key, share);

@@ -16,6 +16,7 @@ declare global {
     loadPage?: (target: string, opts?: NavigateOptions) => void;
     __kolvaraErrorHooked?: boolean;
     __kolvaraToastReady?: boolean;
+    __kolvaraOfflineKept?: boolean;
     __kolvaraDeepLinkReady?: boolean;
   }
 }

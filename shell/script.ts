@@ -4,6 +4,7 @@ import './page-globals';
 import { installErrorLogging } from './error-log';
 import { createToastApi } from './toasts';
 import { installDeepLinkCompletion } from './deep-link';
+import { keepAppOffline } from './offline-app';
 
 if (!window.__kolvaraErrorHooked) {
   window.__kolvaraErrorHooked = true;
@@ -20,3 +21,9 @@ if (!window.__kolvaraToastReady) {
 }
 
 installDeepLinkCompletion(window);
+
+// Built pages only: the development server has no service worker to register.
+if (import.meta.env.PROD && !window.__kolvaraOfflineKept) {
+  window.__kolvaraOfflineKept = true;
+  void keepAppOffline(createToastApi(document));
+}

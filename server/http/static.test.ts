@@ -13,6 +13,7 @@ beforeAll(async () => {
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>shell</title>');
   writeFileSync(join(distDir, 'crm.html'), '<!doctype html><title>crm</title>');
   writeFileSync(join(distDir, 'assets', 'app-1234.js'), 'export {};');
+  writeFileSync(join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   server = await startTestServer({ distDir });
 });
 afterAll(async () => {
@@ -30,6 +31,8 @@ describe('the built app as served', () => {
     ['the shell', '/', 200, { ...POLICY, 'cache-control': 'no-cache' }],
     ['a screen page', '/crm.html', 200, POLICY],
     ['an address the router shows in the shell', '/customers', 200, POLICY],
+    // Revalidated on every check, so a new build's worker is seen at once.
+    ['the service worker', '/sw.js', 200, { 'cache-control': 'no-cache', 'content-type': 'text/javascript; charset=utf-8' }],
     ['a hashed asset', '/assets/app-1234.js', 200, { 'cache-control': 'public, max-age=31536000, immutable' }],
     ['a hashed asset that is not there', '/assets/app-0000.js', 404, {}],
   ])('%s (%s) answers %d with its headers', async (_label, address, status, headers) => {

@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../server/test-server';
+import type { WireDoc } from '../protocol/wire';
+import { connectionOf } from './connection';
+import { collection, doc, getFirestore, onSnapshot, orderBy, query, setDoc, type Firestore, type QuerySnapshot } from './firestore';
+import { toWireQuery } from './firestore-refs';
+import type { RecordCache } from './record-cache';
+import { deleteTestApps, recorder, signedInApp } from './test-support';
+
+let server: TestServer;
+let db: Firestore;
+let uid: string;
+let n = 0;
+
+/** The device's store as the listeners use it, held in memory: Node has no IndexedDB. */
+function memoryCache() {
+  const results = new Map<string, WireDoc[]>();
+  const records = new Map<string, WireDoc>();
+  const cache: RecordCache = {
+    loadResult: async (key) => results.get(key) ?? null,
+    saveResult: (key, docs) => void results.set(key, [...docs]),
+    loadRecord: async (path) => records.get(path),
+    loadAllRecords: async () => [...records.values()].filter((d) => d.data !== null),
+    saveRecords: (docs, deleted = []) => {
+      for (const d of docs) records.set(d.path, d);
+      for (const path of deleted) records.set(path, { path, data: null, createTime: 0, updateTime: 0 });
+    },
+    close: () => undefined,
+  };
+  return { cache, results };
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const signedIn = await signedInApp(server.url, 'cached');
+  db = getFirestore(signedIn.app);
+  uid = signedIn.user.uid;
+});
+
+afterAll(async () => {
+  await deleteTestApps();
+  await server?.stop();
+});
+
+const view = (s: QuerySnapshot) => `${s.docs.map((d) => `${d.id}:${String(d.get('v'))}`).join(',')} ${s.metadata.fromCache ? 'cache' : 'server'}`;
+
+describe('listeners over the device cache', () => {
+  const device = memoryCache();
+  beforeAll(() => connectionOf(db.app).useCache(device.cache));
+
+  it('keep each result the server sends, under its listen target', async () => {
+    const col = collection(db, 'users', uid, `kept-${++n}`);
+    await setDoc(doc(col, 'a'), { v: 1 });
+    const seen = recorder<QuerySnapshot>();
+    const stop = onSnapshot(query(col, orderBy('v')), seen.next, seen.error);
+    await seen.until(() => seen.snapshots.length >= 1);
+    await setDoc(doc(col, 'b'), { v: 2 });
+    const kept = () => [...device.results.entries()].find(([key]) => key.includes(`kept-${n}`))?.[1].map((d) => d.path.split('/').at(-1));
+    await expect.poll(kept).toEqual(['a', 'b']);
+    stop();
+  });
+
+  it('deliver the kept result at once, marked as from the cache, and then the server\'s', async () => {
+    const col = collection(db, 'users', uid, `early-${++n}`);
+    await setDoc(doc(col, 'a'), { v: 1 });
+    const q = query(col, orderBy('v'));
+    // What the device kept from an earlier launch, before the record changed on the server.
+    const path = `users/${uid}/early-${n}/a`;
+    device.results.set(JSON.stringify({ query: toWireQuery(q._spec) }), [{ path, data: { v: 0 }, createTime: 1, updateTime: 1 }]);
+    const seen = recorder<QuerySnapshot>();
+    const stop = onSnapshot(q, { includeMetadataChanges: true }, seen.next, seen.error);
+    await seen.until(() => seen.snapshots.length >= 2);
+    expect(seen.snapshots.map(view)).toEqual(['a:0 cache', 'a:1 server']);
+    stop();
+  });
+});

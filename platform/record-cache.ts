@@ -1,0 +1,132 @@
+// Records and listen results kept on the device, one IndexedDB database per signed-in user, as
+// Firestore's persistent cache keeps them. A result is stored whole under its listen target, so a
+// screen opened with no connection shows what it last showed.
+import type { WireDoc } from '../protocol/wire';
+import type { CredentialsHub } from './credentials';
+
+const DB_PREFIX = 'kolvara-records-';
+const RESULTS = 'results';
+const RECORDS = 'records';
+
+export interface RecordCache {
+  /** The result last kept for a listen target, or null when none is (or the user changed meanwhile). */
+  loadResult(key: string): Promise<WireDoc[] | null>;
+  saveResult(key: string, docs: readonly WireDoc[]): void;
+  /** One record as last kept (with no data when it was deleted); undefined when the device knows nothing of it. */
+  loadRecord(path: string): Promise<WireDoc | undefined>;
+  saveRecords(docs: readonly WireDoc[], deleted?: readonly string[]): void;
+  /** Every record kept, deleted ones left out; null when there is no cache for the user. */
+  loadAllRecords(): Promise<WireDoc[] | null>;
+  close(): void;
+}
+
+export const cacheDatabaseName = (uid: string) => DB_PREFIX + uid;
+
+function openDatabase(uid: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(cacheDatabaseName(uid), 1);
+    request.onupgradeneeded = () => {
+      request.result.createObjectStore(RESULTS);
+      request.result.createObjectStore(RECORDS);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('the record cache could not be opened'));
+    request.onblocked = () => reject(new Error('the record cache is held open elsewhere'));
+  });
+}
+
+function asPromise<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('a record cache request failed'));
+  });
+}
+
+function deleteDatabase(uid: string): void {
+  const request = indexedDB.deleteDatabase(cacheDatabaseName(uid));
+  request.onerror = () => console.error('[firestore:cache] the signed-out user\'s records could not be removed', request.error);
+}
+
+/** A cache that follows the signed-in user: another user gets another database, and a sign-out removes the user's. */
+export function openRecordCache(credentials: CredentialsHub): RecordCache {
+  let uid: string | null = null;
+  let db: Promise<IDBDatabase> | null = null;
+
+  const closeDb = () => {
+    const open = db;
+    db = null;
+    void open?.then((d) => d.close(), () => undefined);
+  };
+
+  const follow = (next: string | null) => {
+    if (next === uid) return;
+    const previous = uid;
+    closeDb();
+    uid = next;
+    if (next) {
+      db = openDatabase(next);
+      db.catch((err: unknown) => console.error('[firestore:cache] the record cache could not be opened; going on without it', err));
+    }
+    if (previous && !next) deleteDatabase(previous);
+  };
+  const stopFollowing = credentials.onChange(follow);
+  follow(credentials.currentUid() ?? null);
+
+  /** Runs against the current user's database; null when there is none or the user changed meanwhile. */
+  async function withStore<T>(store: string, mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBRequest<T> | undefined): Promise<T | null> {
+    const forUid = uid;
+    const open = db;
+    if (!open) return null;
+    try {
+      const database = await open;
+      if (uid !== forUid) return null;
+      const tx = database.transaction(store, mode);
+      const request = work(tx.objectStore(store));
+      const result = request ? await asPromise(request) : null;
+      if (mode === 'readwrite') {
+        await new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error ?? new Error('a record cache write failed'));
+          tx.onabort = () => reject(tx.error ?? new Error('a record cache write was aborted'));
+        });
+      }
+      return uid === forUid ? result : null;
+    } catch (err) {
+      console.error(`[firestore:cache] a ${mode} of the record cache failed`, err);
+      return null;
+    }
+  }
+
+  return {
+    async loadResult(key) {
+      const kept = await withStore<WireDoc[] | undefined>(RESULTS, 'readonly', (s) => s.get(key) as IDBRequest<WireDoc[] | undefined>);
+      return kept ?? null;
+    },
+    saveResult(key, docs) {
+      void withStore(RESULTS, 'readwrite', (s) => {
+        s.put([...docs], key);
+        return undefined;
+      });
+    },
+    async loadRecord(path) {
+      const kept = await withStore<WireDoc | undefined>(RECORDS, 'readonly', (s) => s.get(path) as IDBRequest<WireDoc | undefined>);
+      return kept ?? undefined;
+    },
+    async loadAllRecords() {
+      const kept = await withStore<WireDoc[]>(RECORDS, 'readonly', (s) => s.getAll() as IDBRequest<WireDoc[]>);
+      return kept ? kept.filter((d) => d.data !== null) : null;
+    },
+    saveRecords(docs, deleted = []) {
+      if (docs.length === 0 && deleted.length === 0) return;
+      void withStore(RECORDS, 'readwrite', (s) => {
+        for (const d of docs) s.put(d, d.path);
+        for (const path of deleted) s.put({ path, data: null, createTime: 0, updateTime: 0 } satisfies WireDoc, path);
+        return undefined;
+      });
+    },
+    close() {
+      stopFollowing();
+      closeDb();
+    },
+  };
+}
