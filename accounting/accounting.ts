@@ -28,6 +28,7 @@ import { BUSINESS_CHANGED, SESSION_CHANGED, logDropped } from '../shell/dropped'
 const SLUG = 'accounting';
 const SCAN_FAILED = 'Scanning failed. Please continue manually.';
 const POST_FAILED = 'Could not post the document. Try again.';
+const ATTACHMENT_LEFT_OUT = 'Document posted. The scanned file was left out because the business changed after the scan.';
 const TOAST_MS = 2500;
 const HIGHLIGHT_MS = 1200;
 const TYPING_PAUSE_MS = 140;
@@ -473,12 +474,12 @@ async function handleSubmit(e: Elements, event: Event): Promise<void> {
       customer = await ensureCustomerRecord(e, typedName, selection?.phone ?? '', selection?.email ?? '');
       if (customer) selectCustomer(e, customer);
     }
-    await postDocument(e, {
+    const posted = await postDocument(e, {
       type, flow, category, amount, date, attachment, customer,
       customerName: customer?.name ?? typedName,
       description: e.descriptionInput.value,
     });
-    showToast(e, 'Document posted.');
+    showToast(e, posted.attachmentLeftOut ? ATTACHMENT_LEFT_OUT : 'Document posted.');
     clearForm(e);
   } catch (err) {
     console.error('[accounting] post failed', err);
@@ -525,13 +526,19 @@ interface PostEntry {
   attachment: AttachmentMeta | null;
 }
 
-async function postDocument(e: Elements, entry: PostEntry): Promise<void> {
+interface PostOutcome {
+  /** The scanned file was left off the entry: it was uploaded under another business. */
+  attachmentLeftOut: boolean;
+}
+
+async function postDocument(e: Elements, entry: PostEntry): Promise<PostOutcome> {
   const user = state.user ?? auth.currentUser;
   if (!user) throw new Error('You must sign in to post documents.');
   const businessId = getActiveBusinessId();
   if (!businessId) throw new Error('Select a business first.');
   // A file uploaded while another business was active is not this business's to reference.
   const attachment = isInBusinessFolder(businessId, entry.attachment?.storagePath ?? '') ? entry.attachment : null;
+  const outcome: PostOutcome = { attachmentLeftOut: entry.attachment !== null && attachment === null };
   const fields = buildCapturedTransaction({ ...entry, attachment }, makeDocumentNumber(Date.now()));
   if (!fields) throw new Error('Unable to build ledger lines for this transaction.');
   const transactions = transactionRecords(db, businessId);
@@ -539,14 +546,19 @@ async function postDocument(e: Elements, entry: PostEntry): Promise<void> {
   if (postTarget?.businessId !== businessId) postTarget = { businessId, id: transactions.newId() };
   await transactions.set(postTarget.id, { ...fields, postedAt: serverTimestamp(), createdAt: serverTimestamp(), updatedAt: serverTimestamp() });
 
+  if (outcome.attachmentLeftOut) console.warn('[accounting:post] scanned file left off the entry: it was uploaded under another business');
   const customer = entry.customer;
-  if (!customer?.id) return;
-  if (state.customerActiveBusinessId !== businessId) return logDropped('[accounting:post] balance update', BUSINESS_CHANGED);
+  if (!customer?.id) return outcome;
+  if (state.customerActiveBusinessId !== businessId) {
+    logDropped('[accounting:post] balance update', BUSINESS_CHANGED);
+    return outcome;
+  }
   const next = adjustBalances(customer, fields.accountingKey, fields.amount);
   await customerRecords(db, businessId).update(customer.id, { ...next, updatedAt: serverTimestamp() });
   customer.balanceTheyOwe = next.balanceTheyOwe;
   customer.balanceWeOwe = next.balanceWeOwe;
   if (state.customerSelected === customer) updateCustomerBalances(e, customer);
+  return outcome;
 }
 
 function clearForm(e: Elements): void {
