@@ -399,11 +399,19 @@ test('a drawing is refused at the check, and an image the engine cannot decode e
 
 test('the amount label names the active currency and follows a change of it', async ({ page }) => {
   await signedInWithBusiness(page, 'JPY');
+  // The Business screen, loaded in the background, stores and announces its business's currency once.
+  await page.addInitScript(() => {
+    window.addEventListener('kolvara:currency', () => document.documentElement.setAttribute('data-currency-told', 'yes'));
+  });
   await openScan(page);
+  await expect(page.locator('html')).toHaveAttribute('data-currency-told', 'yes');
   await field(page, 'enterManualBtn').click();
   await expect(field(page, 'amountLabel')).toHaveText('Amount (JPY)');
   await expect(field(page, 'theyOweBalance')).toHaveText(/¥/);
-  await page.evaluate(() => window.dispatchEvent(new CustomEvent('kolvara:currency', { detail: { currency: 'eur' } })));
+  await page.evaluate(() => {
+    localStorage.setItem('kolvara.activeCurrency', 'EUR');
+    window.dispatchEvent(new CustomEvent('kolvara:currency', { detail: { currency: 'eur' } }));
+  });
   await expect(field(page, 'amountLabel')).toHaveText('Amount (EUR)');
 });
 
