@@ -4,29 +4,26 @@
 // page's facade `FB`, which the shell publishes.
 import type { User } from '../backend/firebase';
 import '../shell/page-globals';
-import { customerPreviewLines } from './contact-lines';
 import { createCustomerPicker } from './customer-picker';
 import { createCustomerWrites } from './customer-writes';
-import { START_NOTES, createIdentity, setBusinessContact } from './identity';
+import { START_NOTES, createIdentity } from './identity';
 import { getContactTextLines } from './contact-block';
 import { listedDocuments } from './doc-list';
 import { renderDocRows } from './doc-rows';
-import { type EditorSnapshot } from './doc-record';
-import { DOC_TYPES, isDocType, makeNumber, todayISO } from './doc-types';
-import { refreshLineTotals, renderLineRows, renderPreviewRows } from './line-rows';
+import { isDocType } from './doc-types';
+import { refreshLineTotals } from './line-rows';
 import { buildCurrencyFormatter } from '../shell/currency-format';
-import { amountOf, computeTotals, fromCents, lineTotalCents, parsePriceInput, parseQuantityInput } from './money';
 import {
   bindOutput, bindShare, createLogoGate, createPdfViewerModal, handleBrandUpdate, handleSharePdf, injectPdfViewerStyles,
   loadCachedLogoEntry, viewPdfFromFirestore,
 } from './output-adapter';
 import { isExtensionNoise } from './page-noise';
 import { createLoaders } from './loaders';
+import { createEditor } from './editor';
 import { createProductPicker } from './product-picker';
 import { createSaveRoad } from './save-road';
 import { createSession, getActiveCurrencySafe, requireBusinessContext, updateBusinessContext } from './session';
 import type { DocumentsContext, DocumentsState } from './screen';
-import { textOf, type DocType, type ProductEntry } from './types';
 import { messageOf } from '../shell/error-text';
 import { screenView } from '../shell/dom';
 import { ACTIVE_BUSINESS_KEY, ACTIVE_CURRENCY_KEY, BUSINESS_EVENT, CURRENCY_EVENT } from '../backend/context';
@@ -152,11 +149,13 @@ const context: DocumentsContext = {
   requireBusinessContext,
   fmtUSD,
   getContactTextLines,
-  updatePreview,
-  renderLines,
+  updatePreview: () => editor.updatePreview(),
+  renderLines: () => editor.renderLines(),
   logoGate: () => LogoGate,
   notify: { success: showSuccess, error: showError, info: showInfo },
 };
+const editor = createEditor({ ctx: context, el, productPicker: () => productPicker });
+const { setType, recalc, updatePreview, readEditor } = editor;
 const customerPicker = createCustomerPicker({
   ctx: context,
   name: el.custName,
@@ -194,7 +193,7 @@ const saveRoad = createSaveRoad({
 });
 // The page's global builder is the one with the accounting push.
 window.buildDocRecord = saveRoad.buildDocRecord;
-const productPicker = createProductPicker({ ctx: context, el, addItem, session: () => loadGeneration });
+const productPicker = createProductPicker({ ctx: context, el, addItem: editor.addItem, session: () => loadGeneration });
 bindOutput(context);
 bindShare({
   readEditor,
@@ -243,128 +242,6 @@ function handleBusinessChange(): void {
   void loaders.loadEverything();
 }
 
-// ---------------------------------------------------------------- editor
-
-function setType(type: DocType): void {
-  S.currentType = type;
-  for (const button of el.typeButtons) button.classList.toggle('active', button.dataset.type === type);
-  const info = DOC_TYPES[type];
-  el.docTitle.textContent = info.heading;
-  el.printDocType.textContent = info.previewLabel;
-  el.dueRow.hidden = !info.hasDueRow;
-  el.docNumber.value = makeNumber(info.prefix);
-  el.docDate.value = todayISO();
-  el.docDue.value = info.hasDueRow ? todayISO() : '';
-  S.lineItems = [];
-  renderLines();
-  handleReceiptMode();
-  setupReceiptPage();
-}
-
-function addItem(product: ProductEntry): void {
-  const existing = S.lineItems.find((line) => line.id === product.id);
-  if (existing) existing.qty += 1;
-  else {
-    S.lineItems.push({
-      id: product.id,
-      name: textOf(product.name),
-      price: amountOf(product.price),
-      qty: 1,
-      mode: product.mode === 'dropship' ? 'dropship' : 'classic',
-    });
-  }
-  renderLines();
-}
-
-function renderLines(): void {
-  renderLineRows(el.lineBody, S.lineItems, S.currentType === 'receipt', fmtUSD);
-  recalc();
-}
-
-function updateLineTotal(idx: number): void {
-  const line = S.lineItems[idx];
-  const cell = el.lineBody.rows[idx]?.querySelector('.line-total');
-  if (line && cell) cell.textContent = fmtUSD(fromCents(lineTotalCents(line)));
-  recalc();
-}
-
-function recalc(): void {
-  const totals = computeTotals(S.lineItems, S.taxRate);
-  const subtotal = fmtUSD(fromCents(totals.subtotalCents));
-  const tax = fmtUSD(fromCents(totals.taxCents));
-  const total = fmtUSD(fromCents(totals.totalCents));
-  el.subTotal.textContent = subtotal;
-  el.taxTotal.textContent = tax;
-  el.grandTotal.textContent = total;
-  el.pSubtotal.textContent = subtotal;
-  el.pTax.textContent = tax;
-  el.pGrand.textContent = total;
-}
-
-function updatePreview(): void {
-  el.printNumber.textContent = el.docNumber.value;
-  el.printDate.textContent = el.docDate.value || todayISO();
-  const name = el.custName.value;
-  el.printCustName.textContent = name || 'Customer Name';
-  setBusinessContact(el.printCustAddress, customerPreviewLines(name, el.custPhone.value, el.custEmail.value));
-  renderPreviewRows(el.printBody, S.lineItems, fmtUSD);
-  recalc();
-}
-
-function handleLineClick(event: MouseEvent): void {
-  const target = event.target instanceof Element ? event.target : null;
-  const qtyButton = target?.closest<HTMLElement>('.qty-btn');
-  if (qtyButton && el.lineBody.contains(qtyButton)) {
-    const line = S.lineItems[Number(qtyButton.dataset.idx)];
-    if (!line) return;
-    if (qtyButton.dataset.action === 'increase') line.qty += 1;
-    else if (qtyButton.dataset.action === 'decrease' && line.qty > 1) line.qty -= 1;
-    renderLines();
-    return;
-  }
-  const remove = target?.closest<HTMLElement>('[data-remove]');
-  if (remove && el.lineBody.contains(remove)) {
-    S.lineItems.splice(Number(remove.dataset.remove), 1);
-    renderLines();
-  }
-}
-
-function handleLineInput(event: Event): void {
-  const input = event.target instanceof HTMLInputElement ? event.target : null;
-  if (!input || !el.lineBody.contains(input)) return;
-  const idx = Number(input.dataset.idx);
-  const line = S.lineItems[idx];
-  if (!line) return;
-  if (input.classList.contains('qty-input')) {
-    const qty = parseQuantityInput(input.value);
-    if (qty === null) return;
-    line.qty = qty;
-    updateLineTotal(idx);
-  } else if (input.classList.contains('price-input')) {
-    const price = parsePriceInput(input.value);
-    if (price === null) return;
-    line.price = price;
-    updateLineTotal(idx);
-  }
-}
-
-// ---------------------------------------------------------------- receipt mode
-
-const PAYMENT_LINE = { id: 'payment-line', name: 'Payment Received', price: 0, qty: 1, mode: 'payment' } as const;
-
-function handleReceiptMode(): void {
-  productPicker.showControls(S.currentType !== 'receipt');
-}
-
-function setupReceiptPage(): void {
-  if (S.currentType !== 'receipt') return productPicker.showControls(true);
-  productPicker.showControls(false);
-  if (S.lineItems.length === 0) {
-    S.lineItems.push({ ...PAYMENT_LINE });
-    renderLines();
-  }
-}
-
 // ---------------------------------------------------------------- currency
 
 function setCurrency(code: string | null | undefined): void {
@@ -389,23 +266,6 @@ function refreshCurrencyDisplays(): void {
   } catch (err) {
     console.warn('[documents] renderDocs refresh skipped:', err);
   }
-}
-
-// ---------------------------------------------------------------- records and customers
-
-function readEditor(): EditorSnapshot {
-  return {
-    type: S.currentType,
-    number: el.docNumber.value,
-    date: el.docDate.value,
-    due: el.docDue.value,
-    customer: el.custName.value,
-    phone: el.custPhone.value,
-    email: el.custEmail.value,
-    reference: el.docRef.value,
-    lines: S.lineItems.map((line) => ({ ...line })),
-    taxRate: S.taxRate,
-  };
 }
 
 // ---------------------------------------------------------------- list
@@ -487,8 +347,8 @@ function wire(): void {
       if (isDocType(button.dataset.type)) setType(button.dataset.type);
     });
   }
-  el.lineBody.addEventListener('click', handleLineClick);
-  el.lineBody.addEventListener('input', handleLineInput);
+  el.lineBody.addEventListener('click', editor.handleLineClick);
+  el.lineBody.addEventListener('input', editor.handleLineInput);
 
   el.btnSaveDraft.addEventListener('click', () => void saveRoad.handleSaveDraft());
   el.btnGenerate.addEventListener('click', () => void saveRoad.handleGenerate());
