@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test, type Page } from './fixtures';
 import { signedInWithBusiness } from './support';
+import { readPdf, textsOf } from '../documents/pdf-test-support';
 import { startTestServer, type TestServer } from '../server/test-server';
 
 test.use({ serviceWorkers: 'allow' });
@@ -43,9 +44,13 @@ test('a page opened once opens again with no connection, with every engine it lo
   expect(await page.evaluate(async (address) => (await fetch(address)).status, cjkFace)).toBe(200);
   await expect.poll(async () => Object.values(await cachedAddresses(page)).flat().some((a) => a.startsWith(cjkFace + '?content='))).toBe(true);
 
+  const offlineMark = page.locator('#site-header #offlineMark');
+  await expect(offlineMark).toBeHidden();
   await context.setOffline(true);
+  await expect(offlineMark).toBeVisible();
   await page.reload();
   await expect(page.locator('#site-header .brand-name')).toHaveText('Kolvara');
+  await expect(offlineMark).toHaveText(/Offline/);
   await expect(page.locator('.bottom-nav')).toBeVisible();
   // What a PDF, a scan and a preview load lazily is there with no connection.
   const offline = await page.evaluate(async (addresses) => {
@@ -55,6 +60,38 @@ test('a page opened once opens again with no connection, with every engine it lo
   expect(Object.values(offline).length).toBeGreaterThan(5);
   expect(Object.entries(offline).filter(([, status]) => status !== 200)).toEqual([]);
   await context.setOffline(false);
+  await expect(offlineMark).toBeHidden();
+});
+
+test.describe('with no connection', () => {
+  test.use({ locale: 'en-US', acceptDownloads: true });
+
+  test('"Download & Upload" still builds the PDF, with its Unicode face, and downloads it', async ({ page, context }) => {
+    await signedInWithBusiness(page, { name: 'Kettle & Co', currency: 'INR' }, 'offline-pdf');
+    await page.goto(`${process.env.KOLVARA_E2E_URL!}/index.html?page=documents`);
+    const view = page.locator('[data-page-view="documents"]');
+    const field = (id: string) => view.locator(`#${id}`);
+    await expect(field('printBizName')).toHaveText('Kettle & Co');
+    await appKept(page);
+    await view.getByRole('button', { name: 'Customer Invoices' }).click();
+    const number = await field('docNumber').inputValue();
+    await field('btnQuickAdd').click();
+    await field('qaName').fill('Boiler service');
+    await field('qaPrice').fill('1250.5');
+    await field('qaSave').click();
+    await expect(field('lineBody').locator('tr')).toHaveCount(1);
+
+    await context.setOffline(true);
+    await field('custName').fill('Łukasz Ωmega');
+    await field('custPhone').fill('+91 98765 43210');
+    const downloading = page.waitForEvent('download');
+    await field('btnGenerate').click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe(`INVOICE-${number}.pdf`);
+    const texts = (await readPdf(new Uint8Array(readFileSync((await download.path())!)))).flatMap(textsOf);
+    expect(texts).toEqual(expect.arrayContaining(['INVOICE', 'Łukasz Ωmega', '₹1,250.50']));
+    await context.setOffline(false);
+  });
 });
 
 test.describe('a new build', () => {

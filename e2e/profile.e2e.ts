@@ -152,6 +152,18 @@ test('edit and save the profile, and find it kept after a reload', async ({ page
   await expect(field(page, 'userIdValue')).toHaveValue(uid);
 });
 
+test('a picture chosen with no connection is not taken, and the screen says it needs one', async ({ page, context }) => {
+  await signUp(page, uniqueEmail('offline-picture'));
+  await openProfile(page);
+  await context.setOffline(true);
+  const refusal = nextDialog(page);
+  await choosePicture(page, { name: 'photo.png', mimeType: 'image/png', buffer: makePng(80, 60) });
+  expect(await refusal).toBe('Failed to upload profile picture: Upload failed: Firebase Storage: The file could not be sent or fetched: there is no connection to the server. Try again when you are online. (storage/retry-limit-exceeded)');
+  await expect(profileView(page).locator('#uploadProgress')).toBeHidden();
+  await expect(field(page, 'unsavedHint')).toHaveText('All changes saved');
+  await context.setOffline(false);
+});
+
 test('upload a picture, see it in the header chip, remove it and see the initials', async ({ page }) => {
   const email = uniqueEmail('picture');
   const uid = await signUp(page, email);

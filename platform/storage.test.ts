@@ -84,4 +84,11 @@ describe('files', () => {
     await expect(attempt()).rejects.toMatchObject({ code, name: 'FirebaseError' });
   });
 
+  it('says plainly that a file needs a connection when the server cannot be reached', async () => {
+    await expect(uploadBytes(ref(getStorage(newApp('http://127.0.0.1:9')), `users/${uid}/x.txt`), new Uint8Array([1]))).rejects.toMatchObject({
+      code: 'storage/retry-limit-exceeded',
+      message: expect.stringContaining('there is no connection to the server. Try again when you are online.'),
+    });
+  });
+
 });

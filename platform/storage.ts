@@ -179,6 +179,8 @@ function errorFromStatus(status: number, code: unknown, message: unknown): Stora
   return new StorageError(short as StorageErrorCode, text, status);
 }
 
+export const NO_CONNECTION = 'The file could not be sent or fetched: there is no connection to the server. Try again when you are online.';
+
 async function call(r: StorageReference, endpoint: string, init: RequestInit, method: string): Promise<Response> {
   requireObject(r, method);
   const token = await credentialsOf(r.storage.app).getToken();
@@ -190,7 +192,8 @@ async function call(r: StorageReference, endpoint: string, init: RequestInit, me
     res = await fetch(url, { ...init, headers });
   } catch (err) {
     console.error(`[storage:${method}] the server could not be reached`, (err as Error).message);
-    throw new StorageError('retry-limit-exceeded', 'Max retry time for operation exceeded, please try again.');
+    // Said so that a screen passing the message on tells the user plainly what is wrong.
+    throw new StorageError('retry-limit-exceeded', NO_CONNECTION);
   }
   if (!res.ok) {
     type ErrorBody = { error?: { code?: unknown; message?: unknown } } | null;

@@ -7,6 +7,7 @@ import { addChatButton } from './chat-button';
 import { isFinalFailure, tryWithBackoff } from './backoff';
 import { normalizeFirebaseUrl, refKindOf } from './download-url';
 import { initialsOf } from './initials';
+import { addOfflineMark } from './offline-mark';
 import { watchKeyboard } from './keyboard-bar';
 import { safeNextUrl } from './next-url';
 import { loginUrlFor, readPageContext, shellEntryUrl, shellUrl } from './page-context';
@@ -436,6 +437,10 @@ function whenReady(fn: () => void): void {
 
 if (!leaving) {
   whenReady(setUpChatButton);
+  whenReady(() => {
+    const header = document.getElementById('site-header');
+    if (header) addOfflineMark(header, window);
+  });
   if (hasShellFrame && bottomNav) {
     window.spaNavigate = spaNavigate;
     window.loadPage = loadPage;
