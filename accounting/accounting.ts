@@ -8,7 +8,7 @@ import {
 import { createCamera } from './camera';
 import { attachmentPath, capturedFileName, isPdfFile, validateAttachment } from './attachment';
 import {
-  UNNAMED, buildDocumentContacts, byName, defaultSuggestions, describeCustomerBalance, detailLine, findCustomerByName,
+  UNNAMED, buildDocumentContacts, byName, defaultSuggestions, findCustomerByName,
   getCombinedCustomers, needsCustomerRecord, searchCustomerRecords, toPickerCustomer, type DocumentContact,
   type PickerCustomer, type PickerEntry,
 } from './customers';
@@ -18,6 +18,7 @@ import {
   isTransactionType, makeDocumentNumber, needsFlow, type AttachmentMeta, type FlowField,
 } from './ledger';
 import { nextHighlight } from '../shell/suggestions';
+import { suggestionMessage, suggestionOption } from './suggestion-list';
 import { formatAmountText, readAmount, todayUtc } from './money';
 import { buildCurrencyFormatter, type CurrencyFormatter } from '../shell/currency-format';
 import { mentionsQuotation, readOcrText, type OcrReading } from './readers';
@@ -714,10 +715,7 @@ function hideCustomerSuggestions(e: Elements): void {
 }
 
 function showCustomerMessage(e: Elements, message: string): void {
-  const line = document.createElement('div');
-  line.className = 'customer-message';
-  line.textContent = message;
-  e.suggest.replaceChildren(line);
+  e.suggest.replaceChildren(suggestionMessage(message));
   suggestState.items = [];
   suggestState.index = -1;
   showSuggestList(e);
@@ -733,30 +731,7 @@ function renderCustomerSuggestions(e: Elements, raw: string): void {
     return;
   }
   const options = entries.map((entry, index) => {
-    const option = document.createElement('div');
-    option.className = 'customer-option';
-    option.setAttribute('role', 'option');
-    option.dataset.index = String(index);
-    const head = document.createElement('div');
-    head.className = 'customer-option-head';
-    const name = document.createElement('strong');
-    name.textContent = entry.name || UNNAMED;
-    head.append(name);
-    const badge = describeCustomerBalance(entry, formatCurrency);
-    if (badge) {
-      const b = document.createElement('span');
-      b.className = `balance-indicator ${badge.className}`;
-      b.textContent = badge.text;
-      head.append(b);
-    }
-    option.append(head);
-    const details = detailLine(entry);
-    if (details) {
-      const line = document.createElement('div');
-      line.className = 'customer-option-detail';
-      line.textContent = details;
-      option.append(line);
-    }
+    const option = suggestionOption(entry, index, formatCurrency);
     option.addEventListener('pointerdown', (event) => {
       // The field keeps the focus, and the click that follows is not an outside click.
       event.preventDefault();
