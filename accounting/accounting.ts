@@ -6,7 +6,8 @@ import {
   getActiveCurrency, getDownloadURL, onAuthStateChanged, ref, serverTimestamp, storage, transactionRecords, uploadBytes, type User,
 } from '../backend/firebase';
 import { createCamera } from './camera';
-import { attachmentPath, capturedFileName, isPdfFile, validateAttachment } from './attachment';
+import { captureImageFromVideo } from './capture';
+import { attachmentPath, isPdfFile, validateAttachment } from './attachment';
 import {
   UNNAMED, buildDocumentContacts, byName, defaultSuggestions, findCustomerByName,
   getCombinedCustomers, needsCustomerRecord, searchCustomerRecords, toPickerCustomer, type DocumentContact,
@@ -236,29 +237,10 @@ const camera = createCamera({
 
 // ---------------------------------------------------------------- capture and scan
 
-async function captureImageFromVideo(e: Elements): Promise<File | null> {
-  const video = e.cameraPreview;
-  if (!video) return null;
-  const [width, height] =
-    video.videoWidth && video.videoHeight
-      ? [video.videoWidth, video.videoHeight]
-      : video.clientWidth && video.clientHeight
-        ? [video.clientWidth, video.clientHeight]
-        : [1280, 720];
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d');
-  if (!context) return null;
-  context.drawImage(video, 0, 0, width, height);
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
-  return blob ? new File([blob], capturedFileName(Date.now()), { type: 'image/jpeg' }) : null;
-}
-
 async function handleCameraCapture(e: Elements): Promise<void> {
   let file: File | null = null;
   try {
-    file = await captureImageFromVideo(e);
+    file = e.cameraPreview ? await captureImageFromVideo(e.cameraPreview) : null;
   } catch (err) {
     console.error('[accounting] Camera capture failed.', err);
   }
