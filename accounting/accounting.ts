@@ -6,9 +6,10 @@ import {
   getActiveCurrency, getDownloadURL, onAuthStateChanged, ref, serverTimestamp, storage, transactionRecords, uploadBytes, type User,
 } from '../backend/firebase';
 import { createCamera } from './camera';
-import { attachmentPath, capturedFileName, isPdfFile, validateAttachment } from './attachment';
+import { captureImageFromVideo } from './capture';
+import { attachmentPath, isPdfFile, validateAttachment } from './attachment';
 import {
-  UNNAMED, buildDocumentContacts, byName, defaultSuggestions, describeCustomerBalance, detailLine, findCustomerByName,
+  UNNAMED, buildDocumentContacts, byName, defaultSuggestions, findCustomerByName,
   getCombinedCustomers, needsCustomerRecord, searchCustomerRecords, toPickerCustomer, type DocumentContact,
   type PickerCustomer, type PickerEntry,
 } from './customers';
@@ -18,6 +19,7 @@ import {
   isTransactionType, makeDocumentNumber, needsFlow, type AttachmentMeta, type FlowField,
 } from './ledger';
 import { nextHighlight } from '../shell/suggestions';
+import { suggestionMessage, suggestionOption } from './suggestion-list';
 import { formatAmountText, readAmount, todayUtc } from './money';
 import { buildCurrencyFormatter, type CurrencyFormatter } from '../shell/currency-format';
 import { mentionsQuotation, readOcrText, type OcrReading } from './readers';
@@ -28,6 +30,7 @@ import { BUSINESS_CHANGED, SESSION_CHANGED, logDropped } from '../shell/dropped'
 const SLUG = 'accounting';
 const SCAN_FAILED = 'Scanning failed. Please continue manually.';
 const POST_FAILED = 'Could not post the document. Try again.';
+const ATTACHMENT_LEFT_OUT = 'Document posted. The scanned file was left out because the business changed after the scan.';
 const TOAST_MS = 2500;
 const HIGHLIGHT_MS = 1200;
 const TYPING_PAUSE_MS = 140;
@@ -90,7 +93,13 @@ function applyCurrency(code: string | null | undefined, { refresh = true } = {})
   if (next === currencyCode) return;
   currencyCode = next;
   formatter = scanFormatter(next);
+  if (el) showCurrencyCode(el);
   if (refresh && el) refreshCurrencyUi();
+}
+
+/** The amount's label names the active currency, as the balances beside it are formatted in it. */
+function showCurrencyCode(e: Elements): void {
+  e.amountLabel.textContent = `Amount (${currencyCode})`;
 }
 
 window.addEventListener(CURRENCY_EVENT, (event) => applyCurrency((event as CustomEvent<{ currency?: string }>).detail?.currency));
@@ -125,6 +134,7 @@ function findElements(root: HTMLElement) {
     weOwe: must('weOweBalance'),
     theyOwe: must('theyOweBalance'),
     amountInput: must<HTMLInputElement>('amountInput'),
+    amountLabel: must('amountLabel'),
     typeSelect: must<HTMLSelectElement>('transactionTypeSelect'),
     categorySelect: must<HTMLSelectElement>('categorySelect'),
     flowField: must('documentFlowField'),
@@ -227,29 +237,10 @@ const camera = createCamera({
 
 // ---------------------------------------------------------------- capture and scan
 
-async function captureImageFromVideo(e: Elements): Promise<File | null> {
-  const video = e.cameraPreview;
-  if (!video) return null;
-  const [width, height] =
-    video.videoWidth && video.videoHeight
-      ? [video.videoWidth, video.videoHeight]
-      : video.clientWidth && video.clientHeight
-        ? [video.clientWidth, video.clientHeight]
-        : [1280, 720];
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d');
-  if (!context) return null;
-  context.drawImage(video, 0, 0, width, height);
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
-  return blob ? new File([blob], capturedFileName(Date.now()), { type: 'image/jpeg' }) : null;
-}
-
 async function handleCameraCapture(e: Elements): Promise<void> {
   let file: File | null = null;
   try {
-    file = await captureImageFromVideo(e);
+    file = e.cameraPreview ? await captureImageFromVideo(e.cameraPreview) : null;
   } catch (err) {
     console.error('[accounting] Camera capture failed.', err);
   }
@@ -466,12 +457,12 @@ async function handleSubmit(e: Elements, event: Event): Promise<void> {
       customer = await ensureCustomerRecord(e, typedName, selection?.phone ?? '', selection?.email ?? '');
       if (customer) selectCustomer(e, customer);
     }
-    await postDocument(e, {
+    const posted = await postDocument(e, {
       type, flow, category, amount, date, attachment, customer,
       customerName: customer?.name ?? typedName,
       description: e.descriptionInput.value,
     });
-    showToast(e, 'Document posted.');
+    showToast(e, posted.attachmentLeftOut ? ATTACHMENT_LEFT_OUT : 'Document posted.');
     clearForm(e);
   } catch (err) {
     console.error('[accounting] post failed', err);
@@ -518,13 +509,19 @@ interface PostEntry {
   attachment: AttachmentMeta | null;
 }
 
-async function postDocument(e: Elements, entry: PostEntry): Promise<void> {
+interface PostOutcome {
+  /** The scanned file was left off the entry: it was uploaded under another business. */
+  attachmentLeftOut: boolean;
+}
+
+async function postDocument(e: Elements, entry: PostEntry): Promise<PostOutcome> {
   const user = state.user ?? auth.currentUser;
   if (!user) throw new Error('You must sign in to post documents.');
   const businessId = getActiveBusinessId();
   if (!businessId) throw new Error('Select a business first.');
   // A file uploaded while another business was active is not this business's to reference.
   const attachment = isInBusinessFolder(businessId, entry.attachment?.storagePath ?? '') ? entry.attachment : null;
+  const outcome: PostOutcome = { attachmentLeftOut: entry.attachment !== null && attachment === null };
   const fields = buildCapturedTransaction({ ...entry, attachment }, makeDocumentNumber(Date.now()));
   if (!fields) throw new Error('Unable to build ledger lines for this transaction.');
   const transactions = transactionRecords(db, businessId);
@@ -532,14 +529,19 @@ async function postDocument(e: Elements, entry: PostEntry): Promise<void> {
   if (postTarget?.businessId !== businessId) postTarget = { businessId, id: transactions.newId() };
   await transactions.set(postTarget.id, { ...fields, postedAt: serverTimestamp(), createdAt: serverTimestamp(), updatedAt: serverTimestamp() });
 
+  if (outcome.attachmentLeftOut) console.warn('[accounting:post] scanned file left off the entry: it was uploaded under another business');
   const customer = entry.customer;
-  if (!customer?.id) return;
-  if (state.customerActiveBusinessId !== businessId) return logDropped('[accounting:post] balance update', BUSINESS_CHANGED);
+  if (!customer?.id) return outcome;
+  if (state.customerActiveBusinessId !== businessId) {
+    logDropped('[accounting:post] balance update', BUSINESS_CHANGED);
+    return outcome;
+  }
   const next = adjustBalances(customer, fields.accountingKey, fields.amount);
   await customerRecords(db, businessId).update(customer.id, { ...next, updatedAt: serverTimestamp() });
   customer.balanceTheyOwe = next.balanceTheyOwe;
   customer.balanceWeOwe = next.balanceWeOwe;
   if (state.customerSelected === customer) updateCustomerBalances(e, customer);
+  return outcome;
 }
 
 function clearForm(e: Elements): void {
@@ -695,10 +697,7 @@ function hideCustomerSuggestions(e: Elements): void {
 }
 
 function showCustomerMessage(e: Elements, message: string): void {
-  const line = document.createElement('div');
-  line.className = 'customer-message';
-  line.textContent = message;
-  e.suggest.replaceChildren(line);
+  e.suggest.replaceChildren(suggestionMessage(message));
   suggestState.items = [];
   suggestState.index = -1;
   showSuggestList(e);
@@ -714,30 +713,7 @@ function renderCustomerSuggestions(e: Elements, raw: string): void {
     return;
   }
   const options = entries.map((entry, index) => {
-    const option = document.createElement('div');
-    option.className = 'customer-option';
-    option.setAttribute('role', 'option');
-    option.dataset.index = String(index);
-    const head = document.createElement('div');
-    head.className = 'customer-option-head';
-    const name = document.createElement('strong');
-    name.textContent = entry.name || UNNAMED;
-    head.append(name);
-    const badge = describeCustomerBalance(entry, formatCurrency);
-    if (badge) {
-      const b = document.createElement('span');
-      b.className = `balance-indicator ${badge.className}`;
-      b.textContent = badge.text;
-      head.append(b);
-    }
-    option.append(head);
-    const details = detailLine(entry);
-    if (details) {
-      const line = document.createElement('div');
-      line.className = 'customer-option-detail';
-      line.textContent = details;
-      option.append(line);
-    }
+    const option = suggestionOption(entry, index, formatCurrency);
     option.addEventListener('pointerdown', (event) => {
       // The field keeps the focus, and the click that follows is not an outside click.
       event.preventDefault();
@@ -895,6 +871,7 @@ function wireControls(e: Elements): void {
 
 function init(e: Elements): void {
   setDefaultDate(e);
+  showCurrencyCode(e);
   handleTypeChange(e);
   hideManualEntryOption(e);
   resetManualOverrides();

@@ -104,6 +104,16 @@ describe('date of a recognised document', () => {
   });
 });
 
+// The text the engine gives for the receipt fixture, and the same without its total line.
+const RECEIPT_FIXTURE_TEXT = 'CORNER CAFE\nRECEIPT\n\nDate: 2025-03-14\nCoffee 3.50\n\nMuffin 2.75\nSubtotal 6.25\nTOTAL 6.90\nThank you\n';
+
+it.each([
+  [RECEIPT_FIXTURE_TEXT, { transactionType: 'receipt', amount: 6.9, date: '2025-03-14' }],
+  [RECEIPT_FIXTURE_TEXT.replace('TOTAL 6.90\n', ''), { transactionType: 'receipt', amount: 6.25, date: '2025-03-14' }],
+])('reads the receipt fixture %j', (text, reading) => {
+  expect(readOcrText(text)).toEqual(reading);
+});
+
 it('reads a whole receipt', () => {
   const text = 'ACME STORES\nRECEIPT\n12/01/2025\nMilk 2.50\nBread 1.75\nTOTAL 4.25\nCash 10.00';
   expect(readOcrText(text)).toEqual({ transactionType: 'receipt', amount: 4.25, date: '2025-12-01' });

@@ -42,7 +42,8 @@ const WRITE_TRIES = 8;
 const revisionOf = (record: DocumentData | null): number => (typeof record?.revision === 'number' ? record.revision : 0);
 const nextRevision = (record: DocumentData | null): number => revisionOf(record) + 1;
 /** Marks one change of the figures, so a write from an older read never equals the stored record. */
-const newChangeId = (): string => crypto.randomUUID();
+// getRandomValues works on a plain-http address of the local network too, where randomUUID does not.
+const newChangeId = (): string => Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('');
 
 /**
  * Runs reads and a batch built from them again while the server refuses the batch: it does so when

@@ -396,3 +396,48 @@ test('a drawing is refused at the check, and an image the engine cannot decode e
   await expect(field(page, 'ocrLoader')).toBeHidden();
   await expect(field(page, 'entryForm')).toBeVisible();
 });
+
+test('the amount label names the active currency and follows a change of it', async ({ page }) => {
+  await signedInWithBusiness(page, 'JPY');
+  // The Business screen, loaded in the background, stores and announces its business's currency once.
+  await page.addInitScript(() => {
+    window.addEventListener('kolvara:currency', () => document.documentElement.setAttribute('data-currency-told', 'yes'));
+  });
+  await openScan(page);
+  await expect(page.locator('html')).toHaveAttribute('data-currency-told', 'yes');
+  await field(page, 'enterManualBtn').click();
+  await expect(field(page, 'amountLabel')).toHaveText('Amount (JPY)');
+  await expect(field(page, 'theyOweBalance')).toHaveText(/¥/);
+  await page.evaluate(() => {
+    localStorage.setItem('kolvara.activeCurrency', 'EUR');
+    window.dispatchEvent(new CustomEvent('kolvara:currency', { detail: { currency: 'eur' } }));
+  });
+  await expect(field(page, 'amountLabel')).toHaveText('Amount (EUR)');
+});
+
+test('a scan posted after the business changed is posted without its file, and the user is told', async ({ page }) => {
+  test.setTimeout(120_000);
+  const { uid } = await signedInWithBusiness(page);
+  await openScan(page);
+  await field(page, 'scanFileInput').setInputFiles(resolve(FIXTURES, 'receipt.png'));
+  await expect(field(page, 'amountInput')).toHaveValue('6.90', { timeout: 90_000 });
+  await expect(field(page, 'ocrLoader')).toBeHidden();
+
+  const otherBiz = uniqueId('otherbiz');
+  await page.evaluate(
+    async ({ otherBiz, uid }) => {
+      const { FB } = window as unknown as PageFacade;
+      await FB.setDoc(FB.doc(FB.firestore, 'businesses', otherBiz), { name: 'Other Works', ownerUid: uid, createdBy: uid, members: [uid] });
+      localStorage.setItem('kolvara.activeBusinessId', otherBiz);
+      window.dispatchEvent(new CustomEvent('kolvara:business', { detail: { id: otherBiz } }));
+    },
+    { otherBiz, uid },
+  );
+  await field(page, 'documentFlowSelect').selectOption('received');
+  await field(page, 'categorySelect').selectOption('revenue');
+  await field(page, 'customerInput').fill('Walk-in');
+  await field(page, 'saveBtn').click();
+  await expect(toast(page)).toHaveText('Document posted. The scanned file was left out because the business changed after the scan.');
+  const posted = await recordsOnce(page, ['businesses', otherBiz, 'accounting_transactions'], 1);
+  expect(posted[0]!.data).toMatchObject({ hasAttachment: false, fileUrl: null, source: 'manual', amount: 6.9 });
+});
