@@ -56,7 +56,8 @@ test('records shown once are read again with no connection, from the device, and
     const { FB } = window as unknown as PageFacade;
     void FB.signOut(FB.auth);
   });
-  await page.waitForURL(/login\.html/);
+  // Polled, not awaited as one navigation: a screen's own guard may start a second one that aborts the first.
+  await expect(page).toHaveURL(/login\.html/);
   await expect.poll(() => cacheDatabases(page)).toEqual([]);
 });
 
