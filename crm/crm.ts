@@ -438,8 +438,8 @@ function upsertSource(raw: string): void {
   if (source === '') return;
   S.sources.add(source);
   saveSources();
-  renderSourceChips();
-  renderCustomersTable();
+  // Drawn with the frame's one drawing, which the write's own snapshot usually joins.
+  maybeRender();
 }
 
 function onChipClick(event: Event): void {
@@ -450,8 +450,7 @@ function onChipClick(event: Event): void {
   if (target?.closest('.chip-remove')) {
     S.sources.delete(source);
     saveSources();
-    renderSourceChips();
-    renderCustomersTable();
+    maybeRender();
     return;
   }
   if (!el.sourceInput) return;
@@ -689,7 +688,7 @@ async function updateInlineField(id: string, field: 'stage' | 'source', value: s
     if (entry) entry[field] = value;
     select.dataset.value = value;
     if (field === 'source' && value !== '') upsertSource(value);
-    else renderCustomersTable();
+    else maybeRender();
   } catch (err) {
     console.error(`[CRM] updating the ${field} failed`, err);
     showErrorNotification(`Could not update ${field}.`);
