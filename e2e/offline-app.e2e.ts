@@ -13,7 +13,11 @@ const DIST = process.env.KOLVARA_E2E_DIST ?? resolve(import.meta.dirname, '..', 
 /** Waits until the service worker has kept the build and answers this page's requests. */
 async function appKept(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+  const controlled = () => page.evaluate(() => Boolean(navigator.serviceWorker.controller));
+  // The worker takes the open page when it has finished activating, which may come late on a busy
+  // machine; a load made once it is active is taken for certain.
+  if (!(await controlled())) await page.reload();
+  await expect.poll(controlled).toBe(true);
 }
 
 /** Addresses (path and query) of everything the page's caches hold, by cache. */
@@ -71,8 +75,8 @@ test.describe('with no connection', () => {
     await page.goto(`${process.env.KOLVARA_E2E_URL!}/index.html?page=documents`);
     const view = page.locator('[data-page-view="documents"]');
     const field = (id: string) => view.locator(`#${id}`);
-    await expect(field('printBizName')).toHaveText('Kettle & Co');
     await appKept(page);
+    await expect(field('printBizName')).toHaveText('Kettle & Co');
     await view.getByRole('button', { name: 'Customer Invoices' }).click();
     const number = await field('docNumber').inputValue();
     await field('btnQuickAdd').click();
