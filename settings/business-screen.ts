@@ -22,7 +22,6 @@ export interface BusinessState {
   /** A draft's chosen logo, uploaded once its record exists. */
   pendingLogoFile: PreparedLogo | null;
   pendingPreviewDataUrl: string;
-  logoUploading: boolean;
   /** The logo upload under way, which a save waits for so that it stores the new logo's address. */
   logoUpload: Promise<void> | null;
   /** The logo object the stored record names, and those uploaded since: the save retires all but the new one. */

@@ -176,7 +176,6 @@ export function createSwitcher({ ctx, form, logo, team }: SwitcherDeps) {
     S.activeBusinessId = '';
     S.draftBusinessId = '';
     dropPendingLogo();
-    S.logoUploading = false;
     S.logoUpload = null;
     S.memberRoles = new Map();
     S.memberDirectory = new Map();

@@ -62,7 +62,6 @@ const S: BusinessState = {
   draftBusinessId: '',
   pendingLogoFile: null,
   pendingPreviewDataUrl: '',
-  logoUploading: false,
   logoUpload: null,
   savedLogoPath: '',
   uploadedLogoPaths: new Set(),

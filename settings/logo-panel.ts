@@ -19,7 +19,7 @@ export function createLogoPanel(ctx: BusinessContext) {
       role: S.currentUserRole,
       isDraft: isDraft(),
       hasPendingLogo: S.pendingLogoFile !== null,
-      uploading: S.logoUploading,
+      uploading: S.logoUpload !== null,
       hasLogoUrl: S.businessProfile.business.logoUrl !== '',
     });
     hint.textContent = text;
@@ -84,8 +84,6 @@ export function createLogoPanel(ctx: BusinessContext) {
     if (bizId) {
       dropPendingLogo();
       setLogoPreview(prepared.previewUrl);
-      S.logoUploading = true;
-      updateLogoHint();
       const upload: Promise<void> = (async () => {
         try {
           const { url, path } = await uploadLogoForBusiness(prepared, bizId, S.currentUser !== null);
@@ -100,10 +98,10 @@ export function createLogoPanel(ctx: BusinessContext) {
       })().finally(() => {
         if (S.logoUpload !== upload) return;
         S.logoUpload = null;
-        S.logoUploading = false;
         updateLogoHint();
       });
       S.logoUpload = upload;
+      updateLogoHint();
       await upload;
     } else {
       dropPendingLogo();
