@@ -1,5 +1,5 @@
-// The post of an entry: the form checked field by field, a customer record made for a new name,
-// the transaction written once under the active business, and the customer's balances moved.
+// The post of an entry: the form checked (the field to fix focused), a customer record made for a
+// new name, the transaction written once under the active business, and the customer's balances moved.
 import { auth, customerRecords, db, getActiveBusinessId, isInBusinessFolder, serverTimestamp, transactionRecords } from '../backend/firebase';
 import { BUSINESS_CHANGED, logDropped } from '../shell/dropped';
 import { messageOf } from '../shell/error-text';
@@ -7,26 +7,15 @@ import type { CustomerLookup } from './customer-lookup';
 import type { CustomerPicker } from './customer-picker';
 import { needsCustomerRecord, type PickerCustomer } from './customers';
 import type { EntryForm } from './entry-form';
-import {
-  adjustBalances, buildCapturedTransaction, buildLedgerLines, getAccountingKey, isAccountCategory, isAccountingKey, isTransactionType,
-  makeDocumentNumber, needsFlow, type AttachmentMeta,
-} from './ledger';
-import { readAmount } from './money';
+import { checkEntry, type EntryField } from './entry-check';
+import { adjustBalances, buildCapturedTransaction, makeDocumentNumber, type EntryInput } from './ledger';
 import type { AccountingContext } from './screen';
 
 const POST_FAILED = 'Could not post the document. Try again.';
 const ATTACHMENT_LEFT_OUT = 'Document posted. The scanned file was left out because the business changed after the scan.';
 
-interface PostEntry {
-  type: Parameters<typeof getAccountingKey>[0];
-  flow: string;
-  category: Parameters<typeof buildCapturedTransaction>[0]['category'];
-  amount: number;
-  date: string;
-  description: string;
-  customerName: string;
+interface PostEntry extends EntryInput {
   customer: PickerCustomer | null;
-  attachment: AttachmentMeta | null;
 }
 
 interface PostOutcome {
@@ -55,23 +44,28 @@ export function createPostRoad({ ctx, form, lookup, picker }: PostRoadDeps) {
     field?.focus();
   }
 
+  const fieldControl: Readonly<Record<EntryField, HTMLElement>> = {
+    type: el.typeSelect,
+    amount: el.amountInput,
+    date: el.dateInput,
+    category: el.categorySelect,
+    customer: el.customerInput,
+    flow: el.flowSelect,
+  };
+
   async function handleSubmit(event: Event): Promise<void> {
     event.preventDefault();
     if (S.submitting) return;
-    const type = el.typeSelect.value;
-    if (!isTransactionType(type)) return refuse('Select a transaction type.', el.typeSelect);
-    const amount = readAmount(el.amountInput.value);
-    if (amount === null) return refuse('Enter an amount greater than zero.', el.amountInput);
-    const date = el.dateInput.value;
-    if (!date) return refuse('Choose a date for the document.', el.dateInput);
-    const category = el.categorySelect.value;
-    if (!isAccountCategory(category)) return refuse('Pick an account category.', el.categorySelect);
-    const typedName = el.customerInput.value.trim();
-    if (!typedName) return refuse('Enter a customer name.', el.customerInput);
-    const flow = needsFlow(type) ? el.flowSelect.value : '';
-    if (needsFlow(type) && !flow) return refuse('Select the document direction.', el.flowSelect);
-    const key = getAccountingKey(type, flow);
-    if (!buildLedgerLines(key, amount) || !isAccountingKey(key)) return refuse('Unable to build ledger lines for this transaction.', null);
+    const check = checkEntry({
+      type: el.typeSelect.value,
+      amount: el.amountInput.value,
+      date: el.dateInput.value,
+      category: el.categorySelect.value,
+      customerName: el.customerInput.value,
+      flow: el.flowSelect.value,
+    });
+    if (!check.ok) return refuse(check.message, check.field ? fieldControl[check.field] : null);
+    const { type, flow, category, amount, date, customerName: typedName } = check.entry;
 
     setSubmitting(true);
     try {
