@@ -1,0 +1,115 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from './fixtures';
+import { signedInWithBusiness, writeRecord, uniqueId } from './support';
+
+const appUrl = () => process.env.KOLVARA_E2E_URL!;
+
+// A shop owner's phone; the business keeps the default brand green, the colour most shops keep.
+test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'en-US', acceptDownloads: true });
+
+const BRAND = '#22c55e';
+const documents = (page: Page) => page.locator('[data-page-view="documents"]');
+const docField = (page: Page, id: string) => documents(page).locator(`#${id}`);
+
+async function signedIn(page: Page): Promise<string> {
+  return signedInWithBusiness(page, { name: 'Kettle & Co', currency: 'USD', color: BRAND, storeRole: true }, 'a11y');
+}
+
+async function openScreen(page: Page, slug: string): Promise<void> {
+  await page.goto(`${appUrl()}/index.html?page=${slug}`);
+  await expect(page.locator(`[data-page-view="${slug}"]`)).toBeVisible();
+}
+
+/** An invoice with one line on the Documents screen. */
+async function invoiceWithLine(page: Page): Promise<void> {
+  await signedIn(page);
+  await openScreen(page, 'documents');
+  await expect(docField(page, 'printBizName')).toHaveText('Kettle & Co');
+  await documents(page).getByRole('button', { name: 'Customer Invoices' }).click();
+  await docField(page, 'custName').fill('Ada Lovelace');
+  await docField(page, 'custPhone').fill('+1 555 0100');
+  await docField(page, 'btnQuickAdd').click();
+  await docField(page, 'qaName').fill('Boiler service');
+  await docField(page, 'qaPrice').fill('120.5');
+  await docField(page, 'qaSave').click();
+  await expect(docField(page, 'lineBody').locator('tr')).toHaveCount(1);
+}
+
+/** The screens a user meets, each in the state that shows most of it. */
+const SCREENS: [screen: string, state: string, open: (page: Page) => Promise<void>][] = [
+  ['sign-in', 'empty form', async (page) => {
+    await page.goto(`${appUrl()}/login.html`);
+    await expect(page.locator('#email')).toBeVisible();
+  }],
+  ['sign-up', 'empty form', async (page) => {
+    await page.goto(`${appUrl()}/signup.html`);
+    await expect(page.locator('#fullName')).toBeVisible();
+  }],
+  ['CRM', 'with customers', async (page) => {
+    const bizId = await signedIn(page);
+    await writeRecord(page, ['businesses', bizId, 'customers', uniqueId('c')], { name: 'Ada Lovelace', phone: '+1 555 0100', stage: 'lead', source: 'Referral', createdAt: 'now' });
+    await openScreen(page, 'crm');
+    await expect(page.locator('[data-page-view="crm"]').getByText('Ada Lovelace').first()).toBeVisible();
+  }],
+  ['Documents', 'with a line and an open suggestion list', async (page) => {
+    await invoiceWithLine(page);
+    await docField(page, 'custName').fill('Someone New');
+    await expect(documents(page).getByText('No matching customers. Continue typing to add a new one.')).toBeVisible();
+  }],
+  ['Inventory', 'with products', async (page) => {
+    const bizId = await signedIn(page);
+    for (const [i, name] of ['Solar Panel', 'Inverter'].entries()) {
+      await writeRecord(page, ['businesses', bizId, 'products', uniqueId(`p${i}`)], { name, sku: `SKU-${i}`, mode: 'classic', cost: 80, price: 100, stock: 5, collections: ['Panels'], margin: 20, markup: 25, createdAt: 'now' });
+    }
+    await openScreen(page, 'inventory');
+    await expect(page.locator('[data-page-view="inventory"]').getByText('Solar Panel').first()).toBeVisible();
+  }],
+  ['scan', 'with the entry form open', async (page) => {
+    await signedIn(page);
+    await openScreen(page, 'accounting');
+    await page.locator('[data-page-view="accounting"] #enterManualBtn').click();
+    await expect(page.locator('[data-page-view="accounting"] #entryForm')).toBeVisible();
+  }],
+  ['Business', 'an active business', async (page) => {
+    await signedIn(page);
+    await openScreen(page, 'business');
+    await expect(page.locator('[data-page-view="business"] #unsavedHint')).toHaveText('All changes saved');
+  }],
+  ['Profile', 'loaded', async (page) => {
+    await signedIn(page);
+    await openScreen(page, 'profile');
+    await expect(page.locator('[data-page-view="profile"] #ownerName')).toBeEnabled();
+  }],
+  ['PDF viewer', 'showing a stored invoice', async (page) => {
+    await invoiceWithLine(page);
+    const downloading = page.waitForEvent('download');
+    await docField(page, 'btnGenerate').click();
+    await downloading;
+    await docField(page, 'docsTable').getByRole('button', { name: 'View PDF' }).click();
+    await expect(page.locator('#pdfViewerModal').getByRole('heading', { name: 'PDF Viewer' })).toBeVisible();
+  }],
+  ['share dialog', 'ready to share', async (page) => {
+    await page.addInitScript(() => {
+      delete (Window.prototype as unknown as Record<string, unknown>).showSaveFilePicker;
+    });
+    await invoiceWithLine(page);
+    await docField(page, 'btnShare').click();
+    await expect(docField(page, 'shareConfirm').getByRole('heading', { name: 'Ready to share?' })).toBeVisible();
+  }],
+];
+
+/** Colours are measured as they end: a toast or a colour still easing in reads as neither its start nor its end. */
+const transitionsDone = (page: Page) =>
+  expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a instanceof CSSTransition && a.playState === 'running').length)).toBe(0);
+
+for (const [screen, state, open] of SCREENS) {
+  test(`${screen}, ${state}: no serious or critical accessibility fault`, async ({ page }) => {
+    await open(page);
+    await transitionsDone(page);
+    const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
+    const faults = violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ rule: v.id, impact: v.impact, help: v.help, at: v.nodes.slice(0, 6).map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n').slice(1, 2).join('') ?? ''}`) }));
+    expect(faults).toEqual([]);
+  });
+}
