@@ -113,3 +113,77 @@ for (const [screen, state, open] of SCREENS) {
     expect(faults).toEqual([]);
   });
 }
+
+test('on the Documents screen each control says what it is and which is chosen, and the focus stays put', async ({ page }) => {
+  await invoiceWithLine(page);
+  const types = documents(page).locator('.seg-btn[data-type]');
+  await expect(documents(page).getByRole('button', { name: 'Customer Invoices' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(types.and(page.locator('[aria-pressed="true"]'))).toHaveCount(1);
+
+  const nav = page.locator('.bottom-nav');
+  await expect(nav.locator('[aria-current="page"]')).toHaveCount(1);
+  await expect(nav.locator('[aria-current="page"]')).toHaveAttribute('data-page', 'documents');
+  await expect(page.getByRole('button', { name: /^Profile of a11y-.*@example\.com$/ })).toBeVisible();
+
+  const line = docField(page, 'lineBody').locator('tr').first();
+  await expect(line.getByRole('button', { name: 'Temporary price override' })).toBeVisible();
+  await expect(documents(page).getByRole('button', { name: 'push_pin' })).toHaveCount(0);
+
+  // Each step draws the lines anew; the step just used keeps the focus.
+  await line.getByRole('button', { name: 'Increase quantity' }).tap();
+  await expect(line.getByRole('spinbutton', { name: 'Quantity' })).toHaveValue('2');
+  await expect(line.getByRole('button', { name: 'Increase quantity' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(line.getByRole('spinbutton', { name: 'Quantity' })).toHaveValue('3');
+  await expect(line.getByRole('button', { name: 'Increase quantity' })).toBeFocused();
+  await line.getByRole('button', { name: 'Decrease quantity' }).tap();
+  await expect(line.getByRole('spinbutton', { name: 'Quantity' })).toHaveValue('2');
+  await expect(line.getByRole('button', { name: 'Decrease quantity' })).toBeFocused();
+
+  // After a quick add the focus is back on the button that opened it, ready for the next product.
+  await docField(page, 'btnQuickAdd').tap();
+  await expect(docField(page, 'qaName')).toBeFocused();
+  await docField(page, 'qaName').fill('Pipe fitting');
+  await docField(page, 'qaPrice').fill('7');
+  await docField(page, 'qaSave').tap();
+  await expect(docField(page, 'lineBody').locator('tr')).toHaveCount(2);
+  await expect(docField(page, 'btnQuickAdd')).toBeFocused();
+
+  // A list holding only a message offers no options; one with customers does.
+  const list = docField(page, 'customerSuggest');
+  await docField(page, 'custName').fill('Nobody By This Name');
+  await expect(list).toHaveText('No matching customers. Continue typing to add a new one.');
+  await expect(list).toHaveAttribute('role', 'status');
+  await expect(list.getByRole('option')).toHaveCount(0);
+
+  await documents(page).getByRole('button', { name: 'Receipts' }).tap();
+  await expect(documents(page).getByRole('button', { name: 'Receipts' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(documents(page).getByRole('button', { name: 'Customer Invoices' })).toHaveAttribute('aria-pressed', 'false');
+  await expect(types.and(page.locator('[aria-pressed="true"]'))).toHaveCount(1);
+});
+
+test('toasts stay clear of the PDF viewer’s heading and close button', async ({ page }) => {
+  await invoiceWithLine(page);
+  const downloading = page.waitForEvent('download');
+  await docField(page, 'btnGenerate').tap();
+  await downloading;
+  // The viewer opens while the save's toast is still up, and another toast comes while it is open.
+  await expect(page.locator('#kolvara-toast-stack').getByText('PDF generated and saved successfully')).toBeVisible();
+  await docField(page, 'docsTable').getByRole('button', { name: 'View PDF' }).tap();
+  const modal = page.locator('#pdfViewerModal');
+  await expect(modal.getByRole('heading', { name: 'PDF Viewer' })).toBeVisible();
+  await page.evaluate(() => window.showInfoNotification?.('A longer message that takes two lines of the toast on a phone screen.'));
+
+  const covered = () =>
+    page.evaluate(() => {
+      const boxes = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.getBoundingClientRect());
+      const controls = boxes('#pdfViewerModal h3, #closePdfViewer, #downloadPdfBtn');
+      const toasts = boxes('#kolvara-toast-stack .app-toast');
+      const meet = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      return { toasts: toasts.length, covered: toasts.filter((t) => controls.some((c) => meet(t, c))).length };
+    });
+  await expect.poll(covered).toEqual({ toasts: 2, covered: 0 });
+  // The close button answers a tap while the toasts are up.
+  await modal.getByRole('button', { name: 'Close' }).tap();
+  await expect(modal).toBeHidden();
+});
