@@ -239,18 +239,105 @@ test('a receipt hides the product search and holds one payment line', async ({ p
   await expect(rows).toHaveCount(0);
 });
 
-test('switching the active business on the Business screen changes the document\'s identity', async ({ page }) => {
+/** Every toast the page shows from now on, in order, kept after the toast itself has gone. */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = shown;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        if ((change.target as Element).id !== 'kolvara-toast-stack') continue;
+        change.addedNodes.forEach((node) => shown.push(node.textContent ?? ''));
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}
+
+const SAVED_IN = /will now be saved in/;
+
+/** Two businesses of one owner, each with a customer and a product under the same product id. */
+async function twoBusinesses(page: Page) {
   const uid = await signUp(page);
   const alpha = { id: uniqueId('alpha'), name: 'Alpha Traders', address: '1 Alpha Road\nHarare' };
   const beta = { id: uniqueId('beta'), name: 'Beta Supplies', address: '9 Beta Street', currency: 'ZAR' };
   await createBusinesses(page, uid, [alpha, beta]);
-  await writeRecord(page, ['businesses', alpha.id, 'customers', '0711'], { name: 'Alpha Only Customer', phone: '0711' });
-  await openDocuments(page, alpha.id, alpha.name);
+  await writeRecord(page, ['businesses', alpha.id, 'customers', '0711'], { name: 'Alpha Only Customer', phone: '0711', email: 'only@alpha.example' });
+  await writeRecord(page, ['businesses', alpha.id, 'products', 'p1'], { name: 'Alpha Panel', price: 40, mode: 'classic' });
+  await writeRecord(page, ['businesses', beta.id, 'products', 'p1'], { name: 'Beta Battery', price: 7, mode: 'classic' });
+  return { alpha, beta };
+}
 
-  await expect(field(page, 'printBizName')).toHaveText('Alpha Traders');
-  await expect(field(page, 'printBizAddress').locator('.contact-line')).toHaveText(['1 Alpha Road', 'Harare']);
+/** The product search finds the product and adds it; the catalogue may still be on its way. */
+async function addProduct(page: Page, term: string, name: string): Promise<void> {
+  await expect(async () => {
+    await field(page, 'search').fill('');
+    await field(page, 'search').fill(term);
+    await expect(field(page, 'results').getByText(name)).toBeVisible({ timeout: 500 });
+  }).toPass();
+  await field(page, 'results').getByText(name).click();
+}
+
+/** An invoice for Alpha's customer, with a product line of quantity 3 and a reference. */
+async function halfTypedInvoice(page: Page): Promise<void> {
+  await view(page).getByRole('button', { name: 'Customer Invoices' }).click();
   await field(page, 'custName').fill('Alpha');
-  await expect(field(page, 'customerSuggest')).toContainText('Alpha Only Customer');
+  await field(page, 'customerSuggest').getByRole('option', { name: /Alpha Only Customer/ }).click();
+  await expect(field(page, 'custPhone')).toHaveValue('0711');
+  await addProduct(page, 'alpha', 'Alpha Panel');
+  const line = field(page, 'lineBody').locator('tr');
+  await line.getByRole('button', { name: 'Increase quantity' }).click();
+  await line.getByRole('button', { name: 'Increase quantity' }).click();
+  await field(page, 'docRef').fill('Order 77');
+  await expect(field(page, 'grandTotal')).toHaveText('$120.00');
+}
+
+/** After the switch: what was typed is there, the identity and the lists are the new business's. */
+async function expectCarriedToBeta(page: Page, number: string): Promise<void> {
+  await expect(field(page, 'printBizName')).toHaveText('Beta Supplies');
+  await expect(field(page, 'printBizAddress').locator('.contact-line')).toHaveText(['9 Beta Street']);
+  await expect(field(page, 'docsTotalHeading')).toHaveText('Total (ZAR)');
+  await expect(field(page, 'docTitle')).toHaveText('Create Invoice');
+  await expect(field(page, 'docNumber')).toHaveValue(number);
+  await expect(field(page, 'custName')).toHaveValue('Alpha Only Customer');
+  await expect(field(page, 'custPhone')).toHaveValue('0711');
+  await expect(field(page, 'custEmail')).toHaveValue('only@alpha.example');
+  await expect(field(page, 'docRef')).toHaveValue('Order 77');
+  const lines = field(page, 'lineBody').locator('tr');
+  await expect(lines).toHaveCount(1);
+  await expect(lines.locator('strong')).toHaveText('Alpha Panel');
+  await expect(lines.locator('.qty-input')).toHaveValue('3');
+  await expect(lines.locator('.price-input')).toHaveValue('40');
+  // Beta's product of the same id is another product: it takes a line of its own.
+  await addProduct(page, 'beta', 'Beta Battery');
+  await expect(lines).toHaveCount(2);
+  await expect(lines.nth(0).locator('.qty-input')).toHaveValue('3');
+  await expect(lines.nth(1).locator('strong')).toHaveText('Beta Battery');
+  // The other business's customers are gone from the picker.
+  await field(page, 'custName').fill('Alpha');
+  await expect(field(page, 'customerSuggest')).toContainText('No matching customers. Continue typing to add a new one.');
+  await field(page, 'custName').fill('Alpha Only Customer');
+}
+
+/** The document is stored in Beta, with the lines as typed. */
+async function expectSavedInBeta(page: Page, alphaId: string, betaId: string): Promise<void> {
+  await field(page, 'btnGenerate').click();
+  await expect(toast(page, 'PDF generated and saved successfully')).toBeVisible();
+  const [stored] = await recordsOnce(page, ['businesses', betaId, 'documents'], 1);
+  expect(stored!.data).toMatchObject({
+    businessId: betaId, customer: 'Alpha Only Customer', reference: 'Order 77', total: 127,
+    lineItems: [{ name: 'Alpha Panel', qty: 3, price: 40, mode: 'classic' }, { name: 'Beta Battery', qty: 1, price: 7, mode: 'classic' }],
+  });
+  expect(await records(page, ['businesses', alphaId, 'documents'])).toEqual([]);
+}
+
+test('a switch of business on the Business screen keeps the half-typed document and says once where it goes', async ({ page }) => {
+  const toasts = await recordToasts(page);
+  const { alpha, beta } = await twoBusinesses(page);
+  await openDocuments(page, alpha.id, alpha.name);
+  await expect(field(page, 'printBizAddress').locator('.contact-line')).toHaveText(['1 Alpha Road', 'Harare']);
+  await halfTypedInvoice(page);
+  const number = await field(page, 'docNumber').inputValue();
 
   await page.locator('.bottom-nav [data-page="business"]').click();
   const business = page.locator('[data-page-view="business"]');
@@ -259,14 +346,46 @@ test('switching the active business on the Business screen changes the document\
   await expect(business.locator('#bizName')).toHaveValue('Beta Supplies');
 
   await page.locator('.bottom-nav [data-page="documents"]').click();
-  await expect(field(page, 'bizName')).toHaveText('Beta Supplies');
+  await expect(toast(page, 'This document will now be saved in Beta Supplies.')).toBeVisible();
+  await expectCarriedToBeta(page, number);
+  await page.locator('.bottom-nav [data-page="crm"]').click();
+  await page.locator('.bottom-nav [data-page="documents"]').click();
+  await expectSavedInBeta(page, alpha.id, beta.id);
+  expect((await toasts()).filter((t) => SAVED_IN.test(t))).toEqual(['This document will now be saved in Beta Supplies.']);
+});
+
+test('a switch of business in another tab keeps the half-typed document and says once where it goes', async ({ page, context }) => {
+  const toasts = await recordToasts(page);
+  const { alpha, beta } = await twoBusinesses(page);
+  await openDocuments(page, alpha.id, alpha.name);
+  await halfTypedInvoice(page);
+  const number = await field(page, 'docNumber').inputValue();
+
+  const other = await context.newPage();
+  await other.goto(`${appUrl()}/index.html?page=business`);
+  const business = other.locator('[data-page-view="business"]');
+  await expect(business.locator('#businessSelect')).toHaveValue(alpha.id);
+  await business.locator('#businessSelect').selectOption(beta.id);
+  await expect(business.locator('#bizName')).toHaveValue('Beta Supplies');
+  await other.close();
+
+  await expect(toast(page, 'This document will now be saved in Beta Supplies.')).toBeVisible();
+  await expectCarriedToBeta(page, number);
+  await expectSavedInBeta(page, alpha.id, beta.id);
+  expect((await toasts()).filter((t) => SAVED_IN.test(t))).toEqual(['This document will now be saved in Beta Supplies.']);
+});
+
+test('a switch of business with nothing typed says nothing', async ({ page }) => {
+  const toasts = await recordToasts(page);
+  const { alpha, beta } = await twoBusinesses(page);
+  await openDocuments(page, alpha.id, alpha.name);
+  await page.evaluate((id) => {
+    localStorage.setItem('kolvara.activeBusinessId', id);
+    window.dispatchEvent(new CustomEvent('kolvara:business', { detail: { businessId: id } }));
+  }, beta.id);
   await expect(field(page, 'printBizName')).toHaveText('Beta Supplies');
-  await expect(field(page, 'printBizAddress').locator('.contact-line')).toHaveText(['9 Beta Street']);
-  await expect(field(page, 'docsTotalHeading')).toHaveText('Total (ZAR)');
-  // The other business's customers are gone from the picker, and the editor starts afresh.
-  await expect(field(page, 'custName')).toHaveValue('');
-  await field(page, 'custName').fill('Alpha');
-  await expect(field(page, 'customerSuggest')).toContainText('No matching customers. Continue typing to add a new one.');
+  await addProduct(page, 'beta', 'Beta Battery');
+  expect((await toasts()).filter((t) => SAVED_IN.test(t))).toEqual([]);
 });
 
 test('the customer picker shows an existing customer\'s balance', async ({ page }) => {
