@@ -1,4 +1,4 @@
-import { expect, test, type Page } from './fixtures';
+import { expect, test, type Locator, type Page } from './fixtures';
 import { cacheHeldElsewhere, writeRecord, records, recordsOnce, uniqueId, holdGuardedViews, type PageFacade } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
@@ -464,23 +464,158 @@ test('the editor\'s fields and buttons take the page font at their own sizes', a
   expect(styles).toEqual([[true, '13px', '500'], [true, '13px', '600'], [true, '14px', '400'], [true, '14px', '400']]);
 });
 
-test.describe('on a phone', () => {
-  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+/** The element is in sight within the screen's width: no part of it needs a sideways swipe. */
+async function expectWithinWidth(page: Page, locator: Locator): Promise<void> {
+  await expect(locator).toBeVisible();
+  const width = page.viewportSize()!.width;
+  await expect
+    .poll(async () => {
+      const box = await locator.boundingBox();
+      return box ? [Math.floor(box.x) >= 0, Math.ceil(box.x + box.width) <= width] : null;
+    }, { message: `${locator} lies within 0..${width}` })
+    .toEqual([true, true]);
+}
 
-  test('a line table wider than the phone scrolls inside its panel; the screen keeps the phone\'s width', async ({ page }) => {
+/** Every control of the page that can be seen and lies, wholly or partly, outside the screen's width. */
+const controlsOffScreen = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href], [role="button"]'))
+      .filter((el) => el.checkVisibility({ visibilityProperty: true }) && el.getBoundingClientRect().width > 0)
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.left < 0 || box.right > document.documentElement.clientWidth)
+      .map(({ el, box }) => `${el.id || el.textContent?.trim() || el.tagName} at ${Math.round(box.left)}..${Math.round(box.right)}`),
+  );
+
+const sidewaysOverflow = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+
+/** What shows at the point in the middle of the element is the element itself, not something laid over it. */
+const onTop = (locator: Locator) =>
+  locator.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return hit !== null && (hit === el || el.contains(hit));
+  });
+
+async function quickAdd(page: Page, product: string, price: string): Promise<void> {
+  await field(page, 'btnQuickAdd').tap();
+  await field(page, 'qaName').fill(product);
+  await field(page, 'qaPrice').fill(price);
+  await field(page, 'qaSave').tap();
+  await expect(field(page, 'quickAddPanel')).toBeHidden();
+}
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test('each line and each listed document is a card within the screen, the totals in sight; the desktop keeps its tables', async ({ page }) => {
     const { bizId, name } = await signedInWithBusiness(page, { name: 'Narrow Shop' });
+    await writeRecord(page, ['businesses', bizId, 'documents', 'stored'], {
+      type: 'invoice', number: 'INV-2601-1234', date: '2026-01-05', customer: 'A customer with a rather long name indeed', phone: '0711',
+      total: 1234567.89, lineItems: [], fileUrl: 'firestore://pdf1', fileStorageType: 'firestore', createdAt: 1,
+    });
     await openDocuments(page, bizId, name);
 
     await view(page).getByRole('button', { name: 'Customer Invoices' }).tap();
-    await field(page, 'btnQuickAdd').tap();
-    await field(page, 'qaName').fill('Solar panel');
-    await field(page, 'qaPrice').fill('1234567.89');
-    await field(page, 'qaSave').tap();
-    await expect(field(page, 'lineBody').locator('tr')).toHaveCount(1);
+    await quickAdd(page, 'Solar panel 450 W monocrystalline with a mounting kit for flat roofs', '1234567.89');
+    await quickAdd(page, 'Cable', '2.5');
+    const rows = field(page, 'lineBody').locator('tr');
+    await expect(rows).toHaveCount(2);
+    await rows.nth(0).getByRole('button', { name: 'Increase quantity' }).tap();
+    await expect(field(page, 'grandTotal')).toHaveText('$2,469,138.28');
 
-    await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0);
-    const wrap = view(page).locator('.docs-items .docs-table-wrap');
-    await expect.poll(() => wrap.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    for (const row of [rows.nth(0), rows.nth(1)]) {
+      for (const part of [
+        row.locator('strong'), row.getByRole('button', { name: 'Decrease quantity' }), row.locator('.qty-input'),
+        row.getByRole('button', { name: 'Increase quantity' }), row.locator('.price-input'), row.locator('.line-total'),
+        row.getByRole('button', { name: 'Remove' }),
+      ]) await expectWithinWidth(page, part);
+    }
+    await expect(rows.nth(0).locator('.line-total')).toHaveText('$2,469,135.78');
+    const foot = view(page).locator('.docs-lines tfoot');
+    for (const label of ['Subtotal', 'Tax (0%)', 'Total']) await expectWithinWidth(page, foot.getByText(label, { exact: true }));
+    for (const id of ['subTotal', 'taxTotal', 'grandTotal']) await expectWithinWidth(page, field(page, id));
+
+    const listed = field(page, 'docsTable').locator('tbody tr');
+    await expect(listed).toHaveCount(1);
+    for (const part of [listed.getByText('2026-01-05'), listed.getByText('Invoice'), listed.getByText('A customer with'), listed.getByText('$1,234,567.89')]) {
+      await expectWithinWidth(page, part);
+    }
+    await expectWithinWidth(page, listed.getByRole('button', { name: 'View PDF' }));
+
+    // Nothing of the screen needs a sideways swipe, neither the page nor a panel.
+    expect(await sidewaysOverflow(page)).toBe(0);
+    const wraps = view(page).locator('.docs-table-wrap');
+    expect(await wraps.evaluateAll((all) => all.map((w) => w.scrollWidth - w.clientWidth))).toEqual([0, 0]);
+    expect(await controlsOffScreen(page)).toEqual([]);
+
+    // The desktop keeps the tables with their headings.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect(view(page).locator('.docs-lines th', { hasText: 'Line Total' })).toBeVisible();
+    await expect(field(page, 'docsTable').locator('th', { hasText: 'Customer' })).toBeVisible();
+    expect(await rows.first().evaluate((row) => getComputedStyle(row).display)).toBe('table-row');
+    expect(await listed.first().evaluate((row) => getComputedStyle(row).display)).toBe('table-row');
+  });
+
+  test('every control of every document type is within the screen', async ({ page }) => {
+    const { bizId, name } = await signedInWithBusiness(page, { name: 'Every Control Ltd' });
+    await openDocuments(page, bizId, name);
+    for (const type of ['Quotations', 'Customer Invoices', 'Purchase Orders', 'Receipts', 'Credit Notes']) {
+      await view(page).getByRole('button', { name: type }).tap();
+      if (type !== 'Receipts') {
+        await quickAdd(page, `${type} item`, '19.99');
+        await field(page, 'btnQuickAdd').tap();
+        await expect(field(page, 'quickAddPanel')).toBeVisible();
+      }
+      await expect(field(page, 'lineBody').locator('tr')).toHaveCount(1);
+      expect(await controlsOffScreen(page), type).toEqual([]);
+      expect(await sidewaysOverflow(page), type).toBe(0);
+      if (type !== 'Receipts') await field(page, 'qaCancel').tap();
+    }
+  });
+
+  test('the customer list opens under the name field, leaves the Phone field free and closes as the focus leaves', async ({ page }) => {
+    const { bizId, name } = await signedInWithBusiness(page, { name: 'Tap Shop' });
+    await writeRecord(page, ['businesses', bizId, 'customers', '0722'], { name: 'Tandi Known', phone: '0722', email: 'tandi@known.example' });
+    await openDocuments(page, bizId, name);
+    const list = field(page, 'customerSuggest');
+    const custName = field(page, 'custName');
+    const phone = field(page, 'custPhone');
+
+    await custName.tap();
+    await page.keyboard.type('Newcomer');
+    await expect(list).toHaveText('No matching customers. Continue typing to add a new one.');
+    // The message pushes the Phone field down instead of lying over it.
+    await phone.scrollIntoViewIfNeeded();
+    await expect.poll(() => onTop(phone)).toBe(true);
+    await phone.tap();
+    await expect(list).toBeHidden();
+    await expect(phone).toBeFocused();
+    await page.keyboard.type('0733 100');
+    await expect(phone).toHaveValue('0733 100');
+
+    // Tab from the name field closes it too, and the next field is in sight.
+    await custName.tap();
+    await expect(list).toBeVisible();
+    await page.keyboard.press('Tab');
+    await expect(list).toBeHidden();
+    await expect(phone).toBeFocused();
+    await expect.poll(() => onTop(phone)).toBe(true);
+
+    // So does a tap on the page outside any field.
+    await custName.tap();
+    await expect(list).toBeVisible();
+    await field(page, 'docTitle').tap();
+    await expect(list).toBeHidden();
+    await expect(custName).not.toBeFocused();
+
+    // A tap on a customer still picks it.
+    await custName.fill('Tan');
+    await list.getByRole('option', { name: /Tandi Known/ }).tap();
+    await expect(list).toBeHidden();
+    await expect(custName).toHaveValue('Tandi Known');
+    await expect(phone).toHaveValue('0722');
+    await expect(field(page, 'custEmail')).toHaveValue('tandi@known.example');
+    await expect(field(page, 'search')).toBeFocused();
   });
 });
 
