@@ -573,6 +573,32 @@ test.describe('on a phone', () => {
     }
   });
 
+  test('the product results close as the focus leaves the search, and a tap on one still adds it', async ({ page }) => {
+    const { bizId, name } = await signedInWithBusiness(page, { name: 'Search Shop' });
+    await writeRecord(page, ['businesses', bizId, 'products', 'lamp'], { name: 'Desk Lamp', price: 12, mode: 'classic' });
+    await openDocuments(page, bizId, name);
+    await quickAdd(page, 'Bulb', '2');
+    const results = field(page, 'results');
+    await expect(async () => {
+      await field(page, 'search').fill('');
+      await field(page, 'search').fill('lamp');
+      await expect(results).toBeVisible({ timeout: 500 });
+    }).toPass();
+
+    // The line under the results takes the focus in plain sight.
+    await page.keyboard.press('Tab');
+    await expect(results).toBeHidden();
+    const decrease = field(page, 'lineBody').getByRole('button', { name: 'Decrease quantity' });
+    await expect(decrease).toBeFocused();
+    await expect.poll(() => onTop(decrease)).toBe(true);
+
+    await field(page, 'search').fill('lamp');
+    await results.getByText('Desk Lamp').tap();
+    await expect(results).toBeHidden();
+    await expect(field(page, 'lineBody').locator('tr')).toHaveCount(2);
+    await expect(field(page, 'grandTotal')).toHaveText('$14.00');
+  });
+
   test('the customer list opens under the name field, leaves the Phone field free and closes as the focus leaves', async ({ page }) => {
     const { bizId, name } = await signedInWithBusiness(page, { name: 'Tap Shop' });
     await writeRecord(page, ['businesses', bizId, 'customers', '0722'], { name: 'Tandi Known', phone: '0722', email: 'tandi@known.example' });
