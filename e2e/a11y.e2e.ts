@@ -20,9 +20,9 @@ async function openScreen(page: Page, slug: string): Promise<void> {
   await expect(page.locator(`[data-page-view="${slug}"]`)).toBeVisible();
 }
 
-/** An invoice with one line on the Documents screen. */
-async function invoiceWithLine(page: Page): Promise<void> {
-  await signedIn(page);
+/** An invoice with one line on the Documents screen, of a business that may hold records first. */
+async function invoiceWithLine(page: Page, stored: (bizId: string) => Promise<void> = async () => {}): Promise<void> {
+  await stored(await signedIn(page));
   await openScreen(page, 'documents');
   await expect(docField(page, 'printBizName')).toHaveText('Kettle & Co');
   await documents(page).getByRole('button', { name: 'Customer Invoices' }).click();
@@ -55,6 +55,12 @@ const SCREENS: [screen: string, state: string, open: (page: Page) => Promise<voi
     await invoiceWithLine(page);
     await docField(page, 'custName').fill('Someone New');
     await expect(documents(page).getByText('No matching customers. Continue typing to add a new one.')).toBeVisible();
+  }],
+  ['Documents', 'with a line and suggested customers', async (page) => {
+    await invoiceWithLine(page, (bizId) =>
+      writeRecord(page, ['businesses', bizId, 'customers', uniqueId('c')], { name: 'Adaeze Okafor', phone: '+234 80 1', stage: 'lead', createdAt: 'now' }));
+    await docField(page, 'custName').fill('Adae');
+    await expect(docField(page, 'customerSuggest').getByRole('option', { name: /Adaeze Okafor/ })).toBeVisible();
   }],
   ['Inventory', 'with products', async (page) => {
     const bizId = await signedIn(page);
