@@ -454,6 +454,13 @@ test('the Owner invites a teammate whose role limits what the page allows and th
   expect(await forgedWrite(mate.page, ['businesses', id, 'users', mate.uid], { role: 'Owner' })).toBe('permission-denied');
   await expect.poll(async () => (await readRecord(owner.page, 'businesses', id))?.members).toEqual([owner.uid, mate.uid]);
 
+  // A teammate noted under the e-mail alone, as invitations once were, shows it once.
+  expect(await forgedWrite(owner.page, ['businesses', id, 'users', mate.uid], { displayName: mate.email })).toBe('written');
+  await openBusiness(owner.page, 'All changes saved');
+  await openSection(owner.page, 'Team Access');
+  await expect(mateRow.locator('.team-name')).toHaveText(mate.email);
+  await expect(mateRow.locator('.team-email')).toHaveCount(0);
+
   // Removed, the teammate loses the business.
   await mateRow.locator('.team-remove').click();
   await expect(toast(owner.page, 'Member removed')).toBeVisible();
