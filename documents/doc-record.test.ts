@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
-  advancedStage, autoSaveCustomerWrite, buildDocFields, customerIdFromPhone, draftCustomerWrite, invoiceCounters, type EditorSnapshot,
+  advancedStage, autoSaveCustomerWrite, buildDocFields, customerIdFromPhone, draftCustomerWrite, invoiceCounters, snapshotOf,
+  type EditorSnapshot,
 } from './doc-record';
 import type { DocType } from './types';
 
 const TS = { placeholder: 'server-time' };
-const editor = (over: Partial<EditorSnapshot> = {}): EditorSnapshot => ({
+const editor = (over: Partial<EditorSnapshot> = {}) => snapshotOf({
   type: 'invoice', number: 'INV-2601-1234', date: '2026-01-05', due: '2026-02-05', customer: '  Ann  ', phone: ' 082 555 ',
   email: '', reference: ' PO 7 ', lines: [{ id: 'p1', name: 'Widget', price: 0.1, qty: 3, mode: 'classic' }], taxRate: 0, ...over,
 });

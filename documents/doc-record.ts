@@ -1,6 +1,6 @@
 // The stored document record and the customer records written from documents.
 import { DOC_TYPES } from './doc-types';
-import { amountOf, computeTotals, fromCents, toCents } from './money';
+import { amountOf, computeTotals, fromCents, toCents, type Totals } from './money';
 import type { DocRecord, DocType, LineItem } from './types';
 
 /** The editor as the record builder reads it. */
@@ -17,6 +17,20 @@ export interface EditorSnapshot {
   taxRate: number;
 }
 
+/**
+ * The editor as one tap took it, with its totals worked out once: the PDF, the registry record,
+ * the document record and the accounting entry of that tap are all made from it, so an edit made
+ * while the tap waits reaches none of them.
+ */
+export interface DocumentSnapshot extends EditorSnapshot {
+  readonly totals: Totals;
+}
+
+export function snapshotOf(editor: EditorSnapshot): DocumentSnapshot {
+  const lines = editor.lines.map((line) => ({ ...line }));
+  return { ...editor, lines, totals: computeTotals(lines, editor.taxRate) };
+}
+
 export interface RecordExtras {
   /** The PDF reference of a generated document; null for a draft. */
   fileUrl: string | null;
@@ -28,8 +42,8 @@ export interface RecordExtras {
 
 const orNull = (text: string): string | null => (text.trim() === '' ? null : text.trim());
 
-export function buildDocFields(editor: EditorSnapshot, extras: RecordExtras): DocRecord {
-  const totals = computeTotals(editor.lines, editor.taxRate);
+export function buildDocFields(editor: DocumentSnapshot, extras: RecordExtras): DocRecord {
+  const { totals } = editor;
   const fileUrl = extras.fileUrl && extras.fileUrl !== '' ? extras.fileUrl : null;
   return {
     type: editor.type,

@@ -198,7 +198,7 @@ bindOutput(context);
 bindShare({
   readEditor,
   autoSaveCustomer: (...args) => customerWrites.autoSave(...args),
-  buildDraftRecord: (editor) => saveRoad.buildDocRecord(false, null, editor),
+  buildDraftRecord: (doc) => saveRoad.buildDocRecord(false, null, doc),
   renderDocs,
   session: () => loadGeneration,
 });

@@ -6,7 +6,7 @@ import type { BackendFacade } from '../backend/firebase';
 import { documentRecords, pdfRecords } from '../backend/collections';
 import { SUPERSEDED, logDropped } from '../shell/dropped';
 import { businessFilePath } from '../backend/file-paths';
-import { computeTotals, fromCents } from './money';
+import { fromCents } from './money';
 import { messageOf } from '../shell/error-text';
 import { textOf as text } from '../backend/fields';
 
@@ -24,7 +24,8 @@ export interface PdfDescription {
   customerName: string;
   customerPhone: string;
   customerEmail: string;
-  lineItems: readonly { price: unknown; qty: unknown }[];
+  /** The plain sum of price × quantity, as the document's totals worked it out. */
+  subtotalCents: number;
   logoIncluded: boolean;
 }
 
@@ -64,7 +65,7 @@ export async function uploadPdfAndRegister(blob: Blob, described: PdfDescription
     customerName: described.customerName.trim(),
     customerPhone: described.customerPhone.trim(),
     customerEmail: described.customerEmail.trim(),
-    totalAmount: fromCents(computeTotals(described.lineItems, 0).subtotalCents),
+    totalAmount: fromCents(described.subtotalCents),
     logoIncluded: described.logoIncluded,
   };
   try {

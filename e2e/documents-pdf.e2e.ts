@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from './fixtures';
 import { imagesOf, readPdf, textsOf } from '../documents/pdf-test-support';
-import { records, signedInWithBusiness, type PageFacade } from './support';
+import { holdRequests, records, recordsOnce, signedInWithBusiness, type PageFacade } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 // A 40 × 20 blue picture, as the Business screen keeps a logo inline in the record.
@@ -100,4 +100,40 @@ test('a failed upload keeps the download and the record, and says the PDF was no
   expect(String(document?.data.fileUrl)).toMatch(/^blob:/);
   expect(document?.data.fileStorageType).toBe('storage');
   await expect(field(page, 'docsTable').getByRole('link', { name: 'Download' })).toBeVisible();
+});
+
+test('an edit made while the PDF writer loads reaches neither the PDF, the registry, the document nor the accounting entry', async ({ page }) => {
+  const bizId = await signedInWithBusiness(page, { name: 'Kettle & Co', currency: 'USD', storeRole: true }, 'pdf');
+  await page.goto(`${appUrl()}/index.html?page=documents`);
+  await expect(field(page, 'printBizName')).toHaveText('Kettle & Co');
+  await view(page).getByRole('button', { name: 'Customer Invoices' }).click();
+  await field(page, 'custName').fill('Tapiwa Moyo');
+  await field(page, 'custPhone').fill('555 0177');
+  await field(page, 'btnQuickAdd').click();
+  await field(page, 'qaName').fill('Geyser valve');
+  await field(page, 'qaPrice').fill('100');
+  await field(page, 'qaSave').click();
+  await expect(field(page, 'grandTotal')).toHaveText('$100.00');
+
+  const release = await holdRequests(page, '**/assets/jspdf*.js');
+  const writerAsked = page.waitForRequest('**/assets/jspdf*.js');
+  const downloading = page.waitForEvent('download');
+  await field(page, 'btnGenerate').click();
+  await writerAsked;
+  await field(page, 'lineBody').getByRole('textbox', { name: 'Quantity' }).or(field(page, 'lineBody').getByRole('spinbutton', { name: 'Quantity' })).fill('5');
+  await expect(field(page, 'grandTotal')).toHaveText('$500.00');
+  release();
+
+  const texts = (await readPdf(new Uint8Array(readFileSync((await (await downloading).path())!)))).flatMap(textsOf);
+  expect(texts).toContain('$100.00');
+  expect(texts).not.toContain('$500.00');
+  await expect(page.locator('#kolvara-toast-stack').getByText('PDF generated and saved successfully')).toBeVisible();
+  const [registered] = await records(page, ['businesses', bizId, 'pdfDocuments']);
+  const [document] = await records(page, ['businesses', bizId, 'documents']);
+  const [entry] = await recordsOnce(page, ['businesses', bizId, 'accounting_transactions'], 1);
+  expect(registered?.data.totalAmount).toBe(100);
+  expect(document?.data).toMatchObject({ total: 100, subtotal: 100, lineItems: [expect.objectContaining({ qty: 1, price: 100 })] });
+  expect(entry?.data).toMatchObject({ amount: 100, documentId: document!.id });
+  // The edit itself stays in the editor for the next document.
+  await expect(field(page, 'grandTotal')).toHaveText('$500.00');
 });
