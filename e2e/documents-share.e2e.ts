@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from './fixtures';
 import { readPdf, textsOf } from '../documents/pdf-test-support';
-import { records, signedInWithBusiness, type PageFacade } from './support';
+import { consoleLines, records, signedInWithBusiness, type PageFacade } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 
@@ -276,4 +276,25 @@ test('the first tap asks for a customer name and phone before it prepares anythi
   await expect(dialog(page)).toBeHidden();
   await field(page, 'shareConfirmSend').evaluate((button: HTMLButtonElement) => button.click());
   await expect(toasts(page).getByText('Nothing to share yet. Please prepare the PDF again.')).toBeVisible();
+});
+
+test('inside a plugin runtime that never reports ready, the first tap still saves by browser download and opens the dialog', async ({ page }) => {
+  await withPicker(page, 'none');
+  // The runtime and its file plugin are there, but the ready event never comes and no call is answered.
+  await page.addInitScript(() => {
+    const host = window as unknown as Record<string, unknown>;
+    host.cordova = { file: { externalRootDirectory: 'file:///storage/emulated/0/', dataDirectory: 'file:///data/' } };
+    host.device = { platform: 'Android' };
+    host.resolveLocalFileSystemURL = () => undefined;
+  });
+  const lines = consoleLines(page);
+  await signedInWithBusiness(page, { name: 'Kettle & Co', currency: 'USD' }, 'share');
+  const number = await composeInvoice(page, 'Rutendo Dube', '555 0130');
+
+  const downloading = page.waitForEvent('download');
+  await field(page, 'btnShare').click();
+  expect((await downloading).suggestedFilename()).toBe(`INVOICE-${number}.pdf`);
+  await expect(dialog(page)).toBeVisible();
+  await expect(toasts(page).getByText(`Saved via browser download. Check your Downloads folder for INVOICE-${number}.pdf.`)).toBeVisible();
+  expect(lines.some((line) => line.includes('[plugins] the plugin bridge did not report ready'))).toBe(true);
 });
