@@ -25,7 +25,11 @@ describe('document record', () => {
   it.each([
     // editor changes, file, expected fields
     [{ type: 'quotation' as DocType, date: '' }, null, { due: null, date: '2026-01-09', fileUrl: null, fileStorageType: null }],
-    [{ lines: [] }, 'blob:http://x/1', { subtotal: 0, total: 0, lineItems: [], fileStorageType: 'storage' }],
+    [{ lines: [] }, 'https://files.example/a.pdf', { subtotal: 0, total: 0, lineItems: [], fileStorageType: 'storage' }],
+    // A page-local address dies with the page or the phone: the record keeps no link.
+    [{}, 'blob:http://x/1', { fileUrl: null, fileStorageType: null }],
+    [{}, 'file:///storage/emulated/0/Download/INVOICE-1.pdf', { fileUrl: null, fileStorageType: null }],
+    [{}, 'data:application/pdf;base64,JVBERi0=', { fileUrl: null, fileStorageType: null }],
     [
       { type: 'receipt' as DocType, lines: [{ id: 'payment-line', name: 'Payment Received', price: 10.004, qty: 1, mode: 'payment' as const }] },
       null,

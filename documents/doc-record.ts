@@ -32,7 +32,7 @@ export function snapshotOf(editor: EditorSnapshot): DocumentSnapshot {
 }
 
 export interface RecordExtras {
-  /** The PDF reference of a generated document; null for a draft. */
+  /** The PDF reference of a generated document; null for a draft and for a PDF that was not uploaded. */
   fileUrl: string | null;
   businessId: string | null;
   /** The server-timestamp placeholder of the write. */
@@ -42,9 +42,18 @@ export interface RecordExtras {
 
 const orNull = (text: string): string | null => (text.trim() === '' ? null : text.trim());
 
+/**
+ * Only a registry reference or a web address is kept: any other address (an object URL, a file
+ * of this device) works on this page or this phone alone, and a record outlives both.
+ */
+export function storableFileUrl(fileUrl: string | null): string | null {
+  if (!fileUrl) return null;
+  return fileUrl.startsWith('firestore://') || /^https?:\/\//i.test(fileUrl) ? fileUrl : null;
+}
+
 export function buildDocFields(editor: DocumentSnapshot, extras: RecordExtras): DocRecord {
   const { totals } = editor;
-  const fileUrl = extras.fileUrl && extras.fileUrl !== '' ? extras.fileUrl : null;
+  const fileUrl = storableFileUrl(extras.fileUrl);
   return {
     type: editor.type,
     number: editor.number,

@@ -16,6 +16,10 @@ import {
 import { createNativeBridges, installKolvaraPlugins, type BridgeHost, type Toasts } from './native-bridges';
 import type { DocumentsContext } from './screen';
 import { createShareController, type ShareControllerDeps, type ShareHooks } from './share-controller';
+import { remakeStoredPdf } from './pdf-remake';
+import type { DocEntry } from './types';
+import { documentRecords } from '../backend/collections';
+import { messageOf } from '../shell/error-text';
 
 export { createLogoGate, type PdfUploadResult };
 
@@ -198,6 +202,34 @@ export function uploadPdfAndRegister(blob: Blob, doc: DocumentSnapshot): Promise
     },
     storeDeps(c),
   );
+}
+
+const remaking = new Set<string>();
+
+/** "Make PDF again" of a stored document whose PDF was not uploaded; tells the user how it went. */
+export async function remakeDocumentPdf(entry: DocEntry): Promise<void> {
+  const c = bound();
+  const id = typeof entry.id === 'string' ? entry.id : '';
+  if (remaking.has(id)) return;
+  remaking.add(id);
+  try {
+    const fb = c.fb();
+    if (!fb) throw new Error('The back end is not ready.');
+    await remakeStoredPdf(entry, {
+      businessId: (action) => c.requireBusinessContext(action),
+      rebuild: rebuildFromSource,
+      upload: (blob, described) => uploadAndRegister(blob, described, storeDeps(c)),
+      updateDocument: (bizId, docId, fields) => documentRecords(fb.firestore, bizId).update(docId, fields),
+      serverTimestamp: () => fb.serverTimestamp(),
+      logoIncluded: () => c.S.logoDataURL !== null,
+    });
+    c.notify.success('PDF made again and uploaded.');
+  } catch (err) {
+    console.error('[pdf:remake]', err);
+    c.notify.error(`Could not make the PDF again: ${messageOf(err, 'Unknown error')}`);
+  } finally {
+    remaking.delete(id);
+  }
 }
 
 export function injectPdfViewerStyles(): void {

@@ -40,11 +40,14 @@ export function createSaveRoad({ ctx, el, session, readEditor, renderDocs, custo
   const { success: showSuccess, error: showError } = ctx.notify;
   let generating = false;
 
-  /** Builds the record of the editor; with a file it is stored and comes back with its id. */
+  /**
+   * Builds the record of the editor; with a file it is stored and comes back with its id. A file
+   * whose upload failed is stored as no file: the record never keeps an address of this page.
+   */
   async function originalBuildDocRecord(hasFile: boolean, fileUrl: string | null, editor: DocumentSnapshot = snapshotOf(readEditor())): Promise<BuiltRecord> {
     const fb = ctx.fb();
     const stamp = fb ? fb.serverTimestamp() : null;
-    const storing = hasFile && !!fileUrl;
+    const storing = hasFile;
     const bizId = storing ? requireBusinessContext('saving document') : null;
     if (storing && !bizId) throw new Error('Select a business before saving documents.');
     const record = buildDocFields(editor, {
@@ -116,16 +119,18 @@ export function createSaveRoad({ ctx, el, session, readEditor, renderDocs, custo
       stillSameSession(generation);
       const upload = await uploadPdfAndRegister(blob, doc);
       stillSameSession(generation);
-      const record = await buildDocRecord(true, upload.fileUrl, doc);
+      // The failure form's page-local address is of no use to anyone once the download has started.
+      if (!upload.shareable && upload.fileUrl.startsWith('blob:')) URL.revokeObjectURL(upload.fileUrl);
+      const record = await buildDocRecord(true, upload.shareable ? upload.fileUrl : null, doc);
       // After a business switch the reload brings the record with the new business's list.
       if (generation === session()) {
         S.documents.unshift({ ...record });
         renderDocs();
       } else logDropped('[pdf:generate] the stored record from the list', SESSION_CHANGED);
       if (customerId) await customerWrites.countInvoice(customerId, record);
-      // The record is kept either way; its link to a PDF that was not uploaded lasts only this session.
+      // The record is kept either way; without an upload it has no file, and its row offers to make it again.
       if (upload.shareable) showSuccess('PDF generated and saved successfully');
-      else showError('PDF downloaded, but it could not be saved to the cloud. Its link in the list works only until the app is closed.');
+      else showError('PDF downloaded, but it could not be uploaded. The document is saved without it: use “Make PDF again” in its row when you are online.');
     } catch (err) {
       console.error('[pdf:generate]', err);
       showError(`Failed to generate PDF: ${messageOf(err, 'Unknown error')}`);
