@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from './fixtures';
 import { readPdf, textsOf } from '../documents/pdf-test-support';
-import { consoleLines, records, signedInWithBusiness, type PageFacade } from './support';
+import { consoleLines, holdRequests, records, signedInWithBusiness, type PageFacade } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 
@@ -297,4 +297,34 @@ test('inside a plugin runtime that never reports ready, the first tap still save
   await expect(dialog(page)).toBeVisible();
   await expect(toasts(page).getByText(`Saved via browser download. Check your Downloads folder for INVOICE-${number}.pdf.`)).toBeVisible();
   expect(lines.some((line) => line.includes('[plugins] the plugin bridge did not report ready'))).toBe(true);
+});
+
+test('an edit made while the first tap waits for the PDF writer reaches neither the shared PDF, its registry record nor the document', async ({ page }) => {
+  await withPicker(page, 'none');
+  await withWebShare(page);
+  const bizId = await signedInWithBusiness(page, { name: 'Kettle & Co', currency: 'USD' }, 'share');
+  const number = await composeInvoice(page, 'Chipo Ncube', '555 0140');
+  await expect(field(page, 'grandTotal')).toHaveText('$120.50');
+
+  const release = await holdRequests(page, '**/assets/jspdf*.js');
+  const writerAsked = page.waitForRequest('**/assets/jspdf*.js');
+  const downloading = page.waitForEvent('download');
+  await field(page, 'btnShare').click();
+  await writerAsked;
+  await field(page, 'lineBody').getByRole('button', { name: 'Increase quantity' }).click();
+  await expect(field(page, 'grandTotal')).toHaveText('$241.00');
+  release();
+  await downloading;
+  await expect(dialog(page)).toBeVisible();
+
+  const [stored] = await documentsOnceStored(page, bizId, 1);
+  const [registered] = await records(page, ['businesses', bizId, 'pdfDocuments']);
+  expect(stored?.data).toMatchObject({ number, total: 120.5, lineItems: [expect.objectContaining({ qty: 1 })] });
+  expect(registered?.data.totalAmount).toBe(120.5);
+  await field(page, 'shareConfirmSend').click();
+  await expect(toasts(page).getByText('Share dialog opened. Complete the send from WhatsApp.')).toBeVisible();
+  const [sent] = await shared(page);
+  const texts = (await readPdf(new Uint8Array(sent!.bytes))).flatMap(textsOf);
+  expect(texts).toContain('$120.50');
+  expect(texts).not.toContain('$241.00');
 });
