@@ -331,7 +331,7 @@ test.describe('on a touch phone', () => {
 
   test('the open customer list covers no field, and a tap on the next one closes it and types there', async ({ page }) => {
     const { bizId } = await signedInWithBusiness(page);
-    for (const [id, name] of [['a1', 'Amani Stores'], ['a2', 'Asha Bakery'], ['a3', 'Baraka Traders']]) {
+    for (const [id, name] of [['a1', 'Amani Stores'], ['a2', 'Asha Bakery'], ['a3', 'Baraka Traders']] as const) {
       await writeRecord(page, ['businesses', bizId, 'customers', id], { name, phone: `0700 ${id}` });
     }
     await markBusinessAnnouncement(page);
