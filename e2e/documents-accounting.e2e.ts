@@ -68,7 +68,8 @@ test('a second "Download & Upload" of the same invoice stores it again but posts
   await recordsOnce(page, ['businesses', bizId, 'accounting_transactions'], 1);
 
   await generate(page);
-  await expect.poll(() => lines.some((line) => line.includes('[accounting] not pushed: this document was posted before'))).toBe(true);
+  // Told either by the store, or by the page when the first push has not yet heard back from it.
+  await expect.poll(() => lines.some((line) => /\[accounting\] not pushed: this document (was posted before|is being posted already)/.test(line))).toBe(true);
   const documents = await recordsOnce(page, ['businesses', bizId, 'documents'], 2);
   expect(documents.map((d) => d.data.number)).toEqual([number, number]);
   const entries = await records(page, ['businesses', bizId, 'accounting_transactions']);
