@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   accountingHashText, buildAccountingEntry, classifyDocument, generateAccountingHash, makeTransactionId, missingFieldsOf, pushFieldsOf, shouldPushToAccounting,
   type PushFields,
@@ -59,6 +59,16 @@ describe('the duplicate-check value', () => {
     );
     expect(await hash({})).toBe(expected({}));
     expect(await hash({})).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+  });
+
+  it('is the same on a page without Web Crypto (plain http on the local network)', async () => {
+    const withCrypto = await hash({ customer: '王小明' });
+    vi.stubGlobal('crypto', {});
+    try {
+      expect(await hash({ customer: '王小明' })).toBe(withCrypto);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('is the same for the same document', async () => {

@@ -2,6 +2,7 @@
 // duplicate-check value and the record itself.
 import type { DocRecord, StoredLineItem } from './types';
 import { textOf as text } from '../backend/fields';
+import { sha256 } from '../shell/sha256';
 
 export type PushedType = 'invoice' | 'receipt' | 'credit' | 'po';
 
@@ -95,12 +96,12 @@ export function accountingHashText(fields: Pick<PushFields, 'type' | 'number' | 
 /**
  * The SHA-256 digest, in standard base64, of the UTF-8 bytes of the document's text, so any
  * script or emoji in a name encodes. Web Crypto exists only in a secure context (https or this
- * machine); elsewhere it fails, and the push with it.
+ * machine); a page opened over plain http on the local network works it out itself.
  */
 export async function generateAccountingHash(fields: Parameters<typeof accountingHashText>[0]): Promise<string> {
+  const bytes = new TextEncoder().encode(accountingHashText(fields));
   const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
-  if (!subtle || typeof subtle.digest !== 'function') throw new Error('The duplicate check needs a secure context (https), which this page does not have.');
-  const digest = new Uint8Array(await subtle.digest('SHA-256', new TextEncoder().encode(accountingHashText(fields))));
+  const digest = subtle && typeof subtle.digest === 'function' ? new Uint8Array(await subtle.digest('SHA-256', bytes)) : sha256(bytes);
   let binary = '';
   for (const byte of digest) binary += String.fromCharCode(byte);
   return btoa(binary);
