@@ -11,9 +11,13 @@ const BRAND = '#22c55e';
 const documents = (page: Page) => page.locator('[data-page-view="documents"]');
 const docField = (page: Page, id: string) => documents(page).locator(`#${id}`);
 
-async function signedIn(page: Page): Promise<string> {
-  return signedInWithBusiness(page, { name: 'Kettle & Co', currency: 'USD', color: BRAND, storeRole: true }, 'a11y');
+async function signedIn(page: Page, color = BRAND): Promise<string> {
+  return signedInWithBusiness(page, { name: 'Kettle & Co', currency: 'USD', color, storeRole: true }, 'a11y');
 }
+
+/** Waits until the app wears the business's brand colour. */
+const wearsBrand = (page: Page, color: string) =>
+  expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--accent').trim())).toBe(color);
 
 async function openScreen(page: Page, slug: string): Promise<void> {
   await page.goto(`${appUrl()}/index.html?page=${slug}`);
@@ -61,6 +65,13 @@ const SCREENS: [screen: string, state: string, open: (page: Page) => Promise<voi
       writeRecord(page, ['businesses', bizId, 'customers', uniqueId('c')], { name: 'Adaeze Okafor', phone: '+234 80 1', stage: 'lead', createdAt: 'now' }));
     await docField(page, 'custName').fill('Adae');
     await expect(docField(page, 'customerSuggest').getByRole('option', { name: /Adaeze Okafor/ })).toBeVisible();
+  }],
+  ['CRM', 'in a pale yellow brand, telling that a customer needs a name', async (page) => {
+    await signedIn(page, '#facc15');
+    await openScreen(page, 'crm');
+    await wearsBrand(page, '#facc15');
+    await page.locator('[data-page-view="crm"] #btnAddCustomer').tap();
+    await expect(page.locator('#kolvara-toast-stack .app-toast')).toBeVisible();
   }],
   ['Inventory', 'with products', async (page) => {
     const bizId = await signedIn(page);
