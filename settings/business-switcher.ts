@@ -140,7 +140,7 @@ export function createSwitcher({ ctx, form, logo, team }: SwitcherDeps) {
     S.storedProfile = stored;
     const entry = S.businesses.find((b) => b.id === record.id);
     if (entry) entry.data = record;
-    if (stored.business.currency !== before.business.currency) setActiveCurrency(next.business.currency || 'USD');
+    if (stored.business.currency !== before.business.currency) setActiveCurrency(stored.business.currency || 'USD');
     applyProfileToForm();
     renderBusinessSelectors();
     setDirty(hasChanges(changedFields(stored, S.businessProfile)));
