@@ -329,6 +329,21 @@ test.describe('on a touch phone', () => {
     await expect(field(page, 'theyOweBalance')).toHaveText('They owe: $15.00');
   });
 
+  test('Save tapped while the customer list is open posts, though the list closes under the finger', async ({ page }) => {
+    await signedInWithBusiness(page);
+    await openScan(page);
+    await field(page, 'enterManualBtn').tap();
+    await field(page, 'transactionTypeSelect').selectOption('bill');
+    await field(page, 'categorySelect').selectOption('expense');
+    await field(page, 'amountInput').fill('12.5');
+    await field(page, 'customerInput').tap();
+    await field(page, 'customerInput').fill('Acme');
+    await expect(field(page, 'customerSuggest')).toContainText('No matching customers yet.');
+    await field(page, 'saveBtn').tap();
+    await expect(toast(page)).toHaveText('Document posted.');
+    await expect(field(page, 'customerSuggest')).toBeHidden();
+  });
+
   test('the open customer list covers no field, and a tap on the next one closes it and types there', async ({ page }) => {
     const { bizId } = await signedInWithBusiness(page);
     for (const [id, name] of [['a1', 'Amani Stores'], ['a2', 'Asha Bakery'], ['a3', 'Baraka Traders']] as const) {

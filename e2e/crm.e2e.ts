@@ -277,6 +277,13 @@ test.describe('the name list never takes a tap meant for another control', () =>
       await expect(customerRow(page, 'John Kamau')).toBeVisible();
       const stored = await records(page, ['businesses', bizId, 'customers']);
       expect(stored.map((c) => c.name).sort()).toEqual(['John Kamau', 'Mary Wanjiru']);
+
+      // Add pressed while the list is open is Add's own press, though the list closes under it.
+      await field(page, 'custName').fill('Mary W');
+      await expect(field(page, 'nameSuggest').locator('.suggest-item')).toHaveCount(1);
+      await field(page, 'btnAddCustomer').click();
+      await expect.poll(async () => (await records(page, ['businesses', bizId, 'customers'])).map((c) => c.name).sort())
+        .toEqual(['John Kamau', 'Mary W', 'Mary Wanjiru']);
     });
   }
 });
