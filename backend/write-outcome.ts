@@ -2,8 +2,6 @@
 // connection on the device and sends it later, so its promise settles only when the server has it:
 // a screen that waited for that would hang until the connection came back.
 
-export { onQueuedWriteRefused } from '#sdk/firestore';
-
 /** The app's words for a write that waits on the device for the connection. */
 export const SAVED_ON_DEVICE = 'Saved on this device — will sync when online';
 

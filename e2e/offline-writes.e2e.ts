@@ -85,12 +85,15 @@ test('work done with no connection shows at once, outlives a reload and reaches 
   // An invoice made with "Download & Upload": the PDF downloads, the record waits on the device.
   await open(page, 'documents');
   const docsField = (id: string) => inView(page, 'documents', id);
+  // The business's details read from the device: the screen has its signed-in user.
+  await expect(docsField('printBizName')).toHaveText('Offline Works');
   await viewOf(page, 'documents').getByRole('button', { name: 'Customer Invoices' }).click();
   const number = await docsField('docNumber').inputValue();
   await docsField('btnQuickAdd').click();
   await docsField('qaName').fill('Panel fitting');
   await docsField('qaPrice').fill('300');
   await docsField('qaSave').click();
+  await expect(docsField('lineBody').locator('tr')).toHaveCount(1);
   await docsField('custName').fill('Ada Known');
   await docsField('custPhone').fill('555 0101');
   const downloading = page.waitForEvent('download');

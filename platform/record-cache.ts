@@ -23,7 +23,8 @@ export interface RecordCache {
   /** The queued writes of the user the cache follows now, oldest first; null when there is no cache. */
   loadWrites(): Promise<{ uid: string; batches: PendingBatch[] } | null>;
   saveWrite(batch: PendingBatch): void;
-  deleteWrite(id: number): void;
+  /** Settles once the removal is on the device (or failed, which is logged). */
+  deleteWrite(id: number): Promise<void>;
   close(): void;
 }
 
@@ -135,8 +136,8 @@ export function openRecordCache(credentials: CredentialsHub): RecordCache {
         return undefined;
       });
     },
-    deleteWrite(id) {
-      void withStore(WRITES, 'readwrite', (s) => {
+    async deleteWrite(id) {
+      await withStore(WRITES, 'readwrite', (s) => {
         s.delete(id);
         return undefined;
       });

@@ -17,7 +17,10 @@ export type Listen = (target: ListenTarget, handlers: ListenHandlers) => () => v
 
 interface Subscriber {
   handlers: ListenHandlers;
-  /** It has had its first full result (or waits for the server's): later updates go to it. */
+  /**
+   * It has had a whole result, so later updates apply to what it holds. Until then it is handed
+   * only a whole result: an update alone would leave it showing the changed records as all there is.
+   */
   primed: boolean;
 }
 
@@ -117,7 +120,11 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null, pend
     const view = overlaid(share);
     const next = update && !view && !share.overlaid ? update : whole(share, view);
     share.overlaid = view !== null;
-    for (const s of share.subscribers) if (s.primed) tell(s, 'snapshot', (h) => h.onSnapshot(next));
+    for (const s of share.subscribers) {
+      if (!s.primed && !next.reset) continue;
+      s.primed = true;
+      tell(s, 'snapshot', (h) => h.onSnapshot(next));
+    }
   }
 
   function end(key: string, share: Share): void {
@@ -168,7 +175,7 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null, pend
       },
       onOffline() {
         share.offline = true;
-        for (const s of share.subscribers) if (s.primed) tell(s, 'offline', (h) => h.onOffline?.());
+        for (const s of share.subscribers) tell(s, 'offline', (h) => h.onOffline?.());
       },
     };
     // The share is in place first: the connection may answer at once (offline, or terminated).
@@ -182,16 +189,14 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null, pend
     share.linger = null;
     share.subscribers.add(subscriber);
     if (share.offline) tell(subscriber, 'offline', (h) => h.onOffline?.());
+    // Without a result held it waits for the next whole one; with one, it starts from that.
     if (share.held) {
-      subscriber.primed = false;
       // Never from inside onSnapshot(): the first result comes after it returned, as a server's would.
       queueMicrotask(() => {
-        if (subscriber.primed || !share.subscribers.has(subscriber)) return;
+        if (subscriber.primed || !share.subscribers.has(subscriber) || !share.held) return;
         subscriber.primed = true;
-        if (share.held) {
-          const result = whole(share, overlaid(share));
-          tell(subscriber, 'snapshot', (h) => h.onSnapshot(result));
-        }
+        const result = whole(share, overlaid(share));
+        tell(subscriber, 'snapshot', (h) => h.onSnapshot(result));
       });
     }
   }
@@ -199,7 +204,7 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null, pend
   return {
     listen(target, handlers) {
       const key = JSON.stringify(target);
-      const subscriber: Subscriber = { handlers, primed: true };
+      const subscriber: Subscriber = { handlers, primed: false };
       let share = shares.get(key);
       if (share) join(share, subscriber);
       else share = open(key, target, subscriber);
@@ -215,6 +220,8 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null, pend
         share.held = null;
         share.acked = [];
         share.overlaid = false;
+        // What they hold is the previous user's: only the next whole result may follow it.
+        for (const s of share.subscribers) s.primed = false;
         if (share.subscribers.size === 0) end(key, share);
       }
     },

@@ -97,7 +97,9 @@ export function memoryCache(uid = 'device-user') {
     },
     loadWrites: async () => ({ uid, batches: [...writes.values()].sort((a, b) => a.id - b.id) }),
     saveWrite: (batch) => void writes.set(batch.id, structuredClone(batch)),
-    deleteWrite: (id) => void writes.delete(id),
+    deleteWrite: async (id) => {
+      writes.delete(id);
+    },
     close: () => undefined,
   };
   return { cache, results, records, writes };

@@ -63,10 +63,11 @@ export function createWriteQueue(deps: WriteQueueDeps): WriteQueue {
     }
   }
 
-  function remove(entry: Entry): void {
+  /** Takes the batch out of the queue at once, and off the device; settles once it is off the device. */
+  function remove(entry: Entry): Promise<void> {
     const at = entries.indexOf(entry);
     if (at >= 0) entries.splice(at, 1);
-    cache?.deleteWrite(entry.batch.id);
+    return cache ? cache.deleteWrite(entry.batch.id) : Promise.resolve();
   }
 
   function pump(): void {
@@ -81,8 +82,9 @@ export function createWriteQueue(deps: WriteQueueDeps): WriteQueue {
     deps.send(next.batch.writes).then(
       () => {
         inFlight = null;
-        remove(next);
-        next.settle?.resolve();
+        // Settled only once the device no longer keeps it: a page left right after the write would
+        // otherwise send it again from the queue at its next start.
+        void remove(next).then(() => next.settle?.resolve());
         deps.changed(next.batch);
         settleDrained();
         pump();
@@ -94,7 +96,7 @@ export function createWriteQueue(deps: WriteQueueDeps): WriteQueue {
           next.waited = true;
           return; // sent again once the connection is back
         }
-        remove(next);
+        void remove(next);
         next.settle?.reject(error);
         deps.changed(null);
         // A write refused at once is its caller's to report; one that waited may have no caller left.

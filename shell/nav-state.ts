@@ -3,7 +3,7 @@
 // The chrome first: the toasts and error logging must exist before the back end and the gate start.
 import './script';
 import { auth, db, getDownloadURL, onAuthStateChanged, ref, signOut, storage, userRecords } from '../backend/firebase';
-import { onQueuedWriteRefused } from '../backend/write-outcome';
+import { onQueuedWriteRefused } from '../backend/queued-refusals';
 import { addChatButton } from './chat-button';
 import { isFinalFailure, tryWithBackoff } from './backoff';
 import { normalizeFirebaseUrl, refKindOf } from './download-url';
