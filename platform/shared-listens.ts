@@ -87,10 +87,10 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null, pend
     return null;
   }
 
-  /** The held result with the local writes over it; null when no write reaches it. */
-  function overlaid(share: Share): View | null {
+  /** The held result with the local writes over it (those up to a batch id); null when no write reaches it. */
+  function overlaid(share: Share, upToBatch = Number.POSITIVE_INFINITY): View | null {
     if (!share.held) return null;
-    const pending = pendingOf();
+    const pending = pendingOf().filter((b) => b.id <= upToBatch);
     const batches = [...share.acked, ...pending];
     if (batches.length === 0) return null;
     const written = pathsOf(batches);
@@ -191,11 +191,13 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null, pend
     if (share.offline) tell(subscriber, 'offline', (h) => h.onOffline?.());
     // Without a result held it waits for the next whole one; with one, it starts from that.
     if (share.held) {
+      // A write made after it joined comes in a snapshot of its own, as it would from the SDK.
+      const upToBatch = Math.max(0, ...pendingOf().map((b) => b.id));
       // Never from inside onSnapshot(): the first result comes after it returned, as a server's would.
       queueMicrotask(() => {
         if (subscriber.primed || !share.subscribers.has(subscriber) || !share.held) return;
         subscriber.primed = true;
-        const result = whole(share, overlaid(share));
+        const result = whole(share, overlaid(share, upToBatch));
         tell(subscriber, 'snapshot', (h) => h.onSnapshot(result));
       });
     }
