@@ -35,6 +35,9 @@ async function secondDevice(browser: Browser, email: string, bizId: string): Pro
     await FB.signInWithEmailAndPassword(FB.auth, email, password);
     localStorage.setItem('kolvara.activeBusinessId', bizId);
   }, { email, password: PASSWORD, bizId });
+  // The sign-in page sends a signed-in user on by itself; the device is used once it has landed.
+  await other.waitForURL(/\/(index|crm)\.html/);
+  await other.waitForFunction(() => (window as unknown as Partial<PageFacade>).FB?.auth.currentUser != null);
   return other;
 }
 
