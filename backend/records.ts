@@ -1,10 +1,12 @@
 // Reading and writing the records of one collection. The screens name what they want (a business's
 // customers, in this order) and get records with their ids; only this module builds paths and turns
-// snapshots into values.
+// snapshots into values. A write settles once the server has it, or at once with no connection,
+// when it waits on the device (the outcome says which).
 import {
-  addDoc, collection, deleteDoc, doc, getDoc, getDocs, limit, onSnapshot, orderBy, query, setDoc, updateDoc, where, writeBatch,
+  collection, deleteDoc, doc, getDoc, getDocs, limit, onSnapshot, orderBy, query, setDoc, updateDoc, where, writeBatch,
   type CollectionReference, type DocumentData, type DocumentReference, type Firestore, type QueryConstraint, type Unsubscribe,
 } from '#sdk/firestore';
+import { savedOrQueued, type WriteOutcome } from './write-outcome';
 
 /** A stored record with its id. Fields are read loosely: older writers and imports leave any type in any field. */
 export interface StoredRecord {
@@ -34,13 +36,13 @@ export interface Records<T extends StoredRecord> {
   watch(order: ListOrder, onChange: (records: T[]) => void, onError: (err: unknown) => void): Unsubscribe;
   /** One record, live: none while it does not exist. */
   watchOne(id: string, onChange: (record: T | null) => void, onError: (err: unknown) => void): Unsubscribe;
-  /** The new record's id. */
+  /** The new record's id, made on this device, once the record is saved or queued. */
   add(fields: DocumentData): Promise<string>;
-  set(id: string, fields: DocumentData, options?: { merge: boolean }): Promise<void>;
-  update(id: string, fields: DocumentData): Promise<void>;
-  remove(id: string): Promise<void>;
+  set(id: string, fields: DocumentData, options?: { merge: boolean }): Promise<WriteOutcome>;
+  update(id: string, fields: DocumentData): Promise<WriteOutcome>;
+  remove(id: string): Promise<WriteOutcome>;
   /** Updates and deletes written together: all of them or, on a failure, none. At most 500. */
-  writeAll(writes: readonly RecordWrite[]): Promise<void>;
+  writeAll(writes: readonly RecordWrite[]): Promise<WriteOutcome>;
 }
 
 /** One write of a batch: the fields to update in a record, or its deletion. */
@@ -82,10 +84,15 @@ export function recordsAt<T extends StoredRecord>(db: Firestore, path: readonly 
     watchOne(id, onChange, onError) {
       return onSnapshot(at(id), (snap) => onChange(snap.exists() ? withId<T>(snap.id, snap.data()) : null), onError);
     },
-    add: async (fields) => (await addDoc(col(), fields)).id,
-    set: (id, fields, options) => (options ? setDoc(at(id), fields, options) : setDoc(at(id), fields)),
-    update: (id, fields) => updateDoc(at(id), fields),
-    remove: (id) => deleteDoc(at(id)),
+    async add(fields) {
+      // The id is made here, as addDoc() makes it, so it is known while the write still waits.
+      const ref = doc(col());
+      await savedOrQueued(setDoc(ref, fields));
+      return ref.id;
+    },
+    set: (id, fields, options) => savedOrQueued(options ? setDoc(at(id), fields, options) : setDoc(at(id), fields)),
+    update: (id, fields) => savedOrQueued(updateDoc(at(id), fields)),
+    remove: (id) => savedOrQueued(deleteDoc(at(id))),
     async writeAll(writes) {
       if (writes.length > BATCH_LIMIT) throw new Error(`A batch holds at most ${BATCH_LIMIT} writes.`);
       const batch = writeBatch(db);
@@ -93,7 +100,7 @@ export function recordsAt<T extends StoredRecord>(db: Firestore, path: readonly 
         if ('remove' in w) batch.delete(at(w.id));
         else batch.update(at(w.id), w.update);
       }
-      await batch.commit();
+      return savedOrQueued(batch.commit());
     },
   };
 }

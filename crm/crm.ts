@@ -25,6 +25,7 @@ import { textOf, type CustomerEntry, type DocEntry } from './types';
 import { screenView } from '../shell/dom';
 import { closeOnFocusLeave } from '../shell/suggestions';
 import { SESSION_CHANGED, logDropped } from '../shell/dropped';
+import { noteQueuedWrite, outcomeNow } from '../shell/queued-writes';
 
 declare global {
   interface Window {
@@ -582,8 +583,11 @@ async function onAddCustomer(): Promise<void> {
   adding = true;
   setAddBusy(true);
   try {
-    if (match) await records.update(match.id, updateFields(form, serverTimestamp));
-    else await records.add(createFields(form, serverTimestamp));
+    if (match) noteQueuedWrite(await records.update(match.id, updateFields(form, serverTimestamp)));
+    else {
+      await records.add(createFields(form, serverTimestamp));
+      noteQueuedWrite(outcomeNow());
+    }
   } catch (err) {
     console.error('[CRM] saving the customer failed', err);
     showErrorNotification('Could not save customer.');

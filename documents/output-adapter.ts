@@ -219,7 +219,9 @@ export async function remakeDocumentPdf(entry: DocEntry): Promise<void> {
       businessId: (action) => c.requireBusinessContext(action),
       rebuild: rebuildFromSource,
       upload: (blob, described) => uploadAndRegister(blob, described, storeDeps(c)),
-      updateDocument: (bizId, docId, fields) => documentRecords(fb.firestore, bizId).update(docId, fields),
+      updateDocument: async (bizId, docId, fields) => {
+        await documentRecords(fb.firestore, bizId).update(docId, fields);
+      },
       serverTimestamp: () => fb.serverTimestamp(),
       logoIncluded: () => c.S.logoDataURL !== null,
     });

@@ -5,6 +5,8 @@
 import { documentRecords } from '../backend/collections';
 import { SESSION_CHANGED, logDropped } from '../shell/dropped';
 import { messageOf } from '../shell/error-text';
+import { outcomeNow } from '../shell/queued-writes';
+import { SAVED_ON_DEVICE } from '../backend/write-outcome';
 import { buildDocRecordWithAccounting } from './accounting-push';
 import type { createCustomerWrites } from './customer-writes';
 import { buildDocFields, snapshotOf, type DocumentSnapshot, type EditorSnapshot } from './doc-record';
@@ -16,6 +18,9 @@ import { getActiveBusinessIdSafe } from './session';
 import type { DocRecord } from './types';
 
 type BuiltRecord = DocRecord & { id?: string };
+
+/** The file itself is not queued: it goes to the cloud only through a road made with a connection. */
+export const PDF_NEEDS_CONNECTION = 'The PDF file itself needs a connection: use “Make PDF again” in its row when you are online.';
 
 export interface SaveRoadElements {
   custName: HTMLInputElement;
@@ -37,7 +42,7 @@ export interface SaveRoadDeps {
 
 export function createSaveRoad({ ctx, el, session, readEditor, renderDocs, customerWrites, ensureLoadedForPdf }: SaveRoadDeps) {
   const { S, requireBusinessContext, updatePreview } = ctx;
-  const { success: showSuccess, error: showError } = ctx.notify;
+  const { success: showSuccess, error: showError, info: showInfo } = ctx.notify;
   let generating = false;
 
   /**
@@ -129,7 +134,8 @@ export function createSaveRoad({ ctx, el, session, readEditor, renderDocs, custo
       } else logDropped('[pdf:generate] the stored record from the list', SESSION_CHANGED);
       if (customerId) await customerWrites.countInvoice(customerId, record);
       // The record is kept either way; without an upload it has no file, and its row offers to make it again.
-      if (upload.shareable) showSuccess('PDF generated and saved successfully');
+      if (outcomeNow() === 'queued') showInfo(`PDF downloaded. ${SAVED_ON_DEVICE}. ${PDF_NEEDS_CONNECTION}`);
+      else if (upload.shareable) showSuccess('PDF generated and saved successfully');
       else showError('PDF downloaded, but it could not be uploaded. The document is saved without it: use “Make PDF again” in its row when you are online.');
     } catch (err) {
       console.error('[pdf:generate]', err);

@@ -84,7 +84,9 @@ export function createShareController(deps: ShareControllerDeps) {
     if (!fb) return;
     void runShareUpload(job, {
       upload: (blob) => deps.upload(blob, doc),
-      updateDocument: (bizId, id, fields) => documentRecords(fb.firestore, bizId).update(id, fields),
+      updateDocument: async (bizId, id, fields) => {
+        await documentRecords(fb.firestore, bizId).update(id, fields);
+      },
       addDocument: (bizId, record) => documentRecords(fb.firestore, bizId).add(record),
       serverTimestamp: () => fb.serverTimestamp(),
       stillCurrent: () => session === hooks.session(),

@@ -104,7 +104,7 @@ test('a sign-in that cannot reach the server says the connection failed', async 
   await openLogin(page);
   await page.route('**/api/auth/sign-in', (route) => route.abort('internetdisconnected'));
   await signIn(page, email, 'right-pass-1');
-  await expect(status(page)).toHaveText('The connection failed. Check your internet and try again.');
+  await expect(status(page)).toHaveText('Signing in needs a connection. Check your internet and try again.');
   await expect(page).toHaveURL(/\/login\.html$/);
 });
 

@@ -2,23 +2,13 @@ import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test, type Page } from './fixtures';
-import { signedInWithBusiness } from './support';
+import { appKept, signedInWithBusiness } from './support';
 import { readPdf, textsOf } from '../documents/pdf-test-support';
 import { startTestServer, type TestServer } from '../server/test-server';
 
 test.use({ serviceWorkers: 'allow' });
 
 const DIST = process.env.KOLVARA_E2E_DIST ?? resolve(import.meta.dirname, '..', 'dist');
-
-/** Waits until the service worker has kept the build and answers this page's requests. */
-async function appKept(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  const controlled = () => page.evaluate(() => Boolean(navigator.serviceWorker.controller));
-  // The worker takes the open page when it has finished activating, which may come late on a busy
-  // machine; a load made once it is active is taken for certain.
-  if (!(await controlled())) await page.reload();
-  await expect.poll(controlled).toBe(true);
-}
 
 /** Addresses (path and query) of everything the page's caches hold, by cache. */
 const cachedAddresses = (page: Page) =>

@@ -29,7 +29,7 @@ export type Data = Record<string, unknown>;
 /** The page's back-end facade `FB`, as far as the browser tests reach into it. */
 export interface PageFacade {
   FB: {
-    auth: { currentUser: { uid: string } | null };
+    auth: { currentUser: { uid: string; email: string | null } | null };
     firestore: unknown;
     storage: unknown;
     createUserWithEmailAndPassword(auth: unknown, email: string, password: string): Promise<{ user: { uid: string } }>;
@@ -37,9 +37,11 @@ export interface PageFacade {
     updateProfile(user: unknown, profile: { displayName: string }): Promise<void>;
     doc(db: unknown, ...path: string[]): unknown;
     collection(db: unknown, ...path: string[]): unknown;
-    getDoc(ref: unknown): Promise<{ exists(): boolean; data(): Data | undefined }>;
-    getDocs(ref: unknown): Promise<{ docs: { id: string; data(): Data }[] }>;
+    getDoc(ref: unknown): Promise<{ exists(): boolean; data(): Data | undefined; metadata: { hasPendingWrites: boolean; fromCache: boolean } }>;
+    getDocs(ref: unknown): Promise<{ docs: { id: string; data(): Data; metadata: { hasPendingWrites: boolean } }[]; metadata: { hasPendingWrites: boolean; fromCache: boolean } }>;
     setDoc(ref: unknown, data: unknown, options?: unknown): Promise<void>;
+    updateDoc(ref: unknown, data: unknown): Promise<void>;
+    signInWithEmailAndPassword(auth: unknown, email: string, password: string): Promise<unknown>;
     addDoc(ref: unknown, data: unknown): Promise<unknown>;
     deleteDoc(ref: unknown): Promise<void>;
     serverTimestamp(): unknown;
@@ -158,4 +160,14 @@ export async function cacheHeldElsewhere(context: BrowserContext): Promise<Page>
   await holder.goto(`${process.env.KOLVARA_E2E_URL!}/login.html`);
   await expect.poll(() => holder.evaluate(async () => (await navigator.locks.query()).held?.length ?? 0)).toBeGreaterThan(0);
   return holder;
+}
+
+/** Waits until the service worker has kept the build and answers this page's requests. */
+export async function appKept(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const controlled = () => page.evaluate(() => Boolean(navigator.serviceWorker.controller));
+  // The worker takes the open page when it has finished activating, which may come late on a busy
+  // machine; a load made once it is active is taken for certain.
+  if (!(await controlled())) await page.reload();
+  await expect.poll(controlled).toBe(true);
 }

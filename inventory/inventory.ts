@@ -22,6 +22,7 @@ import { minorDigitsOf } from '../backend/money';
 import { messageOf } from '../shell/error-text';
 import { screenView } from '../shell/dom';
 import { SESSION_CHANGED, logDropped } from '../shell/dropped';
+import { noteQueuedWrite, outcomeNow } from '../shell/queued-writes';
 
 declare global {
   interface Window {
@@ -79,16 +80,17 @@ async function createProduct(input: ProductInput): Promise<string> {
   return products.add({ ...newProductFields(input, minorDigits()), createdAt: serverTimestamp(), updatedAt: serverTimestamp() });
 }
 
+/** Saves the change; with no connection it waits on the device, and the user is told so. */
 async function patchProduct(id: string, changes: ProductChanges): Promise<void> {
   const products = activeProducts();
   if (!products) throw new Error('Select a business before updating products.');
-  await products.update(id, { ...patchFields(S.byId.get(id), changes, minorDigits()), updatedAt: serverTimestamp() });
+  noteQueuedWrite(await products.update(id, { ...patchFields(S.byId.get(id), changes, minorDigits()), updatedAt: serverTimestamp() }));
 }
 
 async function removeProduct(id: string): Promise<void> {
   const products = activeProducts();
   if (!products) throw new Error('Select a business before deleting products.');
-  await products.remove(id);
+  noteQueuedWrite(await products.remove(id));
 }
 
 // ---------------------------------------------------------------- elements
@@ -720,6 +722,7 @@ async function saveQuickAdd(): Promise<void> {
       stock: numberOf(el.qaStock?.value),
       collections: csv(el.qaCollections?.value),
     });
+    noteQueuedWrite(outcomeNow());
     clearQuickAdd();
     closeQuickAdd(false);
   } catch (err) {

@@ -57,37 +57,30 @@ afterAll(async () => {
 });
 
 describe('the page going offline', () => {
-  it('fails a write waiting on a dead socket at once, and the page coming back reconnects', async () => {
+  it('ends a dead socket at once, keeping the write that waited on it, and sends it when the page is back', async () => {
     const relay = stallingRelay(server.port);
     const { app, user } = await signedInApp(await relay.listen(), 'offline');
     const db = getFirestore(app);
     const col = collection(db, 'users', user.uid, 'notes');
     await setDoc(doc(col, 'a'), { n: 1 });
     const seen = recorder<QuerySnapshot>();
-    onSnapshot(col, seen.next, seen.error);
+    onSnapshot(col, { includeMetadataChanges: true }, seen.next, seen.error);
     await seen.until(() => seen.snapshots.length === 1, 'the first snapshot');
 
     relay.stall();
     const write = setDoc(doc(col, 'b'), { n: 2 });
     const outcome = write.then(() => 'saved', (err: { code?: string }) => err.code);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await seen.until(() => seen.snapshots.at(-1)!.metadata.hasPendingWrites, 'the write shown at once');
     const started = Date.now();
     page.dispatchEvent(new Event('offline'));
-    expect(await outcome).toBe('unavailable');
+    // The listener hears at once that it answers from the device now, not after a socket timeout.
+    await seen.until(() => seen.snapshots.at(-1)!.metadata.fromCache, 'the listener told it is offline');
     expect(Date.now() - started).toBeLessThan(1000);
+    expect(seen.snapshots.at(-1)!.size).toBe(2);
 
     page.dispatchEvent(new Event('online'));
-    const deadline = Date.now() + 5000;
-    for (;;) {
-      try {
-        await setDoc(doc(col, 'b'), { n: 2 });
-        break;
-      } catch (err) {
-        if ((err as { code?: string }).code !== 'unavailable' || Date.now() > deadline) throw err;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    }
-    await seen.until(() => seen.snapshots.at(-1)!.size === 2, 'the snapshot after coming back');
+    expect(await outcome).toBe('saved');
+    await seen.until(() => seen.snapshots.at(-1)!.size === 2 && !seen.snapshots.at(-1)!.metadata.hasPendingWrites && !seen.snapshots.at(-1)!.metadata.fromCache, 'the snapshot after coming back');
     expect(seen.errors).toEqual([]);
     await relay.close();
   });

@@ -37,7 +37,7 @@ async function readWhenBack(db: Firestore, path: string) {
 }
 
 describe('a dropped connection', () => {
-  it('fails requests at once while down and resumes listeners with a fresh result', async () => {
+  it('fails reads at once while down, queues writes, and resumes listeners with a fresh result', async () => {
     const { app, user } = await signedInApp(server!.url, 'reconnect');
     const db = getFirestore(app);
     const col = collection(db, 'users', user.uid, 'notes');
@@ -49,19 +49,23 @@ describe('a dropped connection', () => {
     const port = server!.port;
     await server!.close();
     server = null;
-    for (const attempt of [() => getDoc(doc(col, 'a')), () => setDoc(doc(col, 'b'), { n: 2 }), () => getDoc(doc(col, 'a'))]) {
-      await expect(attempt()).rejects.toMatchObject({ code: 'unavailable', name: 'FirebaseError' });
-    }
+    await expect(getDoc(doc(col, 'a'))).rejects.toMatchObject({ code: 'unavailable', name: 'FirebaseError' });
+    // A write waits for the server instead, shown to the listener at once as the page's own.
+    const queued = setDoc(doc(col, 'b'), { n: 2 }).then(() => 'sent');
+    await seen.until(() => seen.snapshots.at(-1)!.size === 2, 'the snapshot of the queued write');
+    expect([seen.snapshots.at(-1)!.metadata.hasPendingWrites, seen.snapshots.at(-1)!.docs.map((d) => d.metadata.hasPendingWrites)]).toEqual([true, [false, true]]);
+    await expect(getDoc(doc(col, 'a'))).rejects.toMatchObject({ code: 'unavailable', name: 'FirebaseError' });
 
     server = await startServer({ ...settings, port });
+    expect(await queued).toBe('sent');
     // Another page writes once the server is back; the listener's next result holds it.
     const other = getFirestore((await appSignedInAs(server.url, user.email!)).app);
-    await setDoc(doc(other, 'users', user.uid, 'notes', 'b'), { n: 2 });
+    await setDoc(doc(other, 'users', user.uid, 'notes', 'c'), { n: 3 });
 
-    await seen.until(() => seen.snapshots.at(-1)!.size === 2, 'the snapshot after reconnecting');
+    await seen.until(() => seen.snapshots.at(-1)!.size === 3, 'the snapshot after reconnecting');
     const last = seen.snapshots.at(-1)!;
-    expect(last.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])).toEqual([['added', 'b', -1, 1]]);
-    expect(last.docs.map((d) => d.id)).toEqual(['a', 'b']);
+    expect(last.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])).toEqual([['added', 'c', -1, 2]]);
+    expect([last.docs.map((d) => d.id), last.metadata.hasPendingWrites]).toEqual([['a', 'b', 'c'], false]);
     expect((await readWhenBack(db, `users/${user.uid}/notes/b`)).data()).toEqual({ n: 2 });
     expect(seen.errors).toEqual([]);
   });

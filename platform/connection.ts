@@ -1,12 +1,15 @@
 // One WebSocket per app to the server's record protocol. It reconnects on its own; while it is
 // down, requests fail at once with `unavailable` instead of waiting, and live listeners stay
-// registered so they can be listened for again, with a full result, once it is back.
+// registered so they can be listened for again, with a full result, once it is back. Writes go
+// through the page's write queue, which waits for the connection instead of failing.
 import { _getService, _serverUrl, type FirebaseApp } from './app';
 import { credentialsOf, type CredentialsHub } from './credentials';
 import { FirestoreError, firestoreErrorFrom } from './firestore-error';
 import type { RecordCache } from './record-cache';
+import type { PendingBatch } from './pending-writes';
 import { shareListens } from './shared-listens';
-import type { ClientMessage, ListenTarget, ServerMessage, WireDoc, WireError } from '../protocol/wire';
+import { createWriteQueue } from './write-queue';
+import type { ClientMessage, ListenTarget, ServerMessage, WireDoc, WireError, WireWrite } from '../protocol/wire';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 export type RequestMessage = DistributiveOmit<Exclude<ClientMessage, { op: 'auth' | 'listen' | 'unlisten' }>, 'id'>;
@@ -17,6 +20,8 @@ export interface SnapshotUpdate {
   removes: string[];
   /** The result is the device's copy, not the server's. */
   fromCache?: boolean;
+  /** Paths of records in the result that carry the page's writes not yet acknowledged. */
+  pending?: string[];
 }
 
 export interface ListenHandlers {
@@ -27,8 +32,17 @@ export interface ListenHandlers {
   onOffline?(): void;
 }
 
+export type WriteRefusedListener = (batch: PendingBatch, error: FirestoreError) => void;
+
 export interface Connection {
   request<T>(message: RequestMessage): Promise<T>;
+  /** Applies the writes to the page at once and queues them; settles when the server has answered. */
+  commit(writes: WireWrite[]): Promise<void>;
+  /** The signed-in user's writes the server has not acknowledged yet. */
+  pendingWrites(): PendingBatch[];
+  whenWritesSent(): Promise<void>;
+  /** Told when the server refuses a write that had waited in the queue. */
+  onWriteRefused(listener: WriteRefusedListener): () => void;
   listen(target: ListenTarget, handlers: ListenHandlers): () => void;
   /** Keeps listen results on the device from now on, and answers listeners from it. */
   useCache(cache: RecordCache): void;
@@ -86,7 +100,25 @@ function createConnection(url: string, credentials: CredentialsHub): Connection 
   const byListenId = new Map<number, Listener>();
   // Declared before the credentials are followed, whose first report may come at once.
   let cache: RecordCache | null = null;
-  const sharing = shareListens((target, handlers) => listenOnServer(target, handlers), () => cache);
+  const refusedListeners = new Set<WriteRefusedListener>();
+  const writes = createWriteQueue({
+    send: (batch) => request({ op: 'commit', writes: batch }),
+    currentUid: () => credentials.currentUid() ?? null,
+    wanted: () => {
+      if (state === 'idle') connect();
+    },
+    changed: (acknowledged) => sharing.pendingChanged(acknowledged),
+    refused: (batch, error) => {
+      for (const listener of refusedListeners) {
+        try {
+          listener(batch, error);
+        } catch (err) {
+          console.error('[connection:write] a refusal listener failed', err);
+        }
+      }
+    },
+  });
+  const sharing = shareListens((target, handlers) => listenOnServer(target, handlers), () => cache, () => writes.batches());
   /** Bumped at every credential change, so a token fetched for a connect that a sign-in overtook is not used. */
   let credentialVersion = 0;
   let latestToken: { token: string | null } | null = null;
@@ -102,6 +134,7 @@ function createConnection(url: string, credentials: CredentialsHub): Connection 
     if (uid !== knownUid) {
       knownUid = uid;
       sharing.identityChanged();
+      writes.identityChanged();
     }
     if (state === 'open' && socket) sendAuth(token);
   });
@@ -251,6 +284,7 @@ function createConnection(url: string, credentials: CredentialsHub): Connection 
         attempt = 0;
         for (const listener of listeners) sendListen(listener);
         for (const q of queued.splice(0)) send(q.message, q.resolve, q.reject);
+        writes.connected();
       });
     });
     ws.addEventListener('message', (event: MessageEvent) => {
@@ -271,6 +305,7 @@ function createConnection(url: string, credentials: CredentialsHub): Connection 
   function dropped(): void {
     const wasOpen = state === 'open';
     socket = null;
+    writes.disconnected();
     for (const [id, request] of pending) {
       pending.delete(id);
       clearTimeout(request.timer);
@@ -340,23 +375,36 @@ function createConnection(url: string, credentials: CredentialsHub): Connection 
   page.addEventListener?.('offline', wentOffline);
   page.addEventListener?.('online', cameOnline);
 
+  function request<T>(message: RequestMessage): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const done = resolve as (r: unknown) => void;
+      if (state === 'closed') reject(new FirestoreError('failed-precondition', 'The client has already been terminated.'));
+      else if (state === 'waiting') reject(unavailable('The server cannot be reached; the request was not sent.'));
+      else if (state === 'open') send(message, done, reject);
+      else {
+        queued.push({ message, resolve: done, reject });
+        connect();
+      }
+    });
+  }
+
   return {
-    request<T>(message: RequestMessage): Promise<T> {
-      return new Promise<T>((resolve, reject) => {
-        const done = resolve as (r: unknown) => void;
-        if (state === 'closed') reject(new FirestoreError('failed-precondition', 'The client has already been terminated.'));
-        else if (state === 'waiting') reject(unavailable('The server cannot be reached; the request was not sent.'));
-        else if (state === 'open') send(message, done, reject);
-        else {
-          queued.push({ message, resolve: done, reject });
-          connect();
-        }
-      });
+    request,
+    commit(batch) {
+      if (state === 'closed') return Promise.reject(new FirestoreError('failed-precondition', 'The client has already been terminated.'));
+      return writes.commit(batch);
+    },
+    pendingWrites: () => writes.batches(),
+    whenWritesSent: () => writes.whenSent(),
+    onWriteRefused(listener) {
+      refusedListeners.add(listener);
+      return () => refusedListeners.delete(listener);
     },
     listen: sharing.listen,
     useCache(next) {
       cache = next;
       sharing.cacheReady();
+      writes.useCache(next);
     },
     cache: () => cache,
     close() {

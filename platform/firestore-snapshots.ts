@@ -20,6 +20,8 @@ export const FROM_SERVER = new SnapshotMetadata(false, false);
 export interface ResultDoc extends QueryDoc {
   wire: unknown;
   updateTime: number;
+  /** It carries the page's writes the server has not acknowledged yet. */
+  pending?: boolean;
 }
 
 export function toResultDoc(w: WireDoc): ResultDoc | null {
@@ -82,7 +84,9 @@ export class QuerySnapshot<T = DocumentData> {
     this.docs = docs.map((d) => this._snap(d));
   }
   private _snap(d: ResultDoc): QueryDocumentSnapshot<T> {
-    return new QueryDocumentSnapshot<T>(this.query.firestore, docFromPath(this.query.firestore, d.path) as DocumentReference<T>, d, this.metadata);
+    const pending = d.pending === true;
+    const metadata = pending === this.metadata.hasPendingWrites ? this.metadata : new SnapshotMetadata(pending, this.metadata.fromCache);
+    return new QueryDocumentSnapshot<T>(this.query.firestore, docFromPath(this.query.firestore, d.path) as DocumentReference<T>, d, metadata);
   }
   get size(): number {
     return this.docs.length;
@@ -100,8 +104,9 @@ export class QuerySnapshot<T = DocumentData> {
 
 // ---------------------------------------------------------------------------------------------
 
+// The server confirming what a local write showed is no modification, as in the SDK's view.
 function sameDoc(a: ResultDoc, b: ResultDoc): boolean {
-  return a.updateTime === b.updateTime && JSON.stringify(a.wire) === JSON.stringify(b.wire);
+  return (a.updateTime === b.updateTime || a.pending === true || b.pending === true) && JSON.stringify(a.wire) === JSON.stringify(b.wire);
 }
 
 /** Where `doc` goes in a list kept sorted by `compare`. */

@@ -1,6 +1,7 @@
 // Records: the Firestore functions the app uses, over the app's one connection to the server.
-// A write resolves once the server has committed it. With persistence turned on, listen results
-// and read records are kept on the device, and reads and listeners answer from them offline.
+// A write shows in the page's listeners at once and resolves once the server has committed it;
+// with no connection it waits in the page's queue. With persistence turned on, listen results, read
+// records and queued writes are kept on the device, and reads and listeners answer from them offline.
 import { _findService, _getService, _resolveApp, type FirebaseApp } from './app';
 import { connectionOf, type SnapshotUpdate } from './connection';
 import { credentialsOf } from './credentials';
@@ -16,8 +17,9 @@ import {
   type Query,
 } from './firestore-refs';
 import { diffResults, DocumentSnapshot, QuerySnapshot, SnapshotMetadata, toResultDoc, type ResultDoc } from './firestore-snapshots';
+import { applyBatches, overlayQuery, type PendingBatch } from './pending-writes';
 import { encodeValue, fieldOf, isFieldPath, isFieldValue, toFieldSegments, type EncodeContext, type FieldPath } from './firestore-values';
-import { compareDocs, runQuery } from '../protocol/query-engine';
+import { compareDocs } from '../protocol/query-engine';
 import type { ListenTarget, WireDoc, WireWrite } from '../protocol/wire';
 
 export { FirestoreError, type FirestoreErrorCode } from './firestore-error';
@@ -143,9 +145,9 @@ export function clearIndexedDbPersistence(firestore: Firestore): Promise<void> {
   });
 }
 
-/** Nothing is ever pending on the device: writes resolve only once committed. */
-export function waitForPendingWrites(_firestore: Firestore): Promise<void> {
-  return Promise.resolve();
+/** Settles once every write made so far by the signed-in user is acknowledged or refused by the server. */
+export function waitForPendingWrites(firestore: Firestore): Promise<void> {
+  return connectionOf(firestore.app).whenWritesSent();
 }
 
 export async function terminate(firestore: Firestore): Promise<void> {
@@ -232,7 +234,7 @@ function updateWrite(methodName: string, ref: DocumentReference<unknown>, fieldO
 }
 
 async function commit(firestore: Firestore, writes: WireWrite[]): Promise<void> {
-  await connectionOf(firestore.app).request({ op: 'commit', writes });
+  await connectionOf(firestore.app).commit(writes);
 }
 
 export function setDoc<T>(reference: DocumentReference<T>, data: T, options?: SetOptions): Promise<void> {
@@ -308,18 +310,37 @@ export function writeBatch(firestore: Firestore): WriteBatch {
 // ---------------------------------------------------------------------------------------------
 // Reads
 
-function sortedResults(q: Query<unknown>, docs: ResultDoc[]): ResultDoc[] {
-  return docs.sort(compareDocs(toWireQuery(q._spec)));
+const FROM_DEVICE = new SnapshotMetadata(false, true);
+const metadataOf = (pending: boolean, fromCache: boolean) => new SnapshotMetadata(pending, fromCache);
+const pendingOf = (firestore: Firestore): PendingBatch[] => connectionOf(firestore.app).pendingWrites();
+
+/** A record as read, with the page's writes not yet acknowledged laid over it. */
+function docSnapshot<T>(reference: DocumentReference<T>, found: WireDoc | null, fromCache: boolean): DocumentSnapshot<T> {
+  const after = applyBatches(reference.path, found, pendingOf(reference.firestore));
+  const shown = after === undefined ? found : after;
+  return new DocumentSnapshot<T>(reference.firestore, reference, shown ? toResultDoc(shown) : null, metadataOf(after !== undefined, fromCache));
 }
 
-const FROM_DEVICE = new SnapshotMetadata(false, true);
+/** A query's result as read, with the page's writes not yet acknowledged laid over it. */
+function querySnapshot<T>(q: Query<T>, found: WireDoc[], fromCache: boolean): QuerySnapshot<T> {
+  const wireQuery = toWireQuery(q._spec);
+  const byPath = new Map(found.map((d) => [d.path, d]));
+  const { docs, pending } = overlayQuery(wireQuery, byPath, pendingOf(q.firestore), () => null);
+  const written = new Set(pending);
+  const results = docs.map((d) => toResultDoc(d)).filter((d): d is ResultDoc => d !== null).map((d) => (written.has(d.path) ? { ...d, pending: true } : d));
+  const sorted = results.sort(compareDocs(wireQuery));
+  return new QuerySnapshot<T>(q, sorted, diffResults([], sorted, compareDocs(wireQuery)), metadataOf(pending.length > 0, fromCache));
+}
 const isUnavailable = (err: unknown) => err instanceof FirestoreError && err.code === 'unavailable';
 const resultKey = (q: Query<unknown>) => JSON.stringify({ query: toWireQuery(q._spec) } satisfies ListenTarget);
 
 async function docFromDevice<T>(reference: DocumentReference<T>): Promise<DocumentSnapshot<T> | null> {
   const cache = connectionOf(reference.firestore.app).cache();
   const kept = await cache?.loadRecord(reference.path);
-  return kept ? new DocumentSnapshot<T>(reference.firestore, reference, toResultDoc(kept), FROM_DEVICE) : null;
+  if (kept) return docSnapshot(reference, kept, true);
+  // Written on this device and not yet sent: known here even though never read.
+  const written = applyBatches(reference.path, null, pendingOf(reference.firestore));
+  return written === undefined ? null : docSnapshot(reference, null, true);
 }
 
 async function docsFromDevice<T>(q: Query<T>): Promise<QuerySnapshot<T> | null> {
@@ -328,9 +349,7 @@ async function docsFromDevice<T>(q: Query<T>): Promise<QuerySnapshot<T> | null> 
   // The result this very query last had; else the query run over every record the device holds.
   const kept = (await cache.loadResult(resultKey(q))) ?? (await cache.loadAllRecords());
   if (!kept) return null;
-  const found = kept.map(toResultDoc).filter((d): d is ResultDoc => d !== null);
-  const docs = runQuery(toWireQuery(q._spec), found);
-  return new QuerySnapshot<T>(q, docs, diffResults([], docs, compareDocs(toWireQuery(q._spec))), FROM_DEVICE);
+  return querySnapshot(q, kept.filter((d) => d.data !== null), true);
 }
 
 export async function getDocFromServer<T>(reference: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
@@ -338,7 +357,7 @@ export async function getDocFromServer<T>(reference: DocumentReference<T>): Prom
   const connection = connectionOf(reference.firestore.app);
   const found = await connection.request<WireDoc>({ op: 'get', path: reference.path });
   connection.cache()?.saveRecords(found ? [found] : [], found ? [] : [reference.path]);
-  return new DocumentSnapshot<T>(reference.firestore, reference, found ? toResultDoc(found) : null);
+  return docSnapshot(reference, found?.data ? found : null, false);
 }
 
 export async function getDocsFromServer<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
@@ -349,8 +368,7 @@ export async function getDocsFromServer<T>(q: Query<T>): Promise<QuerySnapshot<T
     cache.saveResult(resultKey(q), found);
     cache.saveRecords(found);
   }
-  const docs = sortedResults(q, found.map(toResultDoc).filter((d): d is ResultDoc => d !== null));
-  return new QuerySnapshot<T>(q, docs, diffResults([], docs, compareDocs(toWireQuery(q._spec))));
+  return querySnapshot(q, found, false);
 }
 
 /** The server's copy; with no connection, the device's, as Firestore answers offline. */
@@ -488,9 +506,10 @@ function listenToDoc<T>(ref: DocumentReference<T>, options: SnapshotListenOption
   let current: ResultDoc | null = null;
   let delivered = false;
   let fromCache = false;
+  let pending = false;
   const deliver = () => {
     delivered = true;
-    observer.next?.(new DocumentSnapshot<T>(ref.firestore, ref, current, new SnapshotMetadata(false, fromCache)));
+    observer.next?.(new DocumentSnapshot<T>(ref.firestore, ref, current, new SnapshotMetadata(pending, fromCache)));
   };
   return startListening(
     ref.firestore,
@@ -501,9 +520,13 @@ function listenToDoc<T>(ref: DocumentReference<T>, options: SnapshotListenOption
         if (update.reset) current = null;
         if (update.removes.includes(ref.path)) current = null;
         for (const w of update.upserts) if (w.path === ref.path) current = toResultDoc(w);
-        const metadataChanged = fromCache !== (update.fromCache === true);
+        const nowPending = update.pending?.includes(ref.path) === true;
+        const metadataChanged = fromCache !== (update.fromCache === true) || pending !== nowPending;
+        // The server confirming what a local write showed is no change, as in the SDK's view.
+        const sameVersion = before !== null && current !== null && (before.updateTime === current.updateTime || pending || nowPending);
         fromCache = update.fromCache === true;
-        const changed = (before === null) !== (current === null) || (before !== null && current !== null && (before.updateTime !== current.updateTime || JSON.stringify(before.wire) !== JSON.stringify(current.wire)));
+        pending = nowPending;
+        const changed = (before === null) !== (current === null) || (before !== null && current !== null && (!sameVersion || JSON.stringify(before.wire) !== JSON.stringify(current.wire)));
         if (!delivered || changed || (metadataChanged && options.includeMetadataChanges)) deliver();
       },
       onOffline() {
@@ -522,6 +545,7 @@ function listenToQuery<T>(q: Query<T>, options: SnapshotListenOptions, observer:
   let seen: ResultDoc[] = [];
   let delivered = false;
   let fromCache = false;
+  let pending = false;
   return startListening(
     q.firestore,
     { query: wireQuery },
@@ -529,24 +553,27 @@ function listenToQuery<T>(q: Query<T>, options: SnapshotListenOptions, observer:
       onUpdate(update) {
         if (update.reset) results.clear();
         for (const path of update.removes) results.delete(path);
+        const pendingPaths = new Set(update.pending ?? []);
         for (const w of update.upserts) {
           const d = toResultDoc(w);
-          if (d) results.set(w.path, d);
+          if (d) results.set(w.path, pendingPaths.has(w.path) ? { ...d, pending: true } : d);
           else results.delete(w.path);
         }
         const next = [...results.values()].sort(compare);
         // After a reconnect the result starts over; the changes still count from what was last shown.
         const changes = diffResults(seen, next, compare);
-        const metadataChanged = fromCache !== (update.fromCache === true);
+        const nowPending = next.some((d) => d.pending === true);
+        const metadataChanged = fromCache !== (update.fromCache === true) || pending !== nowPending;
         fromCache = update.fromCache === true;
+        pending = nowPending;
         if (delivered && changes.length === 0 && !(metadataChanged && options.includeMetadataChanges)) return;
         seen = next;
         delivered = true;
-        observer.next?.(new QuerySnapshot<T>(q, next, changes, new SnapshotMetadata(false, fromCache)));
+        observer.next?.(new QuerySnapshot<T>(q, next, changes, new SnapshotMetadata(pending, fromCache)));
       },
       onOffline() {
         fromCache = true;
-        if (delivered && options.includeMetadataChanges) observer.next?.(new QuerySnapshot<T>(q, seen, [], new SnapshotMetadata(false, true)));
+        if (delivered && options.includeMetadataChanges) observer.next?.(new QuerySnapshot<T>(q, seen, [], new SnapshotMetadata(pending, true)));
       },
     },
     observer as Observer<unknown>,

@@ -1,34 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test-server';
-import type { WireDoc } from '../protocol/wire';
 import { connectionOf } from './connection';
 import { collection, doc, getFirestore, onSnapshot, orderBy, query, setDoc, type Firestore, type QuerySnapshot } from './firestore';
 import { toWireQuery } from './firestore-refs';
-import type { RecordCache } from './record-cache';
-import { deleteTestApps, recorder, signedInApp } from './test-support';
+import { deleteTestApps, memoryCache, recorder, signedInApp } from './test-support';
 
 let server: TestServer;
 let db: Firestore;
 let uid: string;
 let n = 0;
-
-/** The device's store as the listeners use it, held in memory: Node has no IndexedDB. */
-function memoryCache() {
-  const results = new Map<string, WireDoc[]>();
-  const records = new Map<string, WireDoc>();
-  const cache: RecordCache = {
-    loadResult: async (key) => results.get(key) ?? null,
-    saveResult: (key, docs) => void results.set(key, [...docs]),
-    loadRecord: async (path) => records.get(path),
-    loadAllRecords: async () => [...records.values()].filter((d) => d.data !== null),
-    saveRecords: (docs, deleted = []) => {
-      for (const d of docs) records.set(d.path, d);
-      for (const path of deleted) records.set(path, { path, data: null, createTime: 0, updateTime: 0 });
-    },
-    close: () => undefined,
-  };
-  return { cache, results };
-}
 
 beforeAll(async () => {
   server = await startTestServer();

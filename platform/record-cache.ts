@@ -1,12 +1,15 @@
 // Records and listen results kept on the device, one IndexedDB database per signed-in user, as
 // Firestore's persistent cache keeps them. A result is stored whole under its listen target, so a
-// screen opened with no connection shows what it last showed.
+// screen opened with no connection shows what it last showed. Writes not yet acknowledged wait here
+// too, so a reload keeps them.
 import type { WireDoc } from '../protocol/wire';
 import type { CredentialsHub } from './credentials';
+import type { PendingBatch } from './pending-writes';
 
 const DB_PREFIX = 'kolvara-records-';
 const RESULTS = 'results';
 const RECORDS = 'records';
+const WRITES = 'writes';
 
 export interface RecordCache {
   /** The result last kept for a listen target, or null when none is (or the user changed meanwhile). */
@@ -17,6 +20,11 @@ export interface RecordCache {
   saveRecords(docs: readonly WireDoc[], deleted?: readonly string[]): void;
   /** Every record kept, deleted ones left out; null when there is no cache for the user. */
   loadAllRecords(): Promise<WireDoc[] | null>;
+  /** The queued writes of the user the cache follows now, oldest first; null when there is no cache. */
+  loadWrites(): Promise<{ uid: string; batches: PendingBatch[] } | null>;
+  saveWrite(batch: PendingBatch): void;
+  /** Settles once the removal is on the device (or failed, which is logged). */
+  deleteWrite(id: number): Promise<void>;
   close(): void;
 }
 
@@ -24,10 +32,11 @@ export const cacheDatabaseName = (uid: string) => DB_PREFIX + uid;
 
 function openDatabase(uid: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const request = indexedDB.open(cacheDatabaseName(uid), 1);
+    const request = indexedDB.open(cacheDatabaseName(uid), 2);
     request.onupgradeneeded = () => {
-      request.result.createObjectStore(RESULTS);
-      request.result.createObjectStore(RECORDS);
+      for (const store of [RESULTS, RECORDS, WRITES]) {
+        if (!request.result.objectStoreNames.contains(store)) request.result.createObjectStore(store);
+      }
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('the record cache could not be opened'));
@@ -115,6 +124,23 @@ export function openRecordCache(credentials: CredentialsHub): RecordCache {
     async loadAllRecords() {
       const kept = await withStore<WireDoc[]>(RECORDS, 'readonly', (s) => s.getAll() as IDBRequest<WireDoc[]>);
       return kept ? kept.filter((d) => d.data !== null) : null;
+    },
+    async loadWrites() {
+      const forUid = uid;
+      const kept = await withStore<PendingBatch[]>(WRITES, 'readonly', (s) => s.getAll() as IDBRequest<PendingBatch[]>);
+      return kept && forUid ? { uid: forUid, batches: kept.sort((a, b) => a.id - b.id) } : null;
+    },
+    saveWrite(batch) {
+      void withStore(WRITES, 'readwrite', (s) => {
+        s.put(batch, batch.id);
+        return undefined;
+      });
+    },
+    async deleteWrite(id) {
+      await withStore(WRITES, 'readwrite', (s) => {
+        s.delete(id);
+        return undefined;
+      });
     },
     saveRecords(docs, deleted = []) {
       if (docs.length === 0 && deleted.length === 0) return;

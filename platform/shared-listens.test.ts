@@ -3,6 +3,9 @@ import { startTestServer, type TestServer } from '../server/test-server';
 import { signInWithEmailAndPassword, signOut, type Auth } from './auth';
 import { collection, doc, getFirestore, onSnapshot, orderBy, query, setDoc, type Firestore, type QuerySnapshot } from './firestore';
 import { deleteTestApps, recorder, signedInApp, TEST_PASSWORD } from './test-support';
+import type { ListenHandlers, SnapshotUpdate } from './connection';
+import { shareListens } from './shared-listens';
+import type { WireDoc } from '../protocol/wire';
 
 let server: TestServer;
 let db: Firestore;
@@ -125,5 +128,34 @@ describe('identical listeners of one page', () => {
     await again.until(() => again.snapshots.some((s) => s.docs.some((d) => d.id === 'c')));
     expect(again.snapshots.map(view)).toEqual(['a:1,b:2', 'a:1,b:2,c:3']);
     expect(again.errors).toEqual([]);
+  });
+});
+
+describe('a listener that has no whole result yet', () => {
+  /** The server's side of one shared listen, driven by hand: what it sends and when. */
+  function handDriven() {
+    let server: ListenHandlers | null = null;
+    const sharing = shareListens((_target, handlers) => {
+      server = handlers;
+      return () => undefined;
+    });
+    const send = (update: Partial<SnapshotUpdate>) => server!.onSnapshot({ reset: false, upserts: [], removes: [], ...update });
+    const record = (id: string): WireDoc => ({ path: `c/${id}`, data: { v: id }, createTime: 1, updateTime: 1 });
+    const told: string[] = [];
+    const listen = (name: string) =>
+      sharing.listen({ doc: 'c/x' }, { onSnapshot: (u) => told.push(`${name} ${u.reset ? 'whole' : 'change'} ${u.upserts.map((d) => d.path).join(',')}`), onError: () => undefined });
+    return { sharing, send, record, told, listen };
+  }
+
+  it('and joins while the user changes is handed no change until the next whole result', async () => {
+    const h = handDriven();
+    h.listen('first');
+    h.send({ reset: true, upserts: [h.record('a'), h.record('b')] });
+    h.sharing.identityChanged();
+    h.listen('second');
+    await Promise.resolve();
+    h.send({ upserts: [h.record('d')] });
+    h.send({ reset: true, upserts: [h.record('a'), h.record('b'), h.record('d')] });
+    expect(h.told).toEqual(['first whole c/a,c/b', 'first whole c/a,c/b,c/d', 'second whole c/a,c/b,c/d']);
   });
 });

@@ -1,9 +1,13 @@
 // Live listeners of one page that ask for the same record or query share one listener on the
 // server, as the Firebase SDK does: screens that each watch the customers cost one result sent
 // once. A listener that joins later, or a screen that listens again soon after it stopped, starts
-// from the result already held instead of having the server send the whole of it again.
+// from the result already held instead of having the server send the whole of it again. The
+// page's own writes not yet acknowledged are laid over what the server sent, so every listener sees
+// them at once; what is held and kept on the device stays the server's alone.
+import { inQueryScope } from '../protocol/query-engine';
 import type { ListenTarget, WireDoc } from '../protocol/wire';
 import type { ListenHandlers, SnapshotUpdate } from './connection';
+import { applyBatches, overlayQuery, pathsOf, type PendingBatch } from './pending-writes';
 import type { RecordCache } from './record-cache';
 
 /** How long a result nobody listens to is still followed, for a screen that listens again. */
@@ -13,19 +17,33 @@ export type Listen = (target: ListenTarget, handlers: ListenHandlers) => () => v
 
 interface Subscriber {
   handlers: ListenHandlers;
-  /** It has had its first full result (or waits for the server's): later updates go to it. */
+  /**
+   * It has had a whole result, so later updates apply to what it holds. Until then it is handed
+   * only a whole result: an update alone would leave it showing the changed records as all there is.
+   */
   primed: boolean;
 }
 
 interface Share {
+  target: ListenTarget;
   subscribers: Set<Subscriber>;
   /** The result as the server last sent it; null until a full result came for the current identity. */
   held: Map<string, WireDoc> | null;
   /** What is held came from the device's cache: the server has not answered yet. */
   fromCache: boolean;
   offline: boolean;
+  /** Writes the server took while this share had no answer of its own: still laid over the device's copy. */
+  acked: PendingBatch[];
+  /** The last result handed on carried local writes, so the next one is a whole result too. */
+  overlaid: boolean;
   stop: () => void;
   linger: ReturnType<typeof setTimeout> | null;
+}
+
+interface View {
+  docs: WireDoc[];
+  /** Paths of the records in it that carry writes not yet acknowledged. */
+  pending: string[];
 }
 
 export interface SharedListens {
@@ -34,6 +52,8 @@ export interface SharedListens {
   identityChanged(): void;
   /** The cache was just turned on: listeners still waiting for the server get the device's copy. */
   cacheReady(): void;
+  /** The page's queued writes changed; `acknowledged` is the batch the server just took, if any. */
+  pendingChanged(acknowledged: PendingBatch | null): void;
   close(): void;
 }
 
@@ -52,8 +72,60 @@ function unref(timer: ReturnType<typeof setTimeout>): void {
 /** The cache, once the page has turned it on; null while it is off. */
 export type CacheOf = () => RecordCache | null;
 
-export function shareListens(listen: Listen, cacheOf: CacheOf = () => null): SharedListens {
+export function shareListens(listen: Listen, cacheOf: CacheOf = () => null, pendingOf: () => PendingBatch[] = () => []): SharedListens {
   const shares = new Map<string, Share>();
+  let pendingScheduled = false;
+
+  /** What the page holds of a record outside a result, for a write that brings it in. */
+  function lookup(path: string): WireDoc | null {
+    const own = shares.get(JSON.stringify({ doc: path }))?.held?.get(path);
+    if (own) return own;
+    for (const share of shares.values()) {
+      const found = share.held?.get(path);
+      if (found) return found;
+    }
+    return null;
+  }
+
+  /** The held result with the local writes over it (those up to a batch id); null when no write reaches it. */
+  function overlaid(share: Share, upToBatch = Number.POSITIVE_INFINITY): View | null {
+    if (!share.held) return null;
+    const pending = pendingOf().filter((b) => b.id <= upToBatch);
+    const batches = [...share.acked, ...pending];
+    if (batches.length === 0) return null;
+    const written = pathsOf(batches);
+    const unacknowledged = pathsOf(pending);
+    const target = share.target;
+    if ('doc' in target) {
+      if (!written.has(target.doc)) return null;
+      const after = applyBatches(target.doc, share.held.get(target.doc) ?? null, batches);
+      return {
+        docs: [after ?? { path: target.doc, data: null, createTime: 0, updateTime: 0 }],
+        pending: unacknowledged.has(target.doc) ? [target.doc] : [],
+      };
+    }
+    if (![...written].some((path) => inQueryScope(path, target.query) || share.held?.has(path))) return null;
+    const view = overlayQuery(target.query, share.held, batches, lookup);
+    return { docs: view.docs, pending: view.pending.filter((p) => unacknowledged.has(p)) };
+  }
+
+  const whole = (share: Share, view: View | null): SnapshotUpdate => {
+    const docs = view?.docs ?? [...(share.held?.values() ?? [])];
+    const fromCache = share.fromCache || share.offline;
+    return { reset: true, upserts: docs, removes: [], ...(fromCache ? { fromCache } : {}), ...(view && view.pending.length > 0 ? { pending: view.pending } : {}) };
+  };
+
+  /** Hands the share's result on: the server's update as it came, or the whole result while local writes lie over it. */
+  function handOn(share: Share, update: SnapshotUpdate | null): void {
+    const view = overlaid(share);
+    const next = update && !view && !share.overlaid ? update : whole(share, view);
+    share.overlaid = view !== null;
+    for (const s of share.subscribers) {
+      if (!s.primed && !next.reset) continue;
+      s.primed = true;
+      tell(s, 'snapshot', (h) => h.onSnapshot(next));
+    }
+  }
 
   function end(key: string, share: Share): void {
     if (shares.get(key) === share) shares.delete(key);
@@ -68,12 +140,12 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null): Sha
       if (!docs || share.held !== null || shares.get(key) !== share) return;
       share.held = new Map(docs.map((d) => [d.path, d]));
       share.fromCache = true;
-      for (const s of share.subscribers) if (s.primed) tell(s, 'snapshot', (h) => h.onSnapshot({ reset: true, upserts: docs, removes: [], fromCache: true }));
+      handOn(share, { reset: true, upserts: docs, removes: [], fromCache: true });
     });
   }
 
   function open(key: string, target: ListenTarget, first: Subscriber): Share {
-    const share: Share = { subscribers: new Set([first]), held: null, fromCache: false, offline: false, stop: () => undefined, linger: null };
+    const share: Share = { target, subscribers: new Set([first]), held: null, fromCache: false, offline: false, acked: [], overlaid: false, stop: () => undefined, linger: null };
     shares.set(key, share);
     const handlers: ListenHandlers = {
       onSnapshot(update: SnapshotUpdate) {
@@ -84,13 +156,15 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null): Sha
         }
         share.fromCache = false;
         share.offline = false;
+        // The server's own answer now carries every write it acknowledged.
+        share.acked = [];
         const cache = cacheOf();
         if (cache && share.held) {
           cache.saveResult(key, [...share.held.values()]);
           // Only a record listener's removal says the record is gone; a query's may mean it left the query.
           cache.saveRecords(update.upserts, 'doc' in target ? update.removes : []);
         }
-        for (const s of share.subscribers) if (s.primed) tell(s, 'snapshot', (h) => h.onSnapshot(update));
+        handOn(share, update);
       },
       onError(error) {
         if (shares.get(key) === share) shares.delete(key);
@@ -101,7 +175,7 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null): Sha
       },
       onOffline() {
         share.offline = true;
-        for (const s of share.subscribers) if (s.primed) tell(s, 'offline', (h) => h.onOffline?.());
+        for (const s of share.subscribers) tell(s, 'offline', (h) => h.onOffline?.());
       },
     };
     // The share is in place first: the connection may answer at once (offline, or terminated).
@@ -115,15 +189,16 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null): Sha
     share.linger = null;
     share.subscribers.add(subscriber);
     if (share.offline) tell(subscriber, 'offline', (h) => h.onOffline?.());
+    // Without a result held it waits for the next whole one; with one, it starts from that.
     if (share.held) {
-      subscriber.primed = false;
+      // A write made after it joined comes in a snapshot of its own, as it would from the SDK.
+      const upToBatch = Math.max(0, ...pendingOf().map((b) => b.id));
       // Never from inside onSnapshot(): the first result comes after it returned, as a server's would.
       queueMicrotask(() => {
-        if (subscriber.primed || !share.subscribers.has(subscriber)) return;
+        if (subscriber.primed || !share.subscribers.has(subscriber) || !share.held) return;
         subscriber.primed = true;
-        const held = share.held;
-        const fromCache = share.fromCache || share.offline;
-        if (held) tell(subscriber, 'snapshot', (h) => h.onSnapshot({ reset: true, upserts: [...held.values()], removes: [], ...(fromCache ? { fromCache } : {}) }));
+        const result = whole(share, overlaid(share, upToBatch));
+        tell(subscriber, 'snapshot', (h) => h.onSnapshot(result));
       });
     }
   }
@@ -131,7 +206,7 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null): Sha
   return {
     listen(target, handlers) {
       const key = JSON.stringify(target);
-      const subscriber: Subscriber = { handlers, primed: true };
+      const subscriber: Subscriber = { handlers, primed: false };
       let share = shares.get(key);
       if (share) join(share, subscriber);
       else share = open(key, target, subscriber);
@@ -145,11 +220,26 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null): Sha
     identityChanged() {
       for (const [key, share] of [...shares]) {
         share.held = null;
+        share.acked = [];
+        share.overlaid = false;
+        // What they hold is the previous user's: only the next whole result may follow it.
+        for (const s of share.subscribers) s.primed = false;
         if (share.subscribers.size === 0) end(key, share);
       }
     },
     cacheReady() {
       for (const [key, share] of shares) if (share.held === null) fromDevice(key, share);
+    },
+    pendingChanged(acknowledged) {
+      // A share still waiting for the server's answer keeps showing the acknowledged write over the device's copy.
+      if (acknowledged) for (const share of shares.values()) if (share.held === null || share.fromCache) share.acked.push(acknowledged);
+      // After the writer's own turn, as the SDK raises local snapshots; several writes of one turn make one.
+      if (pendingScheduled) return;
+      pendingScheduled = true;
+      queueMicrotask(() => {
+        pendingScheduled = false;
+        for (const share of shares.values()) if (share.held && (share.overlaid || overlaid(share))) handOn(share, null);
+      });
     },
     close() {
       for (const [key, share] of [...shares]) end(key, share);

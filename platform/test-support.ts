@@ -3,6 +3,9 @@
 import { WebSocket as NodeWebSocket } from 'ws';
 import { deleteApp, initializeApp, type FirebaseApp } from './app';
 import { createUserWithEmailAndPassword, initializeAuth, signInWithEmailAndPassword, type Auth, type User } from './auth';
+import type { PendingBatch } from './pending-writes';
+import type { RecordCache } from './record-cache';
+import type { WireDoc } from '../protocol/wire';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= NodeWebSocket;
 
@@ -76,4 +79,28 @@ export function recorder<S>() {
       }
     },
   };
+}
+
+/** The device's store as the platform uses it, held in memory for one user: Node has no IndexedDB. */
+export function memoryCache(uid = 'device-user') {
+  const results = new Map<string, WireDoc[]>();
+  const records = new Map<string, WireDoc>();
+  const writes = new Map<number, PendingBatch>();
+  const cache: RecordCache = {
+    loadResult: async (key) => results.get(key) ?? null,
+    saveResult: (key, docs) => void results.set(key, [...docs]),
+    loadRecord: async (path) => records.get(path),
+    loadAllRecords: async () => [...records.values()].filter((d) => d.data !== null),
+    saveRecords: (docs, deleted = []) => {
+      for (const d of docs) records.set(d.path, d);
+      for (const path of deleted) records.set(path, { path, data: null, createTime: 0, updateTime: 0 });
+    },
+    loadWrites: async () => ({ uid, batches: [...writes.values()].sort((a, b) => a.id - b.id) }),
+    saveWrite: (batch) => void writes.set(batch.id, structuredClone(batch)),
+    deleteWrite: async (id) => {
+      writes.delete(id);
+    },
+    close: () => undefined,
+  };
+  return { cache, results, records, writes };
 }

@@ -4,6 +4,7 @@ import {
   arrayRemove, arrayUnion, businessRecords, db, forgetActiveBusiness, membershipRecords, serverTimestamp, setActiveCurrency,
   storeActiveBusiness, storeActiveRole,
 } from '../backend/firebase';
+import { SAVED_ON_DEVICE } from '../backend/write-outcome';
 import { codeOf } from '../shell/error-text';
 import type { BusinessForm } from './business-form';
 import { changedFields, type ProfileChanges } from './business-changes';
@@ -94,7 +95,7 @@ export function createSaveRoad({ ctx, form, logo, switcher }: SaveRoadDeps) {
       // it never undoes a change made meanwhile on another device.
       const membersField = creating ? { members: [user.uid] } : role === 'Owner' ? { members: arrayUnion(user.uid) } : {};
       const creation = creating ? { createdAt: serverTimestamp(), createdBy: user.uid, ownerUid: user.uid } : {};
-      await businessesStore.set(bizId, { ...recordFields(creating, business), updatedAt: serverTimestamp(), ...membersField, ...creation }, { merge: true });
+      const outcome = await businessesStore.set(bizId, { ...recordFields(creating, business), updatedAt: serverTimestamp(), ...membersField, ...creation }, { merge: true });
 
       if (creating) {
         S.activeBusinessId = bizId;
@@ -133,8 +134,10 @@ export function createSaveRoad({ ctx, form, logo, switcher }: SaveRoadDeps) {
       renderBusinessSelectors();
       setDirty(false);
       updateLogoHint();
-      notify('success', 'Business saved');
-      if (el.unsavedHint) el.unsavedHint.textContent = 'Business saved';
+      // With no connection the record waits on the device; the screen does not claim the server has it.
+      const saved = outcome === 'queued' ? SAVED_ON_DEVICE : 'Business saved';
+      notify(outcome === 'queued' ? 'info' : 'success', saved);
+      if (el.unsavedHint) el.unsavedHint.textContent = saved;
       announce('kolvara:brand', { logoUrl: business.logoUrl || null, logoDataUrl: business.logoDataUrl || null, bumpCache: true });
     } catch (err) {
       console.error('[business] Failed to save business:', err);

@@ -11,6 +11,7 @@ import {
   LOCAL_COPY_KEY, accountName, emptyProfile, loadedValues, localCopyText, nameInitials, readLocalCopy, readUserRecord,
   type OwnerFields, type ProfileValues,
 } from './profile-record';
+import { SAVED_ON_DEVICE, type WriteOutcome } from '../backend/write-outcome';
 import { messageOf } from '../shell/error-text';
 import { screenView } from '../shell/dom';
 import { SUPERSEDED, logDropped } from '../shell/dropped';
@@ -348,8 +349,8 @@ function handleOwnerEdit(event: Event): void {
 
 // ---------------------------------------------------------------- save
 
-async function saveProfileToFirestore(fb: Backend, uid: string, values: ProfileValues): Promise<void> {
-  await fb.userRecords(fb.db).set(
+async function saveProfileToFirestore(fb: Backend, uid: string, values: ProfileValues): Promise<WriteOutcome> {
+  return fb.userRecords(fb.db).set(
     uid,
     { owner: { ...values.owner }, profileImage: { ...values.profileImage }, updatedAt: fb.serverTimestamp() },
     { merge: true },
@@ -370,12 +371,13 @@ async function handleSaveClick(): Promise<void> {
   if (!fb || S.saving || S.blockedReason) return;
   setSaving(true);
   const written: ProfileValues = structuredClone(S.profile);
+  let outcome: WriteOutcome;
   try {
     const user = fb.auth.currentUser;
     if (!user) throw new Error('nobody is signed in');
     if (user.uid !== S.loadedFor) throw new Error('the form was loaded for another account');
     writeStored(LOCAL_COPY_KEY, localCopyText(user.uid, written));
-    await saveProfileToFirestore(fb, user.uid, written);
+    outcome = await saveProfileToFirestore(fb, user.uid, written);
     window.dispatchEvent(new CustomEvent('kolvara:brand', {
       detail: { logoUrl: written.profileImage.url || null, bumpCache: true, origin: 'profile' },
     }));
@@ -390,7 +392,8 @@ async function handleSaveClick(): Promise<void> {
   setSaving(false);
   setDirty(JSON.stringify(written) !== JSON.stringify(S.profile));
   profileLog('profile saved');
-  notifySuccess('Profile saved');
+  // With no connection the record waits on the device; the screen does not claim the server has it.
+  notifySuccess(outcome === 'queued' ? SAVED_ON_DEVICE : 'Profile saved');
 }
 
 // ---------------------------------------------------------------- user id

@@ -43,8 +43,8 @@ describe('what a failed sign-in says', () => {
     ['auth/user-not-found', 'Incorrect information.'],
     ['auth/too-many-requests', 'Incorrect information.'],
     [undefined, 'Incorrect information.'],
-    ['auth/network-request-failed', 'The connection failed. Check your internet and try again.'],
-    ['unavailable', 'The connection failed. Check your internet and try again.'],
+    ['auth/network-request-failed', 'Signing in needs a connection. Check your internet and try again.'],
+    ['unavailable', 'Signing in needs a connection. Check your internet and try again.'],
   ])('%s', (code, message) => {
     expect(signInFailureMessage(failure(code))).toBe(message);
   });

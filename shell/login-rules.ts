@@ -14,7 +14,7 @@ export function canSignIn(email: string, password: string): boolean {
 }
 
 export const SIGN_IN_REFUSED = 'Incorrect information.';
-export const SIGN_IN_OFFLINE = 'The connection failed. Check your internet and try again.';
+export const SIGN_IN_OFFLINE = 'Signing in needs a connection. Check your internet and try again.';
 
 /** A lost connection is not the user's mistake, so it is not reported as one. */
 export function signInFailureMessage(err: unknown): string {

@@ -3,11 +3,13 @@
 // The chrome first: the toasts and error logging must exist before the back end and the gate start.
 import './script';
 import { auth, db, getDownloadURL, onAuthStateChanged, ref, signOut, storage, userRecords } from '../backend/firebase';
+import { onQueuedWriteRefused } from '../backend/queued-refusals';
 import { addChatButton } from './chat-button';
 import { isFinalFailure, tryWithBackoff } from './backoff';
 import { normalizeFirebaseUrl, refKindOf } from './download-url';
 import { chipLabel, initialsOf } from './initials';
 import { addOfflineMark } from './offline-mark';
+import { tellRefusedWrites } from './queued-writes';
 import { watchKeyboard } from './keyboard-bar';
 import { safeNextUrl } from './next-url';
 import { loginUrlFor, readPageContext, shellEntryUrl, shellUrl } from './page-context';
@@ -446,6 +448,7 @@ if (!leaving) {
     const header = document.getElementById('site-header');
     if (header) addOfflineMark(header, window);
   });
+  tellRefusedWrites((listener) => onQueuedWriteRefused(db, listener));
   if (hasShellFrame && bottomNav) {
     window.spaNavigate = spaNavigate;
     window.loadPage = loadPage;

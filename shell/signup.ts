@@ -13,8 +13,8 @@ const DONE_DELAY_MS = 700;
 const TO_LOGIN_DELAY_MS = 900;
 const CREATE_LABEL = 'Create account';
 
-export function writeProfile(uid: string, fullName: string, email: string, country: string): Promise<void> {
-  return userRecords(db).set(uid, firstUserRecord(fullName, email, country, serverTimestamp()), { merge: true });
+export async function writeProfile(uid: string, fullName: string, email: string, country: string): Promise<void> {
+  await userRecords(db).set(uid, firstUserRecord(fullName, email, country, serverTimestamp()), { merge: true });
 }
 
 function start(): void {

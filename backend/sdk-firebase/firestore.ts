@@ -24,3 +24,11 @@ export function openFirestore(app: FirebaseApp): Firestore {
   if (emulators.firestore) connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
   return db;
 }
+
+/**
+ * Firestore's own queue reports a refused write only through that write's promise, which the
+ * back-end module's write outcome logs; nothing more is told here.
+ */
+export function onQueuedWriteRefused(_db: Firestore, _listener: (paths: string[], code: string) => void): () => void {
+  return () => undefined;
+}

@@ -1,10 +1,8 @@
 import { invalid } from './errors';
+import { LONE_SURROGATE } from '../../protocol/record-writes';
 
 const MAX_ID_BYTES = 1500;
 const MAX_PATH_BYTES = 6 * 1024;
-// Half of a UTF-16 pair on its own. SQLite keeps text as UTF-8, which cannot hold it, so the path
-// stored would differ from the one asked for: a record nobody could read or delete.
-export const LONE_SURROGATE = /\p{Cs}/u;
 
 /** Why a record or collection id is refused, or null when it is fine. */
 function idProblem(id: string): string | null {

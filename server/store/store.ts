@@ -10,7 +10,7 @@ import { checkQueryTarget, parseRecordPath, type RecordPath } from './paths';
 import { createFieldIndex } from './field-index';
 import { createIndexedQuery } from './indexed-query';
 import { createRecordTable, type RecordTable, type StoredRecord } from './table';
-import { applyWrite, checkStoredValue } from './values';
+import { applyWrite, checkStoredValue } from '../../protocol/record-writes';
 
 export type { Lookup };
 

@@ -1,9 +1,13 @@
 // Checking values in their stored form, and turning one write into the record it leaves behind:
-// set, set-merge and update, with the transforms resolved against the record as it was.
-import { getField, valuesEqual } from '../../protocol/query-engine';
-import { isTimestampValue, isTransformValue, type StoredMap, type StoredTimestamp, type StoredValue, type TransformValue, type WireFieldPath, type WireWrite } from '../../protocol/wire';
-import { invalid, StoreError } from './errors';
-import { LONE_SURROGATE } from './paths';
+// set, set-merge and update, with the transforms resolved against the record as it was. The server
+// commits with it and the page applies its queued writes with it, so both leave the same record.
+import { getField, valuesEqual } from './query-engine';
+import { isTimestampValue, isTransformValue, type StoredMap, type StoredTimestamp, type StoredValue, type TransformValue, type WireFieldPath, type WireWrite } from './wire';
+import { invalid, StoreError } from './store-error';
+
+// Half of a UTF-16 pair on its own. SQLite keeps text as UTF-8, which cannot hold it, so the path
+// stored would differ from the one asked for: a record nobody could read or delete.
+export const LONE_SURROGATE = /\p{Cs}/u;
 
 const MAX_DEPTH = 20;
 const MIN_SECONDS = -62135596800; // 0001-01-01T00:00:00Z
