@@ -6,7 +6,7 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
 import { compareDocs, matchesQuery, normalizedOrder } from '../../protocol/query-engine';
 import { DOCUMENT_ID_FIELD, type StoredValue, type WireFilter, type WireQuery } from '../../protocol/wire';
-import { elementField, encodeKey, isInexactKey, NULL_KEY, typeRange, valueField } from './index-keys';
+import { elementField, encodeKey, isInexactKey, MAX_KEY_BYTES, NULL_KEY, typeRange, valueField } from './index-keys';
 import { LazyRecord, type StoredRecord } from './table';
 
 interface Row {
@@ -72,19 +72,19 @@ const tightest = (bounds: Bound[], sign: 1 | -1): Bound | null =>
   }, null);
 
 /** A filter on the record id, as SQL over paths when its values are records of this very collection. */
-function idCondition(filter: WireFilter, collection: string, where: string[], params: unknown[]): boolean {
+function idCondition(filter: WireFilter, collection: string, path: string, where: string[], params: unknown[]): boolean {
   const direct = (v: unknown): v is string => typeof v === 'string' && v.startsWith(`${collection}/`) && !v.slice(collection.length + 1).includes('/');
   // Paths of one collection differ only in their last segment, so their byte order is the path order.
   if (['==', '!=', '<', '<=', '>', '>='].includes(filter.op)) {
     if (!direct(filter.value)) return false;
-    where.push(`r.path ${filter.op} ?`);
+    where.push(`${path} ${filter.op} ?`);
     params.push(filter.value);
     return true;
   }
   if (filter.op === 'in' || filter.op === 'not-in') {
     const values = filter.value as unknown[];
     if (!values.every(direct)) return false;
-    where.push(`r.path ${filter.op === 'in' ? 'IN' : 'NOT IN'} (${values.map(() => '?').join(', ')})`);
+    where.push(`${path} ${filter.op === 'in' ? 'IN' : 'NOT IN'} (${values.map(() => '?').join(', ')})`);
     params.push(...values);
     return true;
   }
@@ -92,11 +92,11 @@ function idCondition(filter: WireFilter, collection: string, where: string[], pa
 }
 
 /** An equality, `in` or array filter as a look-up of the record's entry; false when it must be checked on the data. */
-function probe(filter: WireFilter, where: string[], params: unknown[]): boolean {
+function probe(filter: WireFilter, path: string, where: string[], params: unknown[]): boolean {
   const element = filter.op === 'array-contains' || filter.op === 'array-contains-any';
   if (!element && filter.op !== '==' && filter.op !== 'in') return false;
   const keys = filter.op === 'in' || filter.op === 'array-contains-any' ? listOf(filter).map(encodeKey) : [encodeKey(filter.value as StoredValue)];
-  where.push(`EXISTS (SELECT 1 FROM field_index e WHERE e.coll = o_coll.c AND e.field = ? AND e.key IN (${keys.map(() => '?').join(', ')}) AND e.path = r.path)`);
+  where.push(`EXISTS (SELECT 1 FROM field_index e WHERE e.coll = o_coll.c AND e.field = ? AND e.key IN (${keys.map(() => '?').join(', ')}) AND e.path = ${path})`);
   params.push(element ? elementField(filter.field) : valueField(filter.field), ...keys);
   // A cut key is still a necessary condition; the data decides the rest.
   return keys.every((k) => !isInexactKey(k));
@@ -119,7 +119,7 @@ export function planQuery(query: WireQuery): Plan | null {
 
   if (!first.isDocumentId) {
     keyed = true;
-    from = 'field_index o CROSS JOIN records r ON r.path = o.path';
+    from = 'field_index o';
     where.push('o.coll = ?', 'o.field = ?');
     params.push(collection, valueField(first.field));
     const lower: Bound[] = [];
@@ -150,7 +150,7 @@ export function planQuery(query: WireQuery): Plan | null {
       used.add(driver);
       const element = driver.op === 'array-contains' || driver.op === 'array-contains-any';
       const keys = driver.op === 'in' || driver.op === 'array-contains-any' ? listOf(driver).map(encodeKey) : [encodeKey(driver.value as StoredValue)];
-      from = 'field_index o CROSS JOIN records r ON r.path = o.path';
+      from = 'field_index o';
       where.push('o.coll = ?', 'o.field = ?', `o.key IN (${keys.map(() => '?').join(', ')})`);
       params.push(collection, element ? elementField(driver.field) : valueField(driver.field), ...keys);
       if (keys.some(isInexactKey)) verify = true;
@@ -163,9 +163,11 @@ export function planQuery(query: WireQuery): Plan | null {
     }
   }
 
+  // Filters are checked on the index entry's path, before the record is joined: only matches are read.
+  const pathColumn = from === 'records r' ? 'r.path' : 'o.path';
   for (const f of query.filters) {
     if (used.has(f)) continue;
-    const handled = isIdField(f) ? idCondition(f, collection, where, params) : probe(f, where, params);
+    const handled = isIdField(f) ? idCondition(f, collection, pathColumn, where, params) : probe(f, pathColumn, where, params);
     if (!handled) verify = true;
   }
   // Every explicit order field must be present; the first one is, being walked.
@@ -173,11 +175,19 @@ export function planQuery(query: WireQuery): Plan | null {
   if (first.isDocumentId && query.orderBy.length === 0 && order.length > 1) verify = true;
 
   const sortTies = keyed && (order.length > 2 || order[1]!.descending !== first.descending);
-  const keyColumn = keyed ? 'o.key' : 'NULL';
-  // Probes name the collection through a one-row subquery so the parameter is bound once.
+  // The walk needs a key only to sort records that share one: always when ties need sorting by
+  // more fields, otherwise only for a key cut short. Reading none spares a buffer per record.
+  const keyColumn = !keyed ? 'NULL' : sortTies ? 'o.key' : `CASE WHEN length(o.key) >= ${MAX_KEY_BYTES} THEN o.key END`;
+  const columns = 'r.path AS path, r.data AS data, r.create_time AS create_time, r.update_time AS update_time';
+  // Probes name the collection through a one-row subquery so the parameter is bound once. The
+  // entries are walked in a subquery of their own (kept apart by its LIMIT, and read in its order
+  // as the join consumes it) so that records are joined only for the entries that passed.
   const sql =
-    `WITH o_coll(c) AS (SELECT ?) SELECT ${keyColumn} AS key, r.path AS path, r.data AS data, r.create_time AS create_time, r.update_time AS update_time ` +
-    `FROM o_coll, ${from} WHERE ${where.join(' AND ')} ${orderSql}`;
+    from === 'records r'
+      ? `WITH o_coll(c) AS (SELECT ?) SELECT NULL AS key, ${columns} FROM o_coll, records r WHERE ${where.join(' AND ')} ${orderSql}`
+      : `WITH o_coll(c) AS (SELECT ?) SELECT m.key AS key, ${columns} FROM ` +
+        `(SELECT ${keyColumn} AS key, o.path AS path FROM o_coll, field_index o WHERE ${where.join(' AND ')} ${orderSql} LIMIT -1) m ` +
+        'CROSS JOIN records r ON r.path = m.path';
   return { sql, params: [collection, ...params], verify, sortTies, keyed };
 }
 
@@ -227,14 +237,15 @@ function* walk(query: WireQuery, p: Plan, statement: Statement<unknown[], Row>):
   for (const row of statement.iterate(...p.params)) {
     if (row.path === lastPath) continue;
     lastPath = row.path;
-    if (p.keyed && (runKey === null || !row.key!.equals(runKey))) {
+    // No key read means one that is whole and needs no tie sorting: it starts a run of its own.
+    if (p.keyed && (row.key === null || runKey === null || !row.key.equals(runKey))) {
       yield* flush();
       if (sent >= limit) return;
       runKey = row.key;
     }
     const record = new LazyRecord(row.path, row.data, row.create_time, row.update_time);
     if (p.verify && !matchesQuery(record.path, record.data, query)) continue;
-    if (p.keyed && (p.sortTies || isInexactKey(row.key!))) runUnsorted = true;
+    if (row.key !== null && (p.sortTies || isInexactKey(row.key))) runUnsorted = true;
     run.push(record);
     if (!runUnsorted) yield* flush();
     if (sent >= limit) return;

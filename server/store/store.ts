@@ -8,6 +8,7 @@ import { denied, invalid, type StoreError } from './errors';
 import { checkQueryTarget, parseRecordPath, type RecordPath } from './paths';
 import { createFieldIndex } from './field-index';
 import { createIndexedQuery } from './indexed-query';
+import { createRuleReads } from './rule-reads';
 import { createRecordTable, type RecordTable, type StoredRecord } from './table';
 import { applyWrite, checkStoredValue } from './values';
 
@@ -115,7 +116,7 @@ export function memoLookup(read: Lookup): Lookup {
 export function createRecordStore(db: Db, guard: Guard = RULES_GUARD): RecordStore {
   const table: RecordTable = createRecordTable(db);
   const clock = createCommitClock();
-  const lookup: Lookup = (path) => table.read(path)?.data ?? null;
+  const lookup: Lookup = createRuleReads(db, table);
   const requestLookup = () => memoLookup(lookup);
 
   const fieldIndex = createFieldIndex(db);

@@ -76,6 +76,8 @@ export function createRecordTable(db: Db): RecordTable {
   const readRetired = db.prepare<[string], { path: string }>('SELECT path FROM retired_paths WHERE path = ?');
 
   const toRecord = (row: RecordRow): StoredRecord => new LazyRecord(row.path, row.data, row.create_time, row.update_time);
+  // One wrapper for every transaction: making one per call costs more than a small commit.
+  const inTransaction = db.transaction((work: () => unknown) => work());
 
   return {
     read(path) {
@@ -88,6 +90,6 @@ export function createRecordTable(db: Db): RecordTable {
     remove: (path) => void deleteOne.run(path),
     retire: (path) => void retireOne.run(path),
     isRetired: (path) => readRetired.get(path) !== undefined,
-    transaction: (work) => db.transaction(work)(),
+    transaction: <T>(work: () => T) => inTransaction(work) as T,
   };
 }
