@@ -7,6 +7,7 @@ import type { Db } from '../db';
 import { compareDocs, matchesQuery, normalizedOrder } from '../../protocol/query-engine';
 import { DOCUMENT_ID_FIELD, type StoredValue, type WireFilter, type WireQuery } from '../../protocol/wire';
 import { elementField, encodeKey, isInexactKey, MAX_KEY_BYTES, NULL_KEY, typeRange, valueField } from './index-keys';
+import { COLLECTION_NUMBER, FIELD_NUMBER } from './field-index';
 import { LazyRecord, type StoredRecord } from './table';
 
 interface Row {
@@ -71,33 +72,47 @@ const tightest = (bounds: Bound[], sign: 1 | -1): Bound | null =>
     return c > 0 || (c === 0 && !b.inclusive) ? b : best;
   }, null);
 
+/** The column a walk names its records by: their paths, or (on the index) their ids in the collection. */
+interface IdColumn {
+  name: string;
+  value: (path: string) => string;
+}
+
 /** A filter on the record id, as SQL over paths when its values are records of this very collection. */
-function idCondition(filter: WireFilter, collection: string, path: string, where: string[], params: unknown[]): boolean {
+function idCondition(filter: WireFilter, collection: string, column: IdColumn, where: string[], params: unknown[]): boolean {
+  const { name: path, value: asColumn } = column;
   const direct = (v: unknown): v is string => typeof v === 'string' && v.startsWith(`${collection}/`) && !v.slice(collection.length + 1).includes('/');
   // Paths of one collection differ only in their last segment, so their byte order is the path order.
   if (['==', '!=', '<', '<=', '>', '>='].includes(filter.op)) {
     if (!direct(filter.value)) return false;
     where.push(`${path} ${filter.op} ?`);
-    params.push(filter.value);
+    params.push(asColumn(filter.value));
     return true;
   }
   if (filter.op === 'in' || filter.op === 'not-in') {
     const values = filter.value as unknown[];
     if (!values.every(direct)) return false;
     where.push(`${path} ${filter.op === 'in' ? 'IN' : 'NOT IN'} (${values.map(() => '?').join(', ')})`);
-    params.push(...values);
+    params.push(...values.map(asColumn));
     return true;
   }
   return false;
 }
 
+/** The SQL of the walked record's id in its collection, with its parameters. */
+interface RecordId {
+  collection: string;
+  sql: string;
+  params: unknown[];
+}
+
 /** An equality, `in` or array filter as a look-up of the record's entry; false when it must be checked on the data. */
-function probe(filter: WireFilter, path: string, where: string[], params: unknown[]): boolean {
+function probe(filter: WireFilter, recordId: RecordId, where: string[], params: unknown[]): boolean {
   const element = filter.op === 'array-contains' || filter.op === 'array-contains-any';
   if (!element && filter.op !== '==' && filter.op !== 'in') return false;
   const keys = filter.op === 'in' || filter.op === 'array-contains-any' ? listOf(filter).map(encodeKey) : [encodeKey(filter.value as StoredValue)];
-  where.push(`EXISTS (SELECT 1 FROM field_index e WHERE e.coll = o_coll.c AND e.field = ? AND e.key IN (${keys.map(() => '?').join(', ')}) AND e.path = ${path})`);
-  params.push(element ? elementField(filter.field) : valueField(filter.field), ...keys);
+  where.push(`EXISTS (SELECT 1 FROM field_index e WHERE e.coll = ${COLLECTION_NUMBER} AND e.field = ${FIELD_NUMBER} AND e.key IN (${keys.map(() => '?').join(', ')}) AND e.id = ${recordId.sql})`);
+  params.push(recordId.collection, element ? elementField(filter.field) : valueField(filter.field), ...keys, ...recordId.params);
   // A cut key is still a necessary condition; the data decides the rest.
   return keys.every((k) => !isInexactKey(k));
 }
@@ -120,7 +135,7 @@ export function planQuery(query: WireQuery): Plan | null {
   if (!first.isDocumentId) {
     keyed = true;
     from = 'field_index o';
-    where.push('o.coll = ?', 'o.field = ?');
+    where.push(`o.coll = ${COLLECTION_NUMBER}`, `o.field = ${FIELD_NUMBER}`);
     params.push(collection, valueField(first.field));
     const lower: Bound[] = [];
     const upper: Bound[] = [];
@@ -140,7 +155,7 @@ export function planQuery(query: WireQuery): Plan | null {
       where.push(`o.key ${hi.inclusive ? '<=' : '<'} ?`);
       params.push(hi.key);
     }
-    orderSql = `ORDER BY o.key ${dir}, o.path ${dir}`;
+    orderSql = `ORDER BY o.key ${dir}, o.id ${dir}`;
   } else {
     const driver =
       query.filters.find((f) => !isIdField(f) && f.op === '==') ??
@@ -151,10 +166,10 @@ export function planQuery(query: WireQuery): Plan | null {
       const element = driver.op === 'array-contains' || driver.op === 'array-contains-any';
       const keys = driver.op === 'in' || driver.op === 'array-contains-any' ? listOf(driver).map(encodeKey) : [encodeKey(driver.value as StoredValue)];
       from = 'field_index o';
-      where.push('o.coll = ?', 'o.field = ?', `o.key IN (${keys.map(() => '?').join(', ')})`);
+      where.push(`o.coll = ${COLLECTION_NUMBER}`, `o.field = ${FIELD_NUMBER}`, `o.key IN (${keys.map(() => '?').join(', ')})`);
       params.push(collection, element ? elementField(driver.field) : valueField(driver.field), ...keys);
       if (keys.some(isInexactKey)) verify = true;
-      orderSql = `ORDER BY o.path ${dir}`;
+      orderSql = `ORDER BY o.id ${dir}`;
     } else {
       from = 'records r';
       where.push('r.parent = ?');
@@ -163,11 +178,14 @@ export function planQuery(query: WireQuery): Plan | null {
     }
   }
 
-  // Filters are checked on the index entry's path, before the record is joined: only matches are read.
-  const pathColumn = from === 'records r' ? 'r.path' : 'o.path';
+  // Filters are checked on the index entry, before the record is joined: only matches are read.
+  const onIndex = from !== 'records r';
+  const idColumn: IdColumn = onIndex ? { name: 'o.id', value: (path) => path.slice(collection.length + 1) } : { name: 'r.path', value: (path) => path };
   for (const f of query.filters) {
     if (used.has(f)) continue;
-    const handled = isIdField(f) ? idCondition(f, collection, pathColumn, where, params) : probe(f, pathColumn, where, params);
+    // A record's id follows its collection's path and a "/"; SQLite counts both in characters.
+    const recordId: RecordId = onIndex ? { collection, sql: 'o.id', params: [] } : { collection, sql: 'substr(r.path, length(?) + 2)', params: [collection] };
+    const handled = isIdField(f) ? idCondition(f, collection, idColumn, where, params) : probe(f, recordId, where, params);
     if (!handled) verify = true;
   }
   // Every explicit order field must be present; the first one is, being walked.
@@ -179,16 +197,15 @@ export function planQuery(query: WireQuery): Plan | null {
   // more fields, otherwise only for a key cut short. Reading none spares a buffer per record.
   const keyColumn = !keyed ? 'NULL' : sortTies ? 'o.key' : `CASE WHEN length(o.key) >= ${MAX_KEY_BYTES} THEN o.key END`;
   const columns = 'r.path AS path, r.data AS data, r.create_time AS create_time, r.update_time AS update_time';
-  // Probes name the collection through a one-row subquery so the parameter is bound once. The
-  // entries are walked in a subquery of their own (kept apart by its LIMIT, and read in its order
-  // as the join consumes it) so that records are joined only for the entries that passed.
-  const sql =
-    from === 'records r'
-      ? `WITH o_coll(c) AS (SELECT ?) SELECT NULL AS key, ${columns} FROM o_coll, records r WHERE ${where.join(' AND ')} ${orderSql}`
-      : `WITH o_coll(c) AS (SELECT ?) SELECT m.key AS key, ${columns} FROM ` +
-        `(SELECT ${keyColumn} AS key, o.path AS path FROM o_coll, field_index o WHERE ${where.join(' AND ')} ${orderSql} LIMIT -1) m ` +
-        'CROSS JOIN records r ON r.path = m.path';
-  return { sql, params: [collection, ...params], verify, sortTies, keyed };
+  // The entries are walked in a subquery of their own (kept apart by its LIMIT, and read in its
+  // order as the join consumes it) so that records are joined only for the entries that passed.
+  // A collection or field never indexed has no number (NULL): no entry has it, as no record does.
+  const sql = !onIndex
+    ? `SELECT NULL AS key, ${columns} FROM records r WHERE ${where.join(' AND ')} ${orderSql}`
+    : `SELECT m.key AS key, ${columns} FROM ` +
+      `(SELECT ${keyColumn} AS key, o.id AS id FROM field_index o WHERE ${where.join(' AND ')} ${orderSql} LIMIT -1) m ` +
+      'CROSS JOIN records r ON r.path = ? || m.id';
+  return { sql, params: onIndex ? [...params, `${collection}/`] : params, verify, sortTies, keyed };
 }
 
 /** A query's results in order, read as they are consumed; null for a shape the index cannot serve. */

@@ -55,6 +55,8 @@ export interface RecordStore {
   queryStream(caller: Caller | null, query: WireQuery): Iterable<StoredRecord>;
   /** Applies the writes as one transaction; nothing is kept unless every write is valid and allowed. */
   commit(caller: Caller | null, writes: WireWrite[]): CommitOutcome;
+  /** Told by whoever ran commits inside a transaction of its own when that transaction ended. */
+  settle(kept: boolean): void;
   /**
    * A query's results in order, unjudged, read as they are consumed (from the index, or by a scan
    * for a collection group). Consume them before the next use of the store.
@@ -131,6 +133,19 @@ export function createRecordStore(db: Db, guard: Guard = RULES_GUARD): RecordSto
     const commitTime = clock();
     const stamp = toTimestamp(commitTime);
 
+    let outcome: CommitOutcome;
+    try {
+      outcome = applyBatch(caller, writes, targets, commitTime, stamp);
+    } catch (err) {
+      fieldIndex.settle(false);
+      throw err;
+    }
+    // Inside a group of batches the group's own end settles them.
+    if (!db.inTransaction) fieldIndex.settle(true);
+    return outcome;
+  }
+
+  function applyBatch(caller: Caller | null, writes: WireWrite[], targets: RecordPath[], commitTime: number, stamp: StoredTimestamp): CommitOutcome {
     return table.transaction(() => {
       const pending = new Map<string, PendingRecord>();
       // What the records as they stand would make us refuse; told only once the rules allowed the
@@ -207,6 +222,7 @@ export function createRecordStore(db: Db, guard: Guard = RULES_GUARD): RecordSto
       return run(query);
     },
     commit,
+    settle: (kept) => fieldIndex.settle(kept),
     run,
     readUnchecked: (path) => table.read(path),
   };
