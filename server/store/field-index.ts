@@ -7,7 +7,7 @@ import type { StoredMap } from '../../protocol/wire';
 import { indexEntries, type IndexEntry } from './index-keys';
 
 /** Bumped whenever the entries or their keys change shape; the index is then built again on open. */
-const INDEX_VERSION = '2';
+const INDEX_VERSION = '3';
 
 /** Numbers of names held in memory at most; the rest are read from their table. */
 const MAX_NAMES_HELD = 20_000;
@@ -34,8 +34,7 @@ interface Numbering {
 }
 
 /** Numbers for the names of one table, made on first use and held in memory. */
-function numbering(db: Db, table: 'index_collections' | 'index_fields', column: 'path' | 'name'): Numbering {
-  const add = db.prepare<[string]>(`INSERT INTO ${table} (${column}) VALUES (?)`);
+function numbering(db: Db, table: 'index_collections' | 'index_fields', column: 'path' | 'name', add: (name: string) => void): Numbering {
   const find = db.prepare<[string], number>(`SELECT id FROM ${table} WHERE ${column} = ?`).pluck();
   const held = new Map<string, number>();
   // Names numbered since the last settling: a rollback takes their rows, so they are looked up again.
@@ -46,7 +45,7 @@ function numbering(db: Db, table: 'index_collections' | 'index_fields', column: 
       if (id !== undefined) return id;
       id = find.get(name);
       if (id === undefined) {
-        add.run(name);
+        add(name);
         id = find.get(name)!;
       }
       if (held.size >= MAX_NAMES_HELD) held.clear();
@@ -64,9 +63,10 @@ function numbering(db: Db, table: 'index_collections' | 'index_fields', column: 
 export function createFieldIndex(db: Db): FieldIndex {
   db.exec('CREATE TABLE IF NOT EXISTS store_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
   const version = db.prepare<[], { value: string }>("SELECT value FROM store_meta WHERE name = 'field_index'").get()?.value;
-  if (version !== INDEX_VERSION) db.exec('DROP TABLE IF EXISTS field_index');
+  if (version !== INDEX_VERSION) db.exec('DROP TABLE IF EXISTS field_index; DROP TABLE IF EXISTS index_collections; DROP TABLE IF EXISTS index_fields');
   db.exec(`
-    CREATE TABLE IF NOT EXISTS index_collections (id INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE);
+    CREATE TABLE IF NOT EXISTS index_collections (id INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE, collection_id TEXT NOT NULL);
+    CREATE INDEX IF NOT EXISTS index_collections_by_id ON index_collections (collection_id, path);
     CREATE TABLE IF NOT EXISTS index_fields (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE);
     CREATE TABLE IF NOT EXISTS field_index (
       coll INTEGER NOT NULL,
@@ -76,8 +76,11 @@ export function createFieldIndex(db: Db): FieldIndex {
       PRIMARY KEY (coll, field, key, id)
     ) WITHOUT ROWID;
   `);
-  const collections = numbering(db, 'index_collections', 'path');
-  const fields = numbering(db, 'index_fields', 'name');
+  const addCollection = db.prepare<[string, string]>('INSERT INTO index_collections (path, collection_id) VALUES (?, ?)');
+  const addField = db.prepare<[string]>('INSERT INTO index_fields (name) VALUES (?)');
+  // A collection group finds its collections by their last segment.
+  const collections = numbering(db, 'index_collections', 'path', (path) => void addCollection.run(path, path.slice(path.lastIndexOf('/') + 1)));
+  const fields = numbering(db, 'index_fields', 'name', (name) => void addField.run(name));
   const collectionNumber = collections.number;
   const fieldNumber = fields.number;
   const insert = db.prepare<[number, number, Buffer, string]>('INSERT OR IGNORE INTO field_index (coll, field, key, id) VALUES (?, ?, ?, ?)');

@@ -7,7 +7,7 @@ import type { Caller } from '../auth/accounts';
 import type { StoredMap, StoredValue, WireFilter, WireQuery, WireWrite } from '../../protocol/wire';
 import { compareValues, runQuery } from '../../protocol/query-engine';
 import { encodeKey } from './index-keys';
-import { planQuery } from './indexed-query';
+import { planGroupCandidates, planQuery } from './indexed-query';
 import { createRecordStore, type RecordStore } from './store';
 
 const caller: Caller = { uid: 'u1', email: 'u1@example.com' };
@@ -292,5 +292,56 @@ describe('index entries named by number and record id', () => {
     expect(idsOf(guarded.query(caller, fresh({ filters: [where('ghost', '==', 2)] })))).toBe('g');
     expect(idsOf(guarded.query(caller, fresh({ orderBy: [asc('ghost')] })))).toBe('g');
     expect(idsOf(guarded.query(caller, fresh({})))).toBe(grouped ? 'g,k,l' : 'g,l');
+  });
+});
+
+describe('collection group queries from the index', () => {
+  // The same collection id at several depths and under neighbouring parents, with the values an
+  // index used wrongly trips on, one record deleted and one collection whose id only ends alike.
+  const GROUP: Record<string, StoredMap> = {
+    'items/r1': { s: 'y', tags: ['red', 'red'], n: 1 },
+    'shops/s/items/a': { s: 'y', tags: ['red', 'blue'], n: 2 },
+    'shops/s/items/b': { s: 'x', tags: [], n: null },
+    'shops/s/items/c': { s: 'y', n: '3' },
+    'shops/s/items/del': { s: 'y', tags: ['red'], n: 0 },
+    'shops/s/x/y/items/d': { s: 'y', tags: ['red'], m: { k: 1 } },
+    'shops/s0/items/e': { s: 'y', tags: ['red'], n: -1 },
+    'shops/s-1/items/f': { s: 'y', tags: ['blue'], n: [1] },
+    'shops/s/myitems/g': { s: 'y', tags: ['red'] },
+    'shops/s/items/h/items/i': { s: ['y'], tags: ['red', null], n: { k: 1 } },
+  };
+  const fixture = () => Object.entries(GROUP).filter(([path]) => !path.endsWith('/del')).map(([path, data]) => ({ path, data }));
+  const group = (parent: string, over: Partial<WireQuery>): WireQuery => ({ ...q(over), parent, allDescendants: true });
+  const paths = (records: { path: string }[]) => records.map((r) => r.path);
+
+  beforeEach(() => {
+    store.commit(caller, Object.entries(GROUP).map(([path, data]) => set(path, data)));
+    store.commit(caller, [{ kind: 'delete', path: 'shops/s/items/del' }]);
+  });
+
+  it.each<[string, Partial<WireQuery>]>([
+    ['==', { filters: [where('s', '==', 'y')] }],
+    ['== an array', { filters: [where('s', '==', ['y'])] }],
+    ['== ordered by another field, limited', { filters: [where('s', '==', 'y')], orderBy: [desc('n')], limit: 3 }],
+    ['== with a range on another field', { filters: [where('s', '==', 'y'), where('n', '>=', 0)] }],
+    ['array-contains once though the array repeats it', { filters: [where('tags', 'array-contains', 'red')] }],
+    ['array-contains null', { filters: [where('tags', 'array-contains', null)] }],
+    ['array-contains-any, by id desc', { filters: [where('tags', 'array-contains-any', ['red', 'blue'])], orderBy: [desc('__name__')] }],
+    ['in across types', { filters: [where('n', 'in', [1, '3', null, [1]])] }],
+    ['== on a nested field', { filters: [{ field: ['m', 'k'], op: '==', value: 1 }] }],
+    ['== with an id filter', { filters: [where('s', '==', 'y'), where('__name__', '>=', 'shops/s/items/c')] }],
+  ])('%s', (_name, over) => {
+    for (const parent of ['', 'shops/s', 'shops/s0', 'shops/none']) {
+      const query = group(parent, over);
+      expect([parent, paths(store.query(caller, query))]).toEqual([parent, paths(runQuery(query, fixture()))]);
+    }
+  });
+
+  it('reads only the collections of the group through their index entries', () => {
+    const query = group('shops/s', { filters: [where('s', '==', 'y')] });
+    const plan = planGroupCandidates(query)!;
+    const detail = db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params).map((r) => r.detail).join('; ');
+    expect(detail).toMatch(/SEARCH c USING (COVERING )?INDEX index_collections_by_id \(collection_id=\? AND path>\? AND path<\?\)/);
+    expect(detail).toMatch(/SEARCH o USING PRIMARY KEY \(coll=\? AND field=\? AND key=\?\)/);
   });
 });

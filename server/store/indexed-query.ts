@@ -4,7 +4,7 @@
 // cannot decide is checked on the records' data, with the same evaluator as everywhere else.
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
-import { compareDocs, matchesQuery, normalizedOrder } from '../../protocol/query-engine';
+import { compareDocs, matchesQuery, normalizedOrder, runQuery } from '../../protocol/query-engine';
 import { DOCUMENT_ID_FIELD, type StoredValue, type WireFilter, type WireQuery } from '../../protocol/wire';
 import { elementField, encodeKey, isInexactKey, MAX_KEY_BYTES, NULL_KEY, typeRange, valueField } from './index-keys';
 import { COLLECTION_NUMBER, FIELD_NUMBER } from './field-index';
@@ -157,10 +157,7 @@ export function planQuery(query: WireQuery): Plan | null {
     }
     orderSql = `ORDER BY o.key ${dir}, o.id ${dir}`;
   } else {
-    const driver =
-      query.filters.find((f) => !isIdField(f) && f.op === '==') ??
-      query.filters.find((f) => !isIdField(f) && f.op === 'array-contains') ??
-      query.filters.find((f) => !isIdField(f) && (f.op === 'in' || f.op === 'array-contains-any'));
+    const driver = pickDriver(query);
     if (driver) {
       used.add(driver);
       const element = driver.op === 'array-contains' || driver.op === 'array-contains-any';
@@ -208,6 +205,37 @@ export function planQuery(query: WireQuery): Plan | null {
   return { sql, params: onIndex ? [...params, `${collection}/`] : params, verify, sortTies, keyed };
 }
 
+/**
+ * For a collection group with an equality, `in` or array filter: the records of the group's
+ * collections whose entries pass it, a superset of the results that the evaluator then filters and
+ * orders as it would the whole group. Null for any other query.
+ */
+export function planGroupCandidates(query: WireQuery): { sql: string; params: unknown[] } | null {
+  if (!query.allDescendants) return null;
+  const driver = pickDriver(query);
+  if (!driver) return null;
+  const element = driver.op === 'array-contains' || driver.op === 'array-contains-any';
+  const keys = driver.op === 'in' || driver.op === 'array-contains-any' ? listOf(driver).map(encodeKey) : [encodeKey(driver.value as StoredValue)];
+  // Collections below a record are the paths in [parent + "/", parent + "0"): "0" follows "/".
+  const under = query.parent === '' ? '' : ' AND c.path >= ? AND c.path < ?';
+  const sql =
+    'SELECT DISTINCT r.path AS path, r.data AS data, r.create_time AS create_time, r.update_time AS update_time FROM index_collections c ' +
+    `CROSS JOIN field_index o ON o.coll = c.id AND o.field = ${FIELD_NUMBER} AND o.key IN (${keys.map(() => '?').join(', ')}) ` +
+    `CROSS JOIN records r ON r.path = c.path || '/' || o.id WHERE c.collection_id = ?${under}`;
+  const params: unknown[] = [element ? elementField(driver.field) : valueField(driver.field), ...keys, query.collectionId];
+  if (under) params.push(`${query.parent}/`, `${query.parent}0`);
+  return { sql, params };
+}
+
+/** The filter a walk by record id follows: an equality first, then an array filter, then a list. */
+function pickDriver(query: WireQuery): WireFilter | undefined {
+  return (
+    query.filters.find((f) => !isIdField(f) && f.op === '==') ??
+    query.filters.find((f) => !isIdField(f) && f.op === 'array-contains') ??
+    query.filters.find((f) => !isIdField(f) && (f.op === 'in' || f.op === 'array-contains-any'))
+  );
+}
+
 /** A query's results in order, read as they are consumed; null for a shape the index cannot serve. */
 export type IndexedQuery = (query: WireQuery) => Iterable<StoredRecord> | null;
 
@@ -227,6 +255,11 @@ export function createIndexedQuery(db: Db): IndexedQuery {
   };
 
   return (query) => {
+    const group = planGroupCandidates(query);
+    if (group) {
+      const rows = prepared(group.sql).all(...group.params);
+      return runQuery(query, rows.map((row) => new LazyRecord(row.path, row.data, row.create_time, row.update_time)));
+    }
     const p = planQuery(query);
     return p && walk(query, p, prepared(p.sql));
   };
