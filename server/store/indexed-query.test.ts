@@ -309,6 +309,8 @@ describe('collection group queries from the index', () => {
     'shops/s-1/items/f': { s: 'y', tags: ['blue'], n: [1] },
     'shops/s/myitems/g': { s: 'y', tags: ['red'] },
     'shops/s/items/h/items/i': { s: ['y'], tags: ['red', null], n: { k: 1 } },
+    'shops/s/items/h/items/empty': {},
+    'shops/t/items/j': { n: 5 },
   };
   const fixture = () => Object.entries(GROUP).filter(([path]) => !path.endsWith('/del')).map(([path, data]) => ({ path, data }));
   const group = (parent: string, over: Partial<WireQuery>): WireQuery => ({ ...q(over), parent, allDescendants: true });
@@ -330,6 +332,13 @@ describe('collection group queries from the index', () => {
     ['in across types', { filters: [where('n', 'in', [1, '3', null, [1]])] }],
     ['== on a nested field', { filters: [{ field: ['m', 'k'], op: '==', value: 1 }] }],
     ['== with an id filter', { filters: [where('s', '==', 'y'), where('__name__', '>=', 'shops/s/items/c')] }],
+    ['no filter, the default order', {}],
+    ['no filter, the default order, limited', { limit: 2 }],
+    ['ordered desc across types, limited', { orderBy: [desc('n')], limit: 3 }],
+    ['ordered by a nested field', { orderBy: [{ field: ['m', 'k'], direction: 'asc' }] }],
+    ['a range, limited', { filters: [where('n', '>=', 0)], limit: 1 }],
+    ['!= with a limit', { filters: [where('n', '!=', null)], orderBy: [asc('n')], limit: 2 }],
+    ['ids not in a list, by id desc, limited', { filters: [where('__name__', 'not-in', ['shops/s/items/a'])], orderBy: [desc('__name__')], limit: 4 }],
   ])('%s', (_name, over) => {
     for (const parent of ['', 'shops/s', 'shops/s0', 'shops/none']) {
       const query = group(parent, over);

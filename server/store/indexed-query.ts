@@ -254,15 +254,39 @@ export function createIndexedQuery(db: Db): IndexedQuery {
     return stmt;
   };
 
-  return (query) => {
-    const group = planGroupCandidates(query);
-    if (group) {
-      const rows = prepared(group.sql).all(...group.params);
-      return runQuery(query, rows.map((row) => new LazyRecord(row.path, row.data, row.create_time, row.update_time)));
-    }
+  const groupCollections = db.prepare<[string], string>('SELECT path FROM index_collections WHERE collection_id = ?').pluck();
+  const groupCollectionsUnder = db.prepare<[string, string, string], string>(
+    'SELECT path FROM index_collections WHERE collection_id = ? AND path >= ? AND path < ?',
+  ).pluck();
+
+  const run = (query: WireQuery): Iterable<StoredRecord> | null => {
     const p = planQuery(query);
     return p && walk(query, p, prepared(p.sql));
   };
+
+  /**
+   * A collection group's results are among each of its collections' own first results for the
+   * same query (the group's first `limit` cannot hold more of one collection than that one's
+   * first `limit`), each read from the index; the evaluator orders and cuts their union.
+   */
+  function runGroup(query: WireQuery): StoredRecord[] {
+    const candidates = planGroupCandidates(query);
+    if (candidates) {
+      const rows = prepared(candidates.sql).all(...candidates.params);
+      return runQuery(query, rows.map((row) => new LazyRecord(row.path, row.data, row.create_time, row.update_time)));
+    }
+    const collections = query.parent === ''
+      ? groupCollections.all(query.collectionId)
+      : groupCollectionsUnder.all(query.collectionId, `${query.parent}/`, `${query.parent}0`);
+    const union: StoredRecord[] = [];
+    for (const path of collections) {
+      const parent = path === query.collectionId ? '' : path.slice(0, -query.collectionId.length - 1);
+      union.push(...run({ ...query, parent, allDescendants: false })!);
+    }
+    return runQuery(query, union);
+  }
+
+  return (query) => (query.allDescendants ? runGroup(query) : run(query));
 }
 
 function* walk(query: WireQuery, p: Plan, statement: Statement<unknown[], Row>): Generator<StoredRecord> {
