@@ -2,6 +2,7 @@
 // order field (or of an equality filter, or the records' paths) in order, checks the other
 // equality and array filters against the index, and stops at the limit. Only what the index
 // cannot decide is checked on the records' data, with the same evaluator as everywhere else.
+// A collection group is answered from its collections' entries, and the evaluator orders it.
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
 import { compareDocs, matchesQuery, normalizedOrder, runQuery } from '../../protocol/query-engine';
@@ -236,12 +237,12 @@ function pickDriver(query: WireQuery): WireFilter | undefined {
   );
 }
 
-/** A query's results in order, read as they are consumed; null for a shape the index cannot serve. */
-export type IndexedQuery = (query: WireQuery) => Iterable<StoredRecord> | null;
+/** A query's results in order, read as they are consumed. */
+export type IndexedQuery = (query: WireQuery) => Iterable<StoredRecord>;
 
 /**
- * Runs queries on the index; a collection group is left to the caller, which scans. What it
- * returns holds a statement open: consume it before the next use of the database.
+ * Runs queries on the index. What it returns may hold a statement open: consume it before the
+ * next use of the database.
  */
 export function createIndexedQuery(db: Db): IndexedQuery {
   const statements = new Map<string, Statement<unknown[], Row>>();
@@ -259,9 +260,9 @@ export function createIndexedQuery(db: Db): IndexedQuery {
     'SELECT path FROM index_collections WHERE collection_id = ? AND path >= ? AND path < ?',
   ).pluck();
 
-  const run = (query: WireQuery): Iterable<StoredRecord> | null => {
-    const p = planQuery(query);
-    return p && walk(query, p, prepared(p.sql));
+  const run = (query: WireQuery): Iterable<StoredRecord> => {
+    const p = planQuery(query)!;
+    return walk(query, p, prepared(p.sql));
   };
 
   /**
@@ -281,7 +282,7 @@ export function createIndexedQuery(db: Db): IndexedQuery {
     const union: StoredRecord[] = [];
     for (const path of collections) {
       const parent = path === query.collectionId ? '' : path.slice(0, -query.collectionId.length - 1);
-      union.push(...run({ ...query, parent, allDescendants: false })!);
+      union.push(...run({ ...query, parent, allDescendants: false }));
     }
     return runQuery(query, union);
   }

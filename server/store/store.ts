@@ -3,7 +3,7 @@ import type { Db } from '../db';
 import type { Caller } from '../auth/accounts';
 import { allowQuery, allowRecord, retiresOnDelete, type RecordOp, type RecordRequest } from '../rules/engine';
 import type { Lookup } from '../rules/lookup';
-import { queryProblem, runQuery } from '../../protocol/query-engine';
+import { queryProblem } from '../../protocol/query-engine';
 import { MAX_RECORD_BYTES, type StoredMap, type StoredTimestamp, type WireQuery, type WireWrite } from '../../protocol/wire';
 import { denied, invalid, type StoreError } from './errors';
 import { checkQueryTarget, parseRecordPath, type RecordPath } from './paths';
@@ -58,8 +58,8 @@ export interface RecordStore {
   /** Told by whoever ran commits inside a transaction of its own when that transaction ended. */
   settle(kept: boolean): void;
   /**
-   * A query's results in order, unjudged, read as they are consumed (from the index, or by a scan
-   * for a collection group). Consume them before the next use of the store.
+   * A query's results in order, unjudged, read as they are consumed (from the index). Consume
+   * them before the next use of the store.
    */
   run(query: WireQuery): Iterable<StoredRecord>;
   readUnchecked(path: string): StoredRecord | null;
@@ -123,9 +123,7 @@ export function createRecordStore(db: Db, guard: Guard = RULES_GUARD): RecordSto
   const requestLookup = () => memoLookup(lookup);
 
   const fieldIndex = createFieldIndex(db);
-  const indexed = createIndexedQuery(db);
-  const run = (query: WireQuery): Iterable<StoredRecord> =>
-    indexed(query) ?? runQuery(query, table.inGroup(query.collectionId, query.parent));
+  const run = createIndexedQuery(db);
 
   function commit(caller: Caller | null, writes: WireWrite[]): CommitOutcome {
     checkWrites(writes);
