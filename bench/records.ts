@@ -281,6 +281,51 @@ async function bareBroadcast(count: number, bytes: string) {
   return { p50: percentile(delays, 50), p99: percentile(delays, 99) };
 }
 
+/**
+ * The raw query answered over a WebSocket by a process that only runs it: what any server must
+ * pay for a round trip on this machine, beside the server's own cost per query.
+ */
+async function startRawQueryEcho(file: string) {
+  const port = await freePort();
+  const echo = spawn(process.execPath, ['--input-type=module', '-e', `
+    import Database from 'better-sqlite3';
+    import { WebSocketServer } from 'ws';
+    const db = new Database(${JSON.stringify(file)}, { readonly: true });
+    const top = db.prepare("SELECT path, data FROM customers WHERE stage = ? ORDER BY created_at DESC LIMIT 20");
+    const wss = new WebSocketServer({ port: ${port}, host: '127.0.0.1' });
+    wss.on('connection', (ws) => ws.on('message', (m) => {
+      const { id } = JSON.parse(m.toString());
+      const rows = top.all('lead').map((r) => '{"path":' + JSON.stringify(r.path) + ',"data":' + r.data + '}');
+      ws.send('{"id":' + id + ',"ok":true,"result":[' + rows.join(',') + ']}');
+    }));
+    wss.on('listening', () => console.log('ready'));`], { stdio: ['ignore', 'pipe', 'inherit'], cwd: resolve(import.meta.dirname, '..') });
+  await new Promise<void>((ok) => echo.stdout!.once('data', () => ok()));
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  await new Promise((ok, fail) => ws.once('open', ok).once('error', fail));
+  let nextId = 1;
+  return {
+    async time(): Promise<number> {
+      const times: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const started = performance.now();
+        await new Promise<void>((ok) => {
+          ws.once('message', (raw: Buffer) => {
+            JSON.parse(raw.toString());
+            ok();
+          });
+          ws.send(JSON.stringify({ id: nextId++, op: 'query' }));
+        });
+        times.push(performance.now() - started);
+      }
+      return median(times);
+    },
+    stop() {
+      ws.close();
+      echo.kill('SIGTERM');
+    },
+  };
+}
+
 async function serverWrites(url: string, token: string, biz: string, writers: number): Promise<number> {
   const pages = await Promise.all(Array.from({ length: writers }, () => connectProtocol(url, token)));
   let next = 0;
@@ -317,6 +362,7 @@ export async function benchRecords(): Promise<Record<string, unknown>> {
   const dir = mkdtempSync(join(tmpdir(), 'kolvara-bench-records-'));
   const server = await startServerProcess(join(dir, 'server'));
   const raw = openRaw(dir);
+  const rawEcho = await startRawQueryEcho(join(dir, 'raw.sqlite'));
   try {
     const pid = server.process.pid!;
     const { user, accessToken } = await openSession(server.url, 'records-bench@example.com', 'bench-password', true);
@@ -338,6 +384,7 @@ export async function benchRecords(): Promise<Record<string, unknown>> {
       progress(`${size}: query`);
       const query = await timeQuery(client, LIMIT_QUERY(biz));
       const rawQuery = timeRaw(raw.top);
+      const rawOverSocket = await rawEcho.time();
       // What any request costs on the wire and through the rules, whatever it reads.
       const oneRecord = await timeGet(client, `businesses/${biz}/customers/c0`);
       progress(`${size}: first snapshot`);
@@ -348,7 +395,8 @@ export async function benchRecords(): Promise<Record<string, unknown>> {
       const rawDelivery = timeRaw(() => raw.writeThenTop(nextId++), ROUNDS);
       sizes.push({
         records: size,
-        limit20QueryMs: r2(query), rawIndexedQueryMs: r2(rawQuery), limit20QueryToRaw: r1(query / rawQuery), getOneRecordMs: r2(oneRecord),
+        limit20QueryMs: r2(query), rawIndexedQueryMs: r2(rawQuery), limit20QueryToRaw: r1(query / rawQuery),
+        rawQueryThroughWebSocketMs: r2(rawOverSocket), limit20QueryToRawThroughWebSocket: r1(query / rawOverSocket), getOneRecordMs: r2(oneRecord),
         firstSnapshotMs: r1(snapshot.ms), rawSelectSerialiseParseMs: r1(rawSnapshot), firstSnapshotToRaw: r1(snapshot.ms / rawSnapshot),
         snapshotMessageMiB: r1(snapshot.messageMiB), serverIdleRssMiB: r1(snapshot.idleMiB), serverPeakRssDuringSnapshotMiB: r1(snapshot.peakMiB),
         writeToLimit20ListenerEnteringMs: r2(delivery.enter), writeToLimit20ListenerLeavingMs: r2(delivery.leave), rawWriteThenLimit20QueryMs: r2(rawDelivery),
@@ -373,6 +421,7 @@ export async function benchRecords(): Promise<Record<string, unknown>> {
     client.ws.close();
     return { recordsBench: { durability: 'WAL, synchronous=FULL', businessLogoBytes: LOGO_BYTES, sizes, fanOut: fan, writes } };
   } finally {
+    rawEcho.stop();
     raw.close();
     await server.stop();
     rmSync(dir, { recursive: true, force: true });

@@ -49,7 +49,9 @@ export function createCommitQueue(
     let results: CommitResult[];
     try {
       results = applyAll(jobs);
+      store.settle(true);
     } catch (error) {
+      store.settle(false);
       results = jobs.map(() => ({ ok: false, error }));
     }
     jobs.forEach((job, i) => {

@@ -7,7 +7,7 @@ import type { Caller } from '../auth/accounts';
 import type { StoredMap, StoredValue, WireFilter, WireQuery, WireWrite } from '../../protocol/wire';
 import { compareValues, runQuery } from '../../protocol/query-engine';
 import { encodeKey } from './index-keys';
-import { planQuery } from './indexed-query';
+import { planGroupCandidates, planQuery } from './indexed-query';
 import { createRecordStore, type RecordStore } from './store';
 
 const caller: Caller = { uid: 'u1', email: 'u1@example.com' };
@@ -205,5 +205,152 @@ describe('what a query reads', () => {
     const plan = explain(query);
     expect(plan).toMatch(/SEARCH o USING PRIMARY KEY \(coll=\? AND field=\?\)/);
     expect(plan).not.toMatch(/TEMP B-TREE/);
+  });
+});
+
+describe('index entries named by number and record id', () => {
+  // Two collections with the same record ids and field names, values of every kind under one
+  // field (null, booleans, numbers, strings, arrays, maps), fields missing, and a record deleted
+  // from the middle. NaN cannot be stored here, and a filter on it is refused.
+  const SHOPS: Record<string, Record<string, StoredMap>> = {
+    'shops/s1/items': {
+      a: { n: false, t: ['x'], m: { k: -0 } },
+      b: { n: 0, t: [0, null] },
+      c: { n: null, m: { k: null } },
+      d: { n: -1, m: { k: { deep: [1] } } },
+      e: { t: [] },
+      f: { n: 'NaN', t: ['x', 'x'] },
+      g: { n: [0], m: { k: 2 } },
+    },
+    'shops/s2/items': {
+      a: { n: 1, t: ['x'] },
+      b: { n: { k: 0 } },
+      z: { n: 0, m: { k: 2 } },
+    },
+  };
+  const fixture = (collection: string) => Object.entries(SHOPS[collection]!).filter(([id]) => id !== 'd').map(([id, data]) => ({ path: `${collection}/${id}`, data }));
+  const inShop = (parent: string, over: Partial<WireQuery>): WireQuery => ({ ...q(over), parent });
+  const idsOf = (records: { path: string }[]) => records.map((r) => r.path.split('/').pop()).join(',');
+
+  beforeEach(() => {
+    for (const [collection, items] of Object.entries(SHOPS)) store.commit(caller, Object.entries(items).map(([id, data]) => set(`${collection}/${id}`, data)));
+    store.commit(caller, [{ kind: 'delete', path: 'shops/s1/items/d' }]);
+  });
+
+  it.each<[string, Partial<WireQuery>]>([
+    ['== 0 finds minus zero', { filters: [{ field: ['m', 'k'], op: '==', value: 0 }] }],
+    ['in with false and null', { filters: [where('n', 'in', [false, null])] }],
+    ['orderBy across null, a boolean, a string, an array and a map', { orderBy: [asc('n')] }],
+    ['orderBy desc, limited past the deleted record', { orderBy: [desc('n')], limit: 3 }],
+    ['< 0.5 leaves booleans and strings out', { filters: [where('n', '<', 0.5)] }],
+    ['array-contains null', { filters: [where('t', 'array-contains', null)] }],
+    ['array-contains once for a repeat', { filters: [where('t', 'array-contains', 'x')], orderBy: [desc('__name__')] }],
+    ['== on a nested field holding null', { filters: [{ field: ['m', 'k'], op: '==', value: null }] }],
+    ['a nested field, ordered', { orderBy: [{ field: ['m', 'k'], direction: 'asc' }] }],
+    ['== on one field ordered by another', { filters: [where('t', '==', ['x'])], orderBy: [asc('n')] }],
+    ['an id range with a field filter', { filters: [where('__name__', '>', 'shops/s1/items/a'), where('n', '!=', null)] }],
+  ])('%s, in each collection alone', (_name, over) => {
+    for (const collection of Object.keys(SHOPS)) {
+      const parent = collection.slice(0, -'/items'.length);
+      const query = inShop(parent, over);
+      expect([collection, idsOf(store.query(caller, query))]).toEqual([collection, idsOf(runQuery(query, fixture(collection)))]);
+    }
+  });
+
+  it('refuses a filter on NaN as before', () => {
+    expect(() => store.query(caller, inShop('shops/s1', { filters: [where('n', '==', Number.NaN)] }))).toThrow(/not finite/);
+    expect(() => store.query(caller, inShop('shops/s1', { filters: [where('t', 'array-contains-any', [1, Number.NaN])] }))).toThrow(/not finite/);
+  });
+
+  it('finds nothing in a collection or under a field that was never indexed', () => {
+    expect(store.query(caller, inShop('shops/none', { orderBy: [asc('n')] }))).toEqual([]);
+    expect(store.query(caller, inShop('shops/s1', { filters: [where('never', '==', 1)] }))).toEqual([]);
+  });
+
+  it.each<[string, boolean]>([
+    ['a refused batch', false],
+    ['a refused batch among kept ones in one transaction', true],
+  ])('keeps no number %s made for a new collection and field', (_name, grouped) => {
+    const guarded = createRecordStore(db, { ...open, allowRecord: (req) => !req.path.startsWith('locked/') });
+    const refused = [set('fresh/r', { ghost: 1 }), set('locked/x', {})];
+    const attempt = () => expect(() => guarded.commit(caller, refused)).toThrow();
+    if (grouped) {
+      db.transaction(() => {
+        guarded.commit(caller, [set('fresh/k', { kept: 1 })]);
+        attempt();
+        guarded.commit(caller, [set('fresh/l', { real: 2 })]);
+      })();
+      guarded.settle(true);
+    } else {
+      attempt();
+      guarded.commit(caller, [set('fresh/l', { real: 2 })]);
+    }
+    // Numbers freed by the rollback went to other names; the first field must get a number of its own.
+    guarded.commit(caller, [set('fresh/g', { ghost: 2 })]);
+    const fresh = (over: Partial<WireQuery>): WireQuery => ({ ...q(over), collectionId: 'fresh' });
+    expect(idsOf(guarded.query(caller, fresh({ filters: [where('real', '==', 2)] })))).toBe('l');
+    expect(idsOf(guarded.query(caller, fresh({ filters: [where('ghost', '==', 2)] })))).toBe('g');
+    expect(idsOf(guarded.query(caller, fresh({ orderBy: [asc('ghost')] })))).toBe('g');
+    expect(idsOf(guarded.query(caller, fresh({})))).toBe(grouped ? 'g,k,l' : 'g,l');
+  });
+});
+
+describe('collection group queries from the index', () => {
+  // The same collection id at several depths and under neighbouring parents, with the values an
+  // index used wrongly trips on, one record deleted and one collection whose id only ends alike.
+  const GROUP: Record<string, StoredMap> = {
+    'items/r1': { s: 'y', tags: ['red', 'red'], n: 1 },
+    'shops/s/items/a': { s: 'y', tags: ['red', 'blue'], n: 2 },
+    'shops/s/items/b': { s: 'x', tags: [], n: null },
+    'shops/s/items/c': { s: 'y', n: '3' },
+    'shops/s/items/del': { s: 'y', tags: ['red'], n: 0 },
+    'shops/s/x/y/items/d': { s: 'y', tags: ['red'], m: { k: 1 } },
+    'shops/s0/items/e': { s: 'y', tags: ['red'], n: -1 },
+    'shops/s-1/items/f': { s: 'y', tags: ['blue'], n: [1] },
+    'shops/s/myitems/g': { s: 'y', tags: ['red'] },
+    'shops/s/items/h/items/i': { s: ['y'], tags: ['red', null], n: { k: 1 } },
+    'shops/s/items/h/items/empty': {},
+    'shops/t/items/j': { n: 5 },
+  };
+  const fixture = () => Object.entries(GROUP).filter(([path]) => !path.endsWith('/del')).map(([path, data]) => ({ path, data }));
+  const group = (parent: string, over: Partial<WireQuery>): WireQuery => ({ ...q(over), parent, allDescendants: true });
+  const paths = (records: { path: string }[]) => records.map((r) => r.path);
+
+  beforeEach(() => {
+    store.commit(caller, Object.entries(GROUP).map(([path, data]) => set(path, data)));
+    store.commit(caller, [{ kind: 'delete', path: 'shops/s/items/del' }]);
+  });
+
+  it.each<[string, Partial<WireQuery>]>([
+    ['==', { filters: [where('s', '==', 'y')] }],
+    ['== an array', { filters: [where('s', '==', ['y'])] }],
+    ['== ordered by another field, limited', { filters: [where('s', '==', 'y')], orderBy: [desc('n')], limit: 3 }],
+    ['== with a range on another field', { filters: [where('s', '==', 'y'), where('n', '>=', 0)] }],
+    ['array-contains once though the array repeats it', { filters: [where('tags', 'array-contains', 'red')] }],
+    ['array-contains null', { filters: [where('tags', 'array-contains', null)] }],
+    ['array-contains-any, by id desc', { filters: [where('tags', 'array-contains-any', ['red', 'blue'])], orderBy: [desc('__name__')] }],
+    ['in across types', { filters: [where('n', 'in', [1, '3', null, [1]])] }],
+    ['== on a nested field', { filters: [{ field: ['m', 'k'], op: '==', value: 1 }] }],
+    ['== with an id filter', { filters: [where('s', '==', 'y'), where('__name__', '>=', 'shops/s/items/c')] }],
+    ['no filter, the default order', {}],
+    ['no filter, the default order, limited', { limit: 2 }],
+    ['ordered desc across types, limited', { orderBy: [desc('n')], limit: 3 }],
+    ['ordered by a nested field', { orderBy: [{ field: ['m', 'k'], direction: 'asc' }] }],
+    ['a range, limited', { filters: [where('n', '>=', 0)], limit: 1 }],
+    ['!= with a limit', { filters: [where('n', '!=', null)], orderBy: [asc('n')], limit: 2 }],
+    ['ids not in a list, by id desc, limited', { filters: [where('__name__', 'not-in', ['shops/s/items/a'])], orderBy: [desc('__name__')], limit: 4 }],
+  ])('%s', (_name, over) => {
+    for (const parent of ['', 'shops/s', 'shops/s0', 'shops/none']) {
+      const query = group(parent, over);
+      expect([parent, paths(store.query(caller, query))]).toEqual([parent, paths(runQuery(query, fixture()))]);
+    }
+  });
+
+  it('reads only the collections of the group through their index entries', () => {
+    const query = group('shops/s', { filters: [where('s', '==', 'y')] });
+    const plan = planGroupCandidates(query)!;
+    const detail = db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params).map((r) => r.detail).join('; ');
+    expect(detail).toMatch(/SEARCH c USING (COVERING )?INDEX index_collections_by_id \(collection_id=\? AND path>\? AND path<\?\)/);
+    expect(detail).toMatch(/SEARCH o USING PRIMARY KEY \(coll=\? AND field=\? AND key=\?\)/);
   });
 });

@@ -82,6 +82,26 @@ describe('listener changes', () => {
     expect(summary(messages[1])).toBe(expected);
   });
 
+  it('tells listeners of one commit each their own change, however many share a query', () => {
+    write([put('a', 1), put('b', 2), put('c', 3)]);
+    const listeners: [string, ListenTarget, ListenMessage[]][] = [];
+    const targets: [string, ListenTarget][] = [
+      ['all', { query: byN }], ['small', { query: small }], ['all', { query: byN }], ['topTwo', { query: topTwo }],
+      ['small', { query: small }], ['doc a', { doc: 'items/a' }], ['doc b', { doc: 'items/b' }], ['topTwo', { query: topTwo }],
+    ];
+    targets.forEach(([name, target], i) => {
+      const o = owner();
+      hub.listen(o.o, i + 1, target, () => undefined);
+      listeners.push([name, target, o.messages]);
+    });
+    write([put('a', 9), put('x', 0)]);
+    const told = listeners.map(([name, , messages]) => `${name}: ${messages[1]?.kind === 'snapshot' ? summary(messages[1]) : 'nothing'}`);
+    expect(told).toEqual([
+      'all: +a,x -', 'small: +x -a', 'all: +a,x -', 'topTwo: +x -a', 'small: +x -a', 'doc a: +a -', 'doc b: nothing', 'topTwo: +x -a',
+    ]);
+    expect(listeners.map(([, , messages]) => messages[1]?.listen ?? 0)).toEqual([1, 2, 3, 4, 5, 6, 0, 8]);
+  });
+
   it('follows one record, also when it is deleted', () => {
     write([put('a', 1)]);
     const messages = listen({ doc: 'items/a' });

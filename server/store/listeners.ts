@@ -43,8 +43,11 @@ export function wireDocText(path: string, record: StoredRecord | null): string {
   return `{"path":${JSON.stringify(path)},"data":${record.text},"createTime":${record.createTime},"updateTime":${record.updateTime}}`;
 }
 
-const snapshotText = (id: number, reset: boolean, upserts: string[], removes: string[]) =>
-  `{"listen":${id},"kind":"snapshot","reset":${reset},"upserts":[${upserts.join(',')}],"removes":${JSON.stringify(removes)}}`;
+/** A snapshot frame after its listener id. */
+const snapshotBody = (reset: boolean, upserts: string[], removes: string[]) =>
+  `,"kind":"snapshot","reset":${reset},"upserts":[${upserts.join(',')}],"removes":${JSON.stringify(removes)}}`;
+
+const snapshotText = (id: number, reset: boolean, upserts: string[], removes: string[]) => `{"listen":${id}${snapshotBody(reset, upserts, removes)}`;
 
 const errorText = (id: number, error: WireError) => JSON.stringify({ listen: id, kind: 'error', error });
 
@@ -67,6 +70,20 @@ interface Round {
   limited: (q: WireQuery, key: string) => StoredRecord[];
   /** Wire text of each changed record, made once for every listener that sends it. */
   texts: Map<string, string>;
+  /** Whether a changed record matches a query, by query and path: listeners of one query ask once. */
+  matches: Map<string, Map<string, boolean>>;
+  /** A change's frame after the listener id, by its content: made once, sent to every listener told it. */
+  frames: Map<string, string>;
+}
+
+/** Whether a changed record is in a query's result, asked once per query and record in a round. */
+function matchesIn(round: Round, l: Listener, c: RecordChange): boolean {
+  if (!c.after) return false;
+  let known = round.matches.get(l.queryKey);
+  if (!known) round.matches.set(l.queryKey, (known = new Map()));
+  let match = known.get(c.path);
+  if (match === undefined) known.set(c.path, (match = matchesQuery(c.path, c.after.data, l.query!)));
+  return match;
 }
 
 export interface ListenerHub {
@@ -152,7 +169,7 @@ export function createListenerHub(store: RecordStore, onError: (err: unknown) =>
   }
 
   /** The commit's changes as one listener sees them; null when its result is unchanged. */
-  function diff(l: Listener, changes: RecordChange[], limited: (q: WireQuery, key: string) => StoredRecord[]): { upserts: StoredRecord[]; missing: string[]; removes: string[] } | null {
+  function diff(l: Listener, changes: RecordChange[], round: Round): { upserts: StoredRecord[]; missing: string[]; removes: string[] } | null {
     if (l.docPath !== null) {
       const change = changes.find((c) => c.path === l.docPath);
       if (!change) return null;
@@ -160,13 +177,13 @@ export function createListenerHub(store: RecordStore, onError: (err: unknown) =>
       return change.after ? { upserts: [change.after], missing: [], removes: [] } : { upserts: [], missing: [change.path], removes: [] };
     }
     const query = l.query!;
-    const relevant = changes.filter((c) => inQueryScope(c.path, query) && ((c.after && matchesQuery(c.path, c.after.data, query)) || l.known.has(c.path)));
+    const relevant = changes.filter((c) => inQueryScope(c.path, query) && (matchesIn(round, l, c) || l.known.has(c.path)));
     if (relevant.length === 0) return null;
     const upserts: StoredRecord[] = [];
     const removes: string[] = [];
     if (query.limit === null) {
       for (const c of relevant) {
-        if (c.after && matchesQuery(c.path, c.after.data, query)) {
+        if (c.after && matchesIn(round, l, c)) {
           upserts.push(c.after);
           l.known.set(c.path, c.after.updateTime);
         } else if (l.known.delete(c.path)) removes.push(c.path);
@@ -174,7 +191,7 @@ export function createListenerHub(store: RecordStore, onError: (err: unknown) =>
     } else {
       // A limit lets records enter and leave the window without being written; the index is
       // read again only when a record left a full window and the next in line is not known.
-      const next = moveWindow(l.window, query.limit, relevant, query, l.compare!) ?? limited(query, l.queryKey);
+      const next = moveWindow(l.window, query.limit, relevant, query, l.compare!) ?? round.limited(query, l.queryKey);
       const paths = new Map(next.map((r) => [r.path, r.updateTime]));
       for (const r of next) if (l.known.get(r.path) !== r.updateTime) upserts.push(r);
       for (const path of l.known.keys()) if (!paths.has(path)) removes.push(path);
@@ -185,21 +202,27 @@ export function createListenerHub(store: RecordStore, onError: (err: unknown) =>
   }
 
   function deliver(l: Listener, changes: RecordChange[], caller: Caller | null, round: Round): void {
-    const { lookup, limited, texts } = round;
-    const change = diff(l, changes, limited);
+    const { lookup, texts, frames } = round;
+    const change = diff(l, changes, round);
     if (!change) return;
     const allowed =
       l.docPath !== null
         ? store.guard.allowRecord({ caller, op: 'get', path: l.docPath, before: change.upserts[0]?.data ?? null, after: null, lookup })
         : store.guard.allowQuery(caller, l.query!, lookup);
     if (!allowed) return deny(l);
-    const docText = (path: string, record: StoredRecord | null) => {
-      let text = texts.get(path);
-      if (text === undefined) texts.set(path, (text = wireDocText(path, record)));
-      return text;
-    };
-    const upserts = [...change.upserts.map((r) => docText(r.path, r)), ...change.missing.map((p) => docText(p, null))];
-    l.owner.send(snapshotText(l.id, false, upserts, change.removes));
+    // Every listener told the same change gets the same bytes after its id, made once.
+    const frameKey = JSON.stringify([change.upserts.map((r) => [r.path, r.updateTime]), change.missing, change.removes]);
+    let frame = frames.get(frameKey);
+    if (frame === undefined) {
+      const docText = (path: string, record: StoredRecord | null) => {
+        let text = texts.get(path);
+        if (text === undefined) texts.set(path, (text = wireDocText(path, record)));
+        return text;
+      };
+      const upserts = [...change.upserts.map((r) => docText(r.path, r)), ...change.missing.map((p) => docText(p, null))];
+      frames.set(frameKey, (frame = snapshotBody(false, upserts, change.removes)));
+    }
+    l.owner.send(`{"listen":${l.id}${frame}`);
   }
 
   return {
@@ -261,7 +284,7 @@ export function createListenerHub(store: RecordStore, onError: (err: unknown) =>
         return results;
       };
       // One commit's state for every listener: the rules' records are read once for all of them.
-      const round: Round = { lookup: store.requestLookup(), limited, texts: new Map() };
+      const round: Round = { lookup: store.requestLookup(), limited, texts: new Map(), matches: new Map(), frames: new Map() };
       for (const [l, own] of affected) {
         try {
           let caller = callers.get(l.owner);

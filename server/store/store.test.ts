@@ -173,6 +173,30 @@ describe('rule look-ups', () => {
     judging.commit(caller, [put('shops/s', { v: 2 }), put('items/x', {})]);
     expect(seen.slice(-2)).toEqual([{ v: 2 }, { v: 2 }]);
   });
+
+  it('follows every change of the business the rules judge by, and none a refused batch made', () => {
+    const ruled = createRecordStore(db);
+    const owner: Caller = { uid: 'olga', email: 'olga@example.com' };
+    const emil: Caller = { uid: 'emil', email: 'emil@example.com' };
+    const members = (...uids: string[]): WireWrite => ({ kind: 'update', path: 'businesses/b1', fields: [{ field: ['members'], value: ['olga', ...uids] }] });
+    const customer: WireWrite = { kind: 'set', path: 'businesses/b1/customers/c1', data: { name: 'Ann' }, merge: false };
+    const emilReads = () => codeOf(() => ruled.get(emil, 'businesses/b1/customers/c1'));
+    const emilQueries = () => codeOf(() => ruled.query(emil, { parent: 'businesses/b1', collectionId: 'customers', allDescendants: false, filters: [], orderBy: [], limit: null }));
+    ruled.commit(owner, [{ kind: 'set', path: 'businesses/b1', data: { name: 'Shop', ownerUid: 'olga', createdBy: 'olga', members: ['olga'] }, merge: false }]);
+    ruled.commit(owner, [customer]);
+    expect([emilReads(), emilQueries()]).toEqual(['permission-denied', 'permission-denied']);
+    ruled.commit(owner, [members('emil')]);
+    expect([emilReads(), emilQueries()]).toEqual(['ok', 'ok']);
+    ruled.commit(owner, [members()]);
+    expect([emilReads(), emilQueries()]).toEqual(['permission-denied', 'permission-denied']);
+    // The batch's customer write is judged against the business as the batch leaves it (with
+    // emil), then the whole batch is refused for the write into someone else's records.
+    const refused = [members('emil'), customer, { kind: 'set', path: 'users/someone/notes/n', data: {}, merge: false } as WireWrite];
+    expect(codeOf(() => ruled.commit(owner, refused))).toBe('permission-denied');
+    expect([emilReads(), emilQueries()]).toEqual(['permission-denied', 'permission-denied']);
+    ruled.commit(owner, [{ kind: 'delete', path: 'businesses/b1' }]);
+    expect(codeOf(() => ruled.get(owner, 'businesses/b1/customers/c1'))).toBe('permission-denied');
+  });
 });
 
 describe('queries over the table', () => {

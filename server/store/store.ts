@@ -3,12 +3,13 @@ import type { Db } from '../db';
 import type { Caller } from '../auth/accounts';
 import { allowQuery, allowRecord, retiresOnDelete, type RecordOp, type RecordRequest } from '../rules/engine';
 import type { Lookup } from '../rules/lookup';
-import { queryProblem, runQuery } from '../../protocol/query-engine';
+import { queryProblem } from '../../protocol/query-engine';
 import { MAX_RECORD_BYTES, type StoredMap, type StoredTimestamp, type WireQuery, type WireWrite } from '../../protocol/wire';
 import { denied, invalid, type StoreError } from './errors';
 import { checkQueryTarget, parseRecordPath, type RecordPath } from './paths';
 import { createFieldIndex } from './field-index';
 import { createIndexedQuery } from './indexed-query';
+import { createRuleReads } from './rule-reads';
 import { createRecordTable, type RecordTable, type StoredRecord } from './table';
 import { applyWrite, checkStoredValue } from '../../protocol/record-writes';
 
@@ -54,9 +55,11 @@ export interface RecordStore {
   queryStream(caller: Caller | null, query: WireQuery): Iterable<StoredRecord>;
   /** Applies the writes as one transaction; nothing is kept unless every write is valid and allowed. */
   commit(caller: Caller | null, writes: WireWrite[]): CommitOutcome;
+  /** Told by whoever ran commits inside a transaction of its own when that transaction ended. */
+  settle(kept: boolean): void;
   /**
-   * A query's results in order, unjudged, read as they are consumed (from the index, or by a scan
-   * for a collection group). Consume them before the next use of the store.
+   * A query's results in order, unjudged, read as they are consumed (from the index). Consume
+   * them before the next use of the store.
    */
   run(query: WireQuery): Iterable<StoredRecord>;
   readUnchecked(path: string): StoredRecord | null;
@@ -116,13 +119,11 @@ export function memoLookup(read: Lookup): Lookup {
 export function createRecordStore(db: Db, guard: Guard = RULES_GUARD): RecordStore {
   const table: RecordTable = createRecordTable(db);
   const clock = createCommitClock();
-  const lookup: Lookup = (path) => table.read(path)?.data ?? null;
+  const lookup: Lookup = createRuleReads(db, table);
   const requestLookup = () => memoLookup(lookup);
 
   const fieldIndex = createFieldIndex(db);
-  const indexed = createIndexedQuery(db);
-  const run = (query: WireQuery): Iterable<StoredRecord> =>
-    indexed(query) ?? runQuery(query, table.inGroup(query.collectionId, query.parent));
+  const run = createIndexedQuery(db);
 
   function commit(caller: Caller | null, writes: WireWrite[]): CommitOutcome {
     checkWrites(writes);
@@ -130,6 +131,19 @@ export function createRecordStore(db: Db, guard: Guard = RULES_GUARD): RecordSto
     const commitTime = clock();
     const stamp = toTimestamp(commitTime);
 
+    let outcome: CommitOutcome;
+    try {
+      outcome = applyBatch(caller, writes, targets, commitTime, stamp);
+    } catch (err) {
+      fieldIndex.settle(false);
+      throw err;
+    }
+    // Inside a group of batches the group's own end settles them.
+    if (!db.inTransaction) fieldIndex.settle(true);
+    return outcome;
+  }
+
+  function applyBatch(caller: Caller | null, writes: WireWrite[], targets: RecordPath[], commitTime: number, stamp: StoredTimestamp): CommitOutcome {
     return table.transaction(() => {
       const pending = new Map<string, PendingRecord>();
       // What the records as they stand would make us refuse; told only once the rules allowed the
@@ -206,6 +220,7 @@ export function createRecordStore(db: Db, guard: Guard = RULES_GUARD): RecordSto
       return run(query);
     },
     commit,
+    settle: (kept) => fieldIndex.settle(kept),
     run,
     readUnchecked: (path) => table.read(path),
   };

@@ -36,8 +36,6 @@ export class LazyRecord implements StoredRecord {
 
 export interface RecordTable {
   read(path: string): StoredRecord | null;
-  /** Records of every collection with this id, under `parent` ('' for all). */
-  inGroup(collectionId: string, parent: string): StoredRecord[];
   put(path: string, parent: string, collectionId: string, text: string, createTime: number, updateTime: number): void;
   remove(path: string): void;
   /** Marks a path as never to be created again. */
@@ -58,15 +56,11 @@ export function createRecordTable(db: Db): RecordTable {
       update_time INTEGER NOT NULL
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS records_by_parent ON records (parent, path);
-    CREATE INDEX IF NOT EXISTS records_by_collection_id ON records (collection_id, path);
+    -- Collection groups are answered from the field index; this one only cost every write.
+    DROP INDEX IF EXISTS records_by_collection_id;
     CREATE TABLE IF NOT EXISTS retired_paths (path TEXT PRIMARY KEY) WITHOUT ROWID;
   `);
   const readOne = db.prepare<[string], RecordRow>('SELECT path, data, create_time, update_time FROM records WHERE path = ?');
-  const readGroup = db.prepare<[string], RecordRow>('SELECT path, data, create_time, update_time FROM records WHERE collection_id = ?');
-  // Paths under a record are the range [parent + "/", parent + "0"): "0" follows "/" in byte order.
-  const readGroupUnder = db.prepare<[string, string, string], RecordRow>(
-    'SELECT path, data, create_time, update_time FROM records WHERE collection_id = ? AND path >= ? AND path < ?',
-  );
   const upsert = db.prepare<[string, string, string, string, number, number]>(
     `INSERT INTO records (path, parent, collection_id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (path) DO UPDATE SET data = excluded.data, create_time = excluded.create_time, update_time = excluded.update_time`,
@@ -76,18 +70,18 @@ export function createRecordTable(db: Db): RecordTable {
   const readRetired = db.prepare<[string], { path: string }>('SELECT path FROM retired_paths WHERE path = ?');
 
   const toRecord = (row: RecordRow): StoredRecord => new LazyRecord(row.path, row.data, row.create_time, row.update_time);
+  // One wrapper for every transaction: making one per call costs more than a small commit.
+  const inTransaction = db.transaction((work: () => unknown) => work());
 
   return {
     read(path) {
       const row = readOne.get(path);
       return row ? toRecord(row) : null;
     },
-    inGroup: (collectionId, parent) =>
-      (parent === '' ? readGroup.all(collectionId) : readGroupUnder.all(collectionId, `${parent}/`, `${parent}0`)).map(toRecord),
     put: (path, parent, collectionId, text, createTime, updateTime) => void upsert.run(path, parent, collectionId, text, createTime, updateTime),
     remove: (path) => void deleteOne.run(path),
     retire: (path) => void retireOne.run(path),
     isRetired: (path) => readRetired.get(path) !== undefined,
-    transaction: (work) => db.transaction(work)(),
+    transaction: <T>(work: () => T) => inTransaction(work) as T,
   };
 }
