@@ -18,6 +18,8 @@ function stopTracks(stream: MediaStream): void {
 
 const streamIsLive = (stream: MediaStream | null): boolean => !!stream && stream.getVideoTracks().some((t) => t.readyState === 'live');
 
+export type Camera = ReturnType<typeof createCamera>;
+
 export function createCamera(deps: CameraDeps) {
   let stream: MediaStream | null = null;
   /** Bumped by every stop: a stream granted for an earlier start is stopped at once. */

@@ -5,7 +5,7 @@ import type { ServerContext } from '../context';
 import type { Accounts, Caller } from '../auth/accounts';
 import { bearerToken, HttpError, receiveBody, sendJson, type Route } from '../http/router';
 import { allowFile, type FileOp } from '../rules/engine';
-import type { Lookup } from '../store/records';
+import type { Lookup } from '../rules/lookup';
 import { FILE_ENDPOINTS, MAX_UPLOAD_BYTES, type FileMetadata } from '../../protocol/wire';
 import { createBlobStore } from './blobs';
 import { createCatalog, type StoredObject } from './catalog';

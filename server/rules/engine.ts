@@ -1,5 +1,5 @@
 import type { Caller } from '../auth/accounts';
-import type { Lookup } from '../store/records';
+import type { Lookup } from './lookup';
 import { DOCUMENT_ID_FIELD, type StoredMap, type WireQuery } from '../../protocol/wire';
 import { inQueryScope } from '../../protocol/query-engine';
 import { FILE_RULES, RECORD_RULES, type FileRule, type Predicate, type RecordRule, type RuleContext } from './table';

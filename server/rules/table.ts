@@ -4,7 +4,7 @@
 // Patterns: `{name}` matches one segment and names it, `**` (last only) one or more segments,
 // `*` inside a segment any run of characters within it.
 import type { Caller } from '../auth/accounts';
-import type { Lookup } from '../store/records';
+import type { Lookup } from './lookup';
 import type { StoredMap, StoredValue, WireQuery } from '../../protocol/wire';
 import { changedFields, listHas, sameValue, stringList } from './values';
 

@@ -2,6 +2,7 @@
 import type { Db } from '../db';
 import type { Caller } from '../auth/accounts';
 import { allowQuery, allowRecord, retiresOnDelete, type RecordOp, type RecordRequest } from '../rules/engine';
+import type { Lookup } from '../rules/lookup';
 import { queryProblem, runQuery } from '../../protocol/query-engine';
 import { MAX_RECORD_BYTES, type StoredMap, type StoredTimestamp, type WireQuery, type WireWrite } from '../../protocol/wire';
 import { denied, invalid, type StoreError } from './errors';
@@ -11,10 +12,10 @@ import { createIndexedQuery } from './indexed-query';
 import { createRecordTable, type RecordTable, type StoredRecord } from './table';
 import { applyWrite, checkStoredValue } from './values';
 
+export type { Lookup };
+
 export const MAX_BATCH_WRITES = 500;
 
-/** Reads a record's data by path; null when missing. */
-export type Lookup = (path: string) => StoredMap | null;
 
 /** Who decides what a caller may read and write: the rules, or a stand-in in tests. */
 export interface Guard {
