@@ -4,6 +4,7 @@
 import type Tesseract from 'tesseract.js';
 import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { isPdfFile } from './attachment';
+import ocrFiles from 'virtual:kolvara-ocr-files';
 import { ocrPaths } from './ocr-assets';
 
 export const OCR_NOT_READY = 'OCR engine is not ready.';
@@ -101,7 +102,7 @@ function startOcrWorker(): Promise<Tesseract.Worker> {
     // Every part comes from the app's own server: the engine's network defaults are never used.
     // Started from its own address rather than a blob, so the service worker answers its fetches offline.
     return createWorker('eng', 1, {
-      ...ocrPaths(location.origin),
+      ...ocrPaths(location.origin, ocrFiles),
       gzip: true,
       workerBlobURL: false,
       errorHandler: (reason: unknown) => {

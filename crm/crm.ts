@@ -22,17 +22,12 @@ import { loadSources, sortedSources, sourcesKey, suggestNames, suggestSources, w
 import { isRestrictedRole, restrictionBeforeRead, RESTRICTED_TITLE } from './role';
 import { stageOf } from './stages';
 import { textOf, type CustomerEntry, type DocEntry } from './types';
+import { loadChartComponent } from '../shell/chart-component';
 import { screenView } from '../shell/dom';
 import { closeOnFocusLeave } from '../shell/suggestions';
 import { SESSION_CHANGED, logDropped } from '../shell/dropped';
 import { noteQueuedWrite, outcomeNow } from '../shell/queued-writes';
 
-declare global {
-  interface Window {
-    /** The chart component, loaded by the shell as a plain script. */
-    Chart?: typeof ChartJs;
-  }
-}
 
 const RESIZE_DEBOUNCE_MS = 250;
 
@@ -105,6 +100,7 @@ let picked: PickedCustomer | null = null;
 /** A chart was skipped because the view had no width; it is drawn when the view is shown. */
 let chartsWaiting = false;
 let chartFailureTold = false;
+let chartComponentAsked = false;
 /** Add and Delete are disabled: the member's role in the active business is Employee, or not known yet. */
 let restricted = restrictionBeforeRead(readRole(), getActiveBusinessId() !== '');
 let stopRoleWatch: (() => void) | null = null;
@@ -380,7 +376,7 @@ function pinChartHeight(id: ChartCanvasId, forced: boolean, measured?: number): 
   S.charts[id] = null;
   const ChartCtor = window.Chart;
   if (!ChartCtor) {
-    chartFailed(id, new Error('the chart component is not loaded'));
+    drawWhenChartComponentArrives();
     return;
   }
   canvas.style.display = 'block';
@@ -393,6 +389,19 @@ function pinChartHeight(id: ChartCanvasId, forced: boolean, measured?: number): 
   } catch (err) {
     chartFailed(id, err);
   }
+}
+
+/** Fetches the chart component once and draws the charts then; the rest of the screen does not wait. */
+function drawWhenChartComponentArrives(): void {
+  if (chartComponentAsked) return;
+  chartComponentAsked = true;
+  loadChartComponent().then(
+    () => drawCharts(false),
+    (err: unknown) => {
+      chartComponentAsked = false;
+      for (const id of CHART_IDS) chartFailed(id, err);
+    },
+  );
 }
 
 function drawCharts(forced: boolean, widths?: Record<ChartCanvasId, number>): void {

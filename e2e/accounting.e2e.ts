@@ -396,14 +396,14 @@ for (const [how, fail] of failures) {
   test(`English data ${how}: the scan ends with the engine message, and the next scan reads the receipt`, async ({ page }) => {
     test.setTimeout(120_000);
     await signedInWithBusiness(page);
-    await page.route('**/vendor/tesseract/lang/**', fail);
+    await page.route('**/assets/tesseract-eng-*/**', fail);
     await openScan(page);
     await field(page, 'scanFileInput').setInputFiles(resolve(FIXTURES, 'receipt.png'));
     await expect(toast(page)).toHaveText('OCR engine is not ready.', { timeout: 90_000 });
     await expect(field(page, 'ocrLoader')).toBeHidden();
     await expect(field(page, 'amountInput')).toHaveValue('');
 
-    await page.unroute('**/vendor/tesseract/lang/**');
+    await page.unroute('**/assets/tesseract-eng-*/**');
     await field(page, 'scanFileInput').setInputFiles(resolve(FIXTURES, 'receipt.png'));
     await expect(field(page, 'amountInput')).toHaveValue('6.90', { timeout: 90_000 });
     await expect(field(page, 'ocrLoader')).toBeHidden();

@@ -85,8 +85,9 @@ async function openCrm(page: Page, bizId: string, role = 'Owner'): Promise<void>
 /** What a chart holds: its labels and first data set, read from the chart component itself. */
 function chartData(page: Page, canvasId: string): Promise<{ labels: unknown[]; data: unknown[]; width: number; height: number } | null> {
   return view(page).locator(`#${canvasId}`).evaluate((canvas) => {
-    const component = (window as unknown as { Chart: { getChart(c: Element): { data: { labels: unknown[]; datasets: { data: unknown[] }[] } } | undefined } }).Chart;
-    const chart = component.getChart(canvas);
+    const component = (window as unknown as { Chart?: { getChart(c: Element): { data: { labels: unknown[]; datasets: { data: unknown[] }[] } } | undefined } }).Chart;
+    // The component loads apart from the screen: before it is there, no chart is drawn.
+    const chart = component?.getChart(canvas);
     if (!chart) return null;
     const c = canvas as HTMLCanvasElement;
     return { labels: [...chart.data.labels], data: [...chart.data.datasets[0]!.data], width: c.width, height: c.height };

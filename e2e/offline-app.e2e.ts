@@ -28,8 +28,8 @@ test('a page opened once opens again with no connection, with every engine it lo
 
   const cached = Object.values(await cachedAddresses(page)).flat();
   for (const part of [/\/assets\/jspdf[^/]*\.js$/, /\/assets\/DejaVuSans-[^/]*\.ttf$/, /\/assets\/pdf\.worker[^/]*\.mjs$/,
-    /^\/vendor\/tesseract\/worker\.min\.js$/, /^\/vendor\/tesseract\/lang\/eng\.traineddata\.gz$/,
-    /^\/vendor\/tesseract\/core\/tesseract-core-[a-z-]+\.wasm\.js\?content=/, /^\/crm\.html$/, /^\/vendor\/chart\.umd\.min\.js$/]) {
+    /^\/assets\/tesseract-worker\.min-[0-9a-f]+\.js$/, /^\/assets\/tesseract-eng-[0-9a-f]+\/eng\.traineddata\.gz$/,
+    /^\/assets\/tesseract-core-[0-9a-f]+\/tesseract-core-[a-z-]+\.wasm\.js\?content=/, /^\/crm\.html$/, /^\/assets\/chart-library-[\w-]+\.js$/]) {
     expect(cached.some((address) => part.test(address)), `${part} is kept`).toBe(true);
   }
   // The CJK face is fetched the first time a document needs it, not on every install, and kept from then on.

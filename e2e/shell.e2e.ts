@@ -1,7 +1,10 @@
-import { expect, test } from './fixtures';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { expect, test, type Response } from './fixtures';
 import { holdGuardedViews } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
+const DIST = process.env.KOLVARA_E2E_DIST ?? resolve(import.meta.dirname, '..', 'dist');
 
 test('the bare shell opens for a signed-out user with its frame, chart component and fonts', async ({ page }) => {
   const failures: string[] = [];
@@ -36,4 +39,41 @@ test('a toast shows markup sent as text, tags and all', async ({ page }) => {
   await expect(toast).toHaveText('<img src=x onerror="window.__hit=1">Acme & Co');
   await expect(toast).toHaveAttribute('role', 'alert');
   expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+});
+
+// On the sign-in page, which no route holds: a routed page is loaded past the browser's cache.
+test('a page\'s files come compressed and kept for good, and a reload asks again for the page only', async ({ page }) => {
+  const responses = new Map<string, Response>();
+  page.on('response', (res) => {
+    const path = new URL(res.url()).pathname;
+    if (!responses.has(path)) responses.set(path, res);
+  });
+  await page.goto(`${appUrl()}/login.html`);
+  await expect(page.locator('#email')).toBeVisible();
+  const built = [...responses.keys()].filter((path) => /^\/assets\/[^/]+\.(?:js|css)$/.test(path));
+  expect(built.filter((path) => existsSync(join(DIST, path + '.br'))).length).toBeGreaterThan(3);
+  for (const path of [...built, '/login.html']) {
+    const headers = await responses.get(path)!.allHeaders();
+    // Chromium takes brotli from this origin, the copy the server prefers; a file too small to gain has none.
+    const copy = existsSync(join(DIST, path + '.br')) ? 'br' : existsSync(join(DIST, path + '.gz')) ? 'gzip' : undefined;
+    expect(headers['content-encoding'], path).toBe(copy);
+    if (copy) expect(headers.vary, path).toBe('Accept-Encoding');
+    expect(headers.etag, path).toMatch(/^"[\w-]+"$/);
+    expect(headers['cache-control'], path).toBe(path === '/login.html' ? 'no-cache' : 'public, max-age=31536000, immutable');
+  }
+
+  await page.reload();
+  await expect(page.locator('#email')).toBeVisible();
+  // What crossed the network on the reload: for the page, a 304's headers, fewer bytes than its body
+  // (a full answer is always more); for the built files, nothing at all.
+  const crossed = await page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => /\/assets\/[^/]+\.js$/.test(e.name));
+    return { page: nav.transferSize, pageBody: nav.encodedBodySize, scripts: scripts.length, scriptBytes: scripts.reduce((n, e) => n + e.transferSize, 0) };
+  });
+  expect(crossed.pageBody).toBeGreaterThan(0);
+  expect(crossed.page).toBeGreaterThan(0);
+  expect(crossed.page).toBeLessThan(crossed.pageBody);
+  expect(crossed.scripts).toBeGreaterThan(3);
+  expect(crossed.scriptBytes).toBe(0);
 });

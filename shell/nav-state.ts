@@ -16,6 +16,7 @@ import { loginUrlFor, readPageContext, shellEntryUrl, shellUrl } from './page-co
 import type { NavigateOptions } from './page-globals';
 import { documentTitleOf, normalizeSlug, pageFileOf, routeOf, ROUTES, type RouteSlug } from './routes';
 import { errorView, newView, runPageScripts, splitPage } from './view-loader';
+import { loadChartComponentWhenIdle } from './chart-component';
 
 export { normalizeFirebaseUrl, normalizeSlug, ROUTES, tryWithBackoff };
 
@@ -456,5 +457,6 @@ if (!leaving) {
       watchKeyboard(window, bottomNav);
       initShellRouter();
     });
+    loadChartComponentWhenIdle();
   }
 }

@@ -4,17 +4,18 @@ import { cacheAnswerFor, coreFor, onDemandKey, planOfflineFiles, staleCaches, st
 const BUILD = [
   'index.html', 'crm.html', 'assets/jspdf-a1.js', 'assets/jspdf-a1.js.map', 'assets/pdf.worker-b2.mjs',
   'assets/DejaVuSans-c3.ttf', 'assets/NotoSansSC_400Regular-d4.ttf', 'assets/inter-latin-400-e5.woff2', 'assets/inter-latin-400-e5.woff',
-  'vendor/chart.umd.min.js', 'vendor/tesseract/worker.min.js', 'vendor/tesseract/lang/eng.traineddata.gz',
-  'vendor/tesseract/core/tesseract-core-lstm.wasm.js', 'vendor/tesseract/core/tesseract-core-simd-lstm.wasm.js',
-  'vendor/tesseract/core/tesseract-core-relaxedsimd-lstm.wasm.js',
+  'assets/chart-library-f6.js', 'assets/tesseract-worker.min-f7.js', 'assets/tesseract-eng-f8/eng.traineddata.gz',
+  'assets/tesseract-core-f9/tesseract-core-lstm.wasm.js', 'assets/tesseract-core-f9/tesseract-core-simd-lstm.wasm.js',
+  'assets/tesseract-core-f9/tesseract-core-relaxedsimd-lstm.wasm.js',
 ].map((name, i) => ({ name, hash: `h${i}` }));
 const manifest = planOfflineFiles(BUILD, 'v1');
 
 describe('which built files are kept', () => {
   it('precaches the pages, scripts, PDF writer and fonts, renderer, charts and OCR engine with its data', () => {
     expect(manifest.precache).toEqual([
-      '/assets/DejaVuSans-c3.ttf', '/assets/inter-latin-400-e5.woff2', '/assets/jspdf-a1.js', '/assets/pdf.worker-b2.mjs',
-      '/crm.html', '/index.html', '/vendor/chart.umd.min.js', '/vendor/tesseract/lang/eng.traineddata.gz', '/vendor/tesseract/worker.min.js',
+      '/assets/DejaVuSans-c3.ttf', '/assets/chart-library-f6.js', '/assets/inter-latin-400-e5.woff2', '/assets/jspdf-a1.js',
+      '/assets/pdf.worker-b2.mjs', '/assets/tesseract-eng-f8/eng.traineddata.gz', '/assets/tesseract-worker.min-f7.js',
+      '/crm.html', '/index.html',
     ]);
   });
 
@@ -22,9 +23,9 @@ describe('which built files are kept', () => {
     expect(manifest.onDemand).toEqual({
       '/assets/NotoSansSC_400Regular-d4.ttf': 'h6',
       '/assets/inter-latin-400-e5.woff': 'h8',
-      '/vendor/tesseract/core/tesseract-core-lstm.wasm.js': 'h12',
-      '/vendor/tesseract/core/tesseract-core-simd-lstm.wasm.js': 'h13',
-      '/vendor/tesseract/core/tesseract-core-relaxedsimd-lstm.wasm.js': 'h14',
+      '/assets/tesseract-core-f9/tesseract-core-lstm.wasm.js': 'h12',
+      '/assets/tesseract-core-f9/tesseract-core-simd-lstm.wasm.js': 'h13',
+      '/assets/tesseract-core-f9/tesseract-core-relaxedsimd-lstm.wasm.js': 'h14',
     });
   });
 
@@ -33,7 +34,7 @@ describe('which built files are kept', () => {
     [{ simd: true, relaxedSimd: false }, 'simd-lstm'],
     [{ simd: false, relaxedSimd: false }, 'lstm'],
   ])('a device with %o gets the %s core, as the engine picks it', (features, core) => {
-    expect(coreFor(manifest.ocrCores, features)).toBe(`/vendor/tesseract/core/tesseract-core-${core}.wasm.js`);
+    expect(coreFor(manifest.ocrCores, features)).toBe(`/assets/tesseract-core-f9/tesseract-core-${core}.wasm.js`);
   });
 });
 
@@ -59,7 +60,7 @@ describe('a new build', () => {
 
   it('drops on-demand files it no longer names or whose content changed', () => {
     const kept = onDemandKey('/assets/NotoSansSC_400Regular-d4.ttf', 'h6');
-    const changed = onDemandKey('/vendor/tesseract/core/tesseract-core-lstm.wasm.js', 'old');
+    const changed = onDemandKey('/assets/tesseract-core-f9/tesseract-core-lstm.wasm.js', 'old');
     expect(staleOnDemand(manifest, [kept, changed, '/assets/NotoSansSC_400Regular-zz.ttf?content=h1'])).toEqual([
       changed, '/assets/NotoSansSC_400Regular-zz.ttf?content=h1',
     ]);

@@ -6,8 +6,6 @@ describe('scripts the shell has loaded itself', () => {
     ['https://a.test/backend/firebase.ts', true],
     ['https://a.test/shell/nav-state.js?v=3', true],
     ['https://a.test/shell/script.ts#x', true],
-    ['https://a.test/vendor/chart.umd.min.js', true],
-    ['https://a.test/other/chart.umd.min.js', false],
     ['https://a.test/crm/crm.ts', false],
     ['https://a.test/assets/crm-Aj9Aztop.js', false],
     ['https://a.test/scripts.js', false],

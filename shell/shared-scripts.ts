@@ -1,11 +1,8 @@
-import { CHART_SCRIPT_PATH } from './vendor';
-
 // The shell loads these itself; a screen page's copies must not start a second instance.
 const SHARED_MODULE_NAMES = new Set(['firebase', 'nav-state', 'script']);
 
-/** Whether a screen page's script is one of the shell's own shared parts (by file name) or the chart component. */
+/** Whether a screen page's script is one of the shell's own shared parts (by file name). */
 export function isSharedScript(address: URL): boolean {
-  if (address.pathname === CHART_SCRIPT_PATH) return true;
   const file = address.pathname.slice(address.pathname.lastIndexOf('/') + 1);
   const name = file.replace(/\.(?:[cm]?js|ts)$/, '');
   return name !== file && SHARED_MODULE_NAMES.has(name);

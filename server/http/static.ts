@@ -1,8 +1,10 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, statSync, type Stats } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from '../log';
+import { acceptedEncodings, ENCODINGS, type Encoding } from './encoding';
 import { APP_PAGE_HEADERS } from './page-policy';
+import { etagOf, noneMatchHits } from './validators';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -50,7 +52,25 @@ function fileAt(root: string, pathname: string): string | null {
   return null;
 }
 
+// Every file the build emits lives here under a name that carries a hash of its content, so it can
+// be kept for good; pages and the service worker keep their names and are revalidated instead.
 const HASHED_ASSETS = '/assets/';
+const FOREVER = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+/** The stored copy to send: the best ready-made compressed one the request takes, else the file itself. */
+function representation(file: string, st: Stats, accept: string | undefined): { path: string; st: Stats; encoding: Encoding | null } {
+  for (const name of acceptedEncodings(accept)) {
+    const suffix = ENCODINGS.find((e) => e.name === name)!.suffix;
+    const copy = statSync(file + suffix, { throwIfNoEntry: false });
+    // A file changed after the build without its copies is sent as it now is, never an old copy.
+    if (copy?.isFile() && copy.mtimeMs >= st.mtimeMs) return { path: file + suffix, st: copy, encoding: name };
+  }
+  return { path: file, st, encoding: null };
+}
+
+/** Whether the build wrote compressed copies of this file, so its answer depends on Accept-Encoding. */
+const hasCopies = (file: string) => ENCODINGS.some((e) => statSync(file + e.suffix, { throwIfNoEntry: false })?.isFile());
 
 /**
  * Serves the built app. An address without a file extension that names no file gets the shell,
@@ -61,21 +81,32 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   let file = fileAt(root, url.pathname);
   if (!file && !hashed && !extname(url.pathname)) file = fileAt(root, '/index.html');
   if (!file) return false;
-  const size = statSync(file, { throwIfNoEntry: false })?.size;
-  if (size === undefined) return false;
+  const st = statSync(file, { throwIfNoEntry: false });
+  if (!st) return false;
   const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  res.writeHead(200, {
+  const sent = representation(file, st, req.headers['accept-encoding']);
+  const tag = etagOf(sent.path, sent.st);
+  const headers: Record<string, string | number> = {
     'Content-Type': type,
-    'Content-Length': size,
     'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'Cache-Control': hashed ? FOREVER : REVALIDATE,
+    ETag: tag,
+    ...(sent.encoding ? { 'Content-Encoding': sent.encoding } : {}),
+    ...(sent.encoding || hasCopies(file) ? { Vary: 'Accept-Encoding' } : {}),
     ...(type.startsWith('text/html') ? APP_PAGE_HEADERS : {}),
-  });
+  };
+  if (noneMatchHits(req.headers['if-none-match'], tag)) {
+    delete headers['Content-Type'];
+    res.writeHead(304, headers);
+    res.end();
+    return true;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': sent.st.size });
   if (req.method === 'HEAD') {
     res.end();
     return true;
   }
-  const stream = createReadStream(file);
+  const stream = createReadStream(sent.path);
   // A file replaced by a new build while it is being sent ends that response, not the server.
   stream.on('error', (err) => {
     log.error('http:static', `could not read ${url.pathname}`, err);
