@@ -92,13 +92,14 @@ describe('the records of a collection', () => {
     stop();
   });
 
-  it('writes updates and deletions in one batch, all or none', async () => {
+  it('writes creations, updates and deletions in one batch, all or none', async () => {
     const bizId = await newBusiness();
     const customers = customerRecords(db, bizId);
     const a = await customers.add({ name: 'A' });
     const b = await customers.add({ name: 'B' });
-    await customers.writeAll([{ id: a, update: { stage: 'paid' } }, { id: b, remove: true }]);
-    expect(await customers.list()).toEqual([{ id: a, name: 'A', stage: 'paid' }]);
+    const c = customers.newId();
+    await customers.writeAll([{ id: a, update: { stage: 'paid' } }, { id: b, remove: true }, { id: c, create: { name: 'C' } }]);
+    expect(await customers.list({ by: 'name' })).toEqual([{ id: a, name: 'A', stage: 'paid' }, { id: c, name: 'C' }]);
     // An update of a missing record fails the batch: the other write is not made either.
     await expect(customers.writeAll([{ id: a, update: { stage: 'lead' } }, { id: 'missing', update: { stage: 'x' } }])).rejects.toMatchObject({ code: 'not-found' });
     expect((await customers.get(a))?.stage).toBe('paid');

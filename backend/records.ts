@@ -39,12 +39,12 @@ export interface Records<T extends StoredRecord> {
   set(id: string, fields: DocumentData, options?: { merge: boolean }): Promise<void>;
   update(id: string, fields: DocumentData): Promise<void>;
   remove(id: string): Promise<void>;
-  /** Updates and deletes written together: all of them or, on a failure, none. At most 500. */
+  /** Creates, updates and deletes written together: all of them or, on a failure, none. At most 500. */
   writeAll(writes: readonly RecordWrite[]): Promise<void>;
 }
 
-/** One write of a batch: the fields to update in a record, or its deletion. */
-export type RecordWrite = { id: string; update: DocumentData } | { id: string; remove: true };
+/** One write of a batch: a new record under an id from `newId`, the fields to update in a record, or its deletion. */
+export type RecordWrite = { id: string; create: DocumentData } | { id: string; update: DocumentData } | { id: string; remove: true };
 
 /** The most writes the back end takes in one batch. */
 export const BATCH_LIMIT = 500;
@@ -91,6 +91,7 @@ export function recordsAt<T extends StoredRecord>(db: Firestore, path: readonly 
       const batch = writeBatch(db);
       for (const w of writes) {
         if ('remove' in w) batch.delete(at(w.id));
+        else if ('create' in w) batch.set(at(w.id), w.create);
         else batch.update(at(w.id), w.update);
       }
       await batch.commit();

@@ -16,13 +16,15 @@ import { buildIndexes, createFields, findMatch, pickStillMeant, readCustomerForm
 import { formatCount } from './money';
 import { buildCurrencyFormatter, type CurrencyFormatter } from '../shell/currency-format';
 import {
-  CUSTOM_SOURCE, DELETE_TITLES, renderChips, restrictControl, renderCustomerRows, renderSkeletonRows, renderSourceRows, renderUncontactedRows, suggestItem,
+  CUSTOM_SOURCE, DELETE_TITLES, customerRow, customerSignature, fillPicker, patchCustomerRow, renderChips, restrictControl, renderSkeletonRows,
+  renderSourceRows, renderUncontactedRows, suggestItem, type PickerChoices,
 } from './rows';
 import { loadSources, sortedSources, sourcesKey, suggestNames, suggestSources, withCustomerSources } from './sources';
 import { isRestrictedRole, restrictionBeforeRead, RESTRICTED_TITLE } from './role';
 import { stageOf } from './stages';
 import { textOf, type CustomerEntry, type DocEntry } from './types';
-import { screenView } from '../shell/dom';
+import { make, screenView } from '../shell/dom';
+import { keyedList, type KeyedList } from '../shell/keyed-list';
 import { SESSION_CHANGED, logDropped } from '../shell/dropped';
 
 declare global {
@@ -192,6 +194,7 @@ function clearLists(): void {
 }
 
 function showCrmSkeletons(): void {
+  customerList?.reset();
   renderSkeletonRows(el.customersTable, 6, 5);
   renderSkeletonRows(el.uncontactedTable, 4, 3);
   renderSkeletonRows(el.sourcesTable, 4, 2);
@@ -202,16 +205,18 @@ function subscribe(): void {
   const bizId = ensureBusinessContext('loading customers and documents');
   // The same business announced again at start-up is no switch, so typing survives it.
   const key = `${S.uid ?? ''}/${bizId}`;
-  if (subscribedFor !== key) toldFailures.clear();
-  if (subscribedFor !== null && subscribedFor !== key) clearForm();
+  // The same business again keeps what is drawn: its rows come back alike and are kept as they are.
+  const same = subscribedFor === key;
+  if (!same) toldFailures.clear();
+  if (subscribedFor !== null && !same) clearForm();
   subscribedFor = key;
   loadSavedSources(S.uid, bizId);
   detach();
-  clearLists();
+  if (!same) clearLists();
   if (bizId === '' || !S.uid) setRestricted(restrictionBeforeRead(readRole(), false));
   maybeRender();
   if (bizId === '' || !S.uid) return;
-  showCrmSkeletons();
+  if (!same) showCrmSkeletons();
   const current = () => generation === subscription;
 
   watchRole(S.uid, bizId, current);
@@ -301,8 +306,35 @@ function renderKPIs(): void {
   if (el.kpiOverdue) el.kpiOverdue.textContent = formatCount(k.overdueCount);
 }
 
+/** The known sources as a picker offers them; read only when a picker opens or changes. */
+const pickerChoices = (): PickerChoices => ({ knownSources: S.sources, version: [...S.sources].join('\u0000') });
+
+/** Rows by customer id: a snapshot rebuilds only the rows whose customer changed, near the screen only. */
+const customerList: KeyedList<CustomerEntry> | null = el.customersTable && keyedList<CustomerEntry>(el.customersTable, {
+  key: (c) => c.id,
+  signature: customerSignature,
+  build: (c) => customerRow(document, c, restricted),
+  patch: (tr, c) => patchCustomerRow(tr, c, pickerChoices()),
+  placeholder: (doc) => {
+    const tr = make(doc, 'tr', 'list-spacer');
+    tr.setAttribute('aria-hidden', 'true');
+    const td = make(doc, 'td');
+    td.colSpan = 5;
+    tr.append(td);
+    return tr;
+  },
+  chunk: 40,
+  rowHeight: 56,
+});
+
 function renderCustomersTable(): void {
-  renderCustomerRows(el.customersTable, S.customers, { knownSources: S.sources, restricted });
+  customerList?.render(S.customers);
+}
+
+/** A picker's options are built as it opens: a press or tap on it, or the focus reaching it. */
+function onPickerOpening(event: Event): void {
+  const select = inlinePickerOf(event.target);
+  if (select) fillPicker(select, pickerChoices());
 }
 
 function renderUncontacted(): void {
@@ -725,6 +757,7 @@ function wireUI(): void {
   el.customersTable?.addEventListener('click', onCustomersTableClick);
   el.customersTable?.addEventListener('change', onInlinePickerChange);
   el.customersTable?.addEventListener('keydown', onInlinePickerKey);
+  for (const type of ['pointerdown', 'mousedown', 'focusin']) el.customersTable?.addEventListener(type, onPickerOpening, true);
   window.addEventListener('resize', () => {
     window.clearTimeout(resizeTimer);
     resizeTimer = window.setTimeout(() => drawCharts(true), RESIZE_DEBOUNCE_MS);

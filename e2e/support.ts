@@ -157,3 +157,26 @@ export async function cacheHeldElsewhere(context: BrowserContext): Promise<Page>
   await expect.poll(() => holder.evaluate(async () => (await navigator.locks.query()).held?.length ?? 0)).toBeGreaterThan(0);
   return holder;
 }
+
+/**
+ * Holds the page's record commits that write under `pathPart` until released, while everything else
+ * on the record connection goes on; set up before the page connects. `held` resolves once the first
+ * such commit is waiting.
+ */
+export async function holdCommits(page: Page, pathPart: string): Promise<{ held: Promise<void>; release(): void }> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let seen!: () => void;
+  const held = new Promise<void>((resolve) => (seen = resolve));
+  await page.routeWebSocket(/\/ws(\?|$)/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage(async (message) => {
+      if (typeof message === 'string' && message.includes('"op":"commit"') && message.includes(pathPart)) {
+        seen();
+        await released;
+      }
+      server.send(message);
+    });
+  });
+  return { held, release };
+}
