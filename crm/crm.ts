@@ -26,6 +26,7 @@ import { textOf, type CustomerEntry, type DocEntry } from './types';
 import { make, screenView } from '../shell/dom';
 import { keyedList, type KeyedList } from '../shell/keyed-list';
 import { SESSION_CHANGED, logDropped } from '../shell/dropped';
+import { markArrival } from '../shell/timing';
 
 declare global {
   interface Window {
@@ -224,6 +225,7 @@ function subscribe(): void {
     { by: 'createdAt', direction: 'desc' },
     (customers) => {
       if (!current()) return logDropped('[CRM:customers]', SESSION_CHANGED);
+      markArrival('kolvara:crm:customers');
       S.customers = customers;
       Object.assign(S, buildIndexes(S.customers));
       S.sources = withCustomerSources(S.sources, S.customers);
@@ -240,6 +242,7 @@ function subscribe(): void {
     { by: 'date', direction: 'desc' },
     (documents) => {
       if (!current()) return logDropped('[CRM:documents]', SESSION_CHANGED);
+      markArrival('kolvara:crm:documents');
       S.documents = documents;
       maybeRender();
     },
@@ -425,9 +428,10 @@ function pinChartHeight(id: ChartCanvasId, forced: boolean, measured?: number): 
   }
 }
 
-function drawCharts(forced: boolean, widths?: Record<ChartCanvasId, number>): void {
+/** Every width is read before the first chart writes its canvas, so one drawing never forces a layout for the next. */
+function drawCharts(forced: boolean, widths: Record<ChartCanvasId, number> = chartWidths()): void {
   chartsWaiting = false;
-  for (const id of CHART_IDS) pinChartHeight(id, forced, widths?.[id]);
+  for (const id of CHART_IDS) pinChartHeight(id, forced, widths[id]);
 }
 
 // ---------------------------------------------------------------- currency

@@ -367,23 +367,29 @@ test('a live change redraws only its own row: other rows stay the same elements 
   await expect(customerRow(page, 'Ann').locator('.pill.source .pill-text')).toHaveText('Unspecified');
 });
 
-test('a long customers table builds the rows near the screen and scrolls to its last customer', async ({ page }) => {
+test('a long customers table builds only the rows near the screen and scrolls to its last customer and back', async ({ page }) => {
   const uid = await signUp(page);
   const bizId = await createBusiness(page, uid);
-  await seed(page, ['businesses', bizId, 'customers'], Array.from({ length: 90 }, (_, i) => ({ name: `Customer ${i}`, createdAt: 'now' })));
+  await seed(page, ['businesses', bizId, 'customers'], Array.from({ length: 150 }, (_, i) => ({ name: `Customer ${i}`, createdAt: 'now' })));
   await openCrm(page, bizId);
-  await expect(field(page, 'kpiCustomers')).toHaveText('90');
+  await expect(field(page, 'kpiCustomers')).toHaveText('150');
   const rows = field(page, 'customersTable').locator('tr[data-id]');
   await expect(rows.first()).toBeAttached();
-  expect(await rows.count()).toBeLessThan(90);
+  expect(await rows.count()).toBeLessThan(150);
   await expect(async () => {
     await page.mouse.wheel(0, 2000);
     await expect(customerRow(page, 'Customer 0')).toBeAttached({ timeout: 500 });
   }).toPass();
   await customerRow(page, 'Customer 0').scrollIntoViewIfNeeded();
   await expect(customerRow(page, 'Customer 0')).toBeInViewport();
-  await expect(rows).toHaveCount(90);
-  await expect(field(page, 'customersTable').locator('tr.list-spacer')).toHaveCount(0);
+  // The rows left behind at the top are let go, and come back when scrolled to.
+  await expect(customerRow(page, 'Customer 149')).toHaveCount(0);
+  expect(await rows.count()).toBeLessThan(150);
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await expect(async () => {
+    await page.mouse.wheel(0, 400);
+    await expect(customerRow(page, 'Customer 149')).toBeInViewport({ timeout: 500 });
+  }).toPass();
 });
 
 test("an Employee's Add and Delete are disabled from the first launch and follow the role the Owner sets while the CRM is open", async ({ page, browser }) => {

@@ -442,7 +442,7 @@ test('a typed price survives live changes; cards whose product did not change ar
   await expect(card(page, 'Alpha').locator('.inline-money-input[data-field="price"]')).toHaveValue('55.00');
 });
 
-test('a long list builds the cards near the screen, scrolls to its last product, and Select all takes every product', async ({ page }) => {
+test('a long list builds only the cards near the screen, scrolls to its last product and back, and Select all takes every product', async ({ page }) => {
   const bizId = await signedInWithBusiness(page);
   await seedProducts(page, bizId, Array.from({ length: 60 }, (_, i) => ({ name: `Item ${i}`, mode: 'classic', cost: 1, price: 2 })));
   await openInventory(page);
@@ -458,12 +458,15 @@ test('a long list builds the cards near the screen, scrolls to its last product,
   }).toPass();
   await card(page, 'Item 0').scrollIntoViewIfNeeded();
   await expect(card(page, 'Item 0')).toBeInViewport();
-  await expect(cards).toHaveCount(60);
+  // The cards left behind at the top are let go: the list stays as small near its end.
+  await expect(card(page, 'Item 59')).toHaveCount(0);
+  expect(await cards.count()).toBeLessThan(60);
   await page.evaluate(() => window.scrollTo(0, 0));
+  await expect(card(page, 'Item 59')).toBeInViewport();
 
   await field(page, 'checkAll').check();
   await expect(field(page, 'bulkCount')).toHaveText('60 selected');
-  await card(page, 'Item 7').locator('.rowCheck').uncheck();
+  await card(page, 'Item 58').locator('.rowCheck').uncheck();
   await expect(field(page, 'bulkCount')).toHaveText('59 selected');
   await expect(field(page, 'checkAll')).not.toBeChecked();
 });

@@ -24,6 +24,7 @@ import { messageOf } from '../shell/error-text';
 import { screenView } from '../shell/dom';
 import { keyedList } from '../shell/keyed-list';
 import { SESSION_CHANGED, logDropped } from '../shell/dropped';
+import { markArrival } from '../shell/timing';
 
 declare global {
   interface Window {
@@ -193,6 +194,7 @@ function subscribe(): void {
       { by: 'createdAt', direction: 'desc' },
       (products) => {
         if (generation !== loadGeneration) return logDropped('[inventory:products]', SESSION_CHANGED);
+        markArrival('kolvara:inventory:products');
         S.rows = products;
         S.byId = new Map(S.rows.map((r) => [r.id, r]));
         for (const id of selected) if (!S.byId.has(id)) selected.delete(id);
