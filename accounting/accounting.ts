@@ -6,6 +6,7 @@ import {
 } from '../backend/firebase';
 import { buildCurrencyFormatter } from '../shell/currency-format';
 import { screenView } from '../shell/dom';
+import { closeOnFocusLeave } from '../shell/suggestions';
 import { createCamera } from './camera';
 import { createCustomerLookup } from './customer-lookup';
 import { createCustomerPicker } from './customer-picker';
@@ -174,6 +175,7 @@ function wireControls({ el, form, scan, modes, picker, postRoad }: Sections): vo
   el.customerInput.addEventListener('input', () => picker.handleInput());
   el.customerInput.addEventListener('keydown', (event) => picker.handleKeydown(event));
   el.clearCustomer.addEventListener('click', () => picker.clearSelection());
+  closeOnFocusLeave(el.customerInput, el.suggest, () => picker.closeList());
   // Capture phase: the click after an option press is stopped before any control under it acts.
   document.addEventListener('click', (event) => picker.handleDocumentClick(event), true);
 }

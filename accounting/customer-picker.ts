@@ -194,6 +194,12 @@ export function createCustomerPicker({ ctx, lookup }: CustomerPickerDeps) {
     }
   }
 
+  /** The focus left the field for something outside the list: nothing waiting may open it again. */
+  function closeList(): void {
+    cancelPendingRender();
+    if (isOpen()) hideSuggestions();
+  }
+
   function handleDocumentClick(event: MouseEvent): void {
     if (S.customerSuggestLocked) {
       S.customerSuggestLocked = false;
@@ -214,6 +220,6 @@ export function createCustomerPicker({ ctx, lookup }: CustomerPickerDeps) {
 
   return {
     renderIfFocused, renderIfOpen, selectCustomer, updateBalances, clearSelection, dropChoice, refreshCurrency,
-    handleFocus, handleInput, handleKeydown, handleDocumentClick,
+    handleFocus, handleInput, handleKeydown, handleDocumentClick, closeList,
   };
 }

@@ -25,6 +25,7 @@ import { stageOf } from './stages';
 import { textOf, type CustomerEntry, type DocEntry } from './types';
 import { make, screenView } from '../shell/dom';
 import { keyedList, type KeyedList } from '../shell/keyed-list';
+import { closeOnFocusLeave } from '../shell/suggestions';
 import { SESSION_CHANGED, logDropped } from '../shell/dropped';
 import { markArrival } from '../shell/timing';
 
@@ -550,17 +551,6 @@ function onIdentityInput(): void {
   if (picked && !pickStillMeant(picked, { name: el.custName?.value ?? '', phone: el.custPhone?.value ?? '' })) setUpdateTarget(null);
 }
 
-/** The list closes as the focus leaves its field, unless it moves into the list itself. */
-function closeOnFocusLeave(input: HTMLElement | null, list: HTMLElement | null): void {
-  const onLeave = (event: FocusEvent) => {
-    const next = event.relatedTarget as Node | null;
-    if (next && (next === input || list?.contains(next))) return;
-    hideSuggest(list);
-  };
-  input?.addEventListener('focusout', onLeave);
-  list?.addEventListener('focusout', onLeave);
-}
-
 function onSourceInput(): void {
   const matches = suggestSources(S.sources, el.sourceInput?.value ?? '');
   showSuggest(el.sourceSuggest, matches.map((s) => suggestItem(document, s, s)));
@@ -749,8 +739,8 @@ function wireUI(): void {
   el.custName?.addEventListener('input', onNameInput);
   el.custName?.addEventListener('input', onIdentityInput);
   el.custPhone?.addEventListener('input', onIdentityInput);
-  closeOnFocusLeave(el.custName, el.nameSuggest);
-  closeOnFocusLeave(el.sourceInput, el.sourceSuggest);
+  closeOnFocusLeave(el.custName, el.nameSuggest, () => hideSuggest(el.nameSuggest));
+  closeOnFocusLeave(el.sourceInput, el.sourceSuggest, () => hideSuggest(el.sourceSuggest));
   el.nameSuggest?.addEventListener('click', onNamePick);
   el.sourceInput?.addEventListener('input', onSourceInput);
   el.sourceSuggest?.addEventListener('click', onSourcePick);

@@ -1,7 +1,7 @@
 // The editor's customer picker: the suggestion list under the name field, filled from the loaded
 // customers and documents, moved with the arrow keys and picked with Enter, a tap or a click.
 import type { User } from '../backend/firebase';
-import { nextHighlight } from '../shell/suggestions';
+import { closeOnFocusLeave, nextHighlight } from '../shell/suggestions';
 import { describeCustomerBalance, getCustomerBalance } from './balances';
 import { defaultCustomerSuggestions, searchCustomersLocal } from './customer-search';
 import type { DocumentsContext } from './screen';
@@ -114,19 +114,24 @@ export function createCustomerPicker(deps: CustomerPickerDeps) {
     ctx.updatePreview();
   }
 
+  // The list belongs to the name field while it has the focus: a pause or a load that ends after
+  // the focus moved on must not open it again over the field now in use.
+  const nameHasFocus = () => document.activeElement === name;
+
   async function ensureSuggestions(): Promise<void> {
     if (!S.currentUser) {
-      showMessage('Loading account...');
+      if (nameHasFocus()) showMessage('Loading account...');
       await deps.waitForAuth();
       if (!S.currentUser) return;
     }
-    if (!S.CACHE.customersLoaded || deps.customerLoadRunning()) showMessage('Loading customers...');
+    if ((!S.CACHE.customersLoaded || deps.customerLoadRunning()) && nameHasFocus()) showMessage('Loading customers...');
     await deps.loadCustomers();
   }
 
   async function offer(text: string): Promise<void> {
+    if (!nameHasFocus()) return;
     await ensureSuggestions();
-    if (S.currentUser && S.CACHE.customersLoaded && document.activeElement === name) render(text);
+    if (S.currentUser && S.CACHE.customersLoaded && nameHasFocus()) render(text);
   }
 
   function moveHighlight(step: 1 | -1): void {
@@ -173,6 +178,7 @@ export function createCustomerPicker(deps: CustomerPickerDeps) {
       typingTimer = window.setTimeout(() => void offer(text), TYPING_PAUSE_MS);
     });
     name.addEventListener('keydown', handleKeys);
+    closeOnFocusLeave(name, list, hide);
   }
 
   /** A click outside the field and the list closes it, unless a pick is being made. */

@@ -1,4 +1,7 @@
-import type { DocType } from './types';
+import type { DocType, LineItem } from './types';
+
+/** A receipt's one line: the amount received, typed by the user. */
+export const PAYMENT_LINE: Readonly<LineItem> = { id: 'payment-line', name: 'Payment Received', price: 0, qty: 1, mode: 'payment' };
 
 export interface DocTypeInfo {
   /** The type switch's label. */

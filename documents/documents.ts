@@ -4,6 +4,7 @@
 // page's facade `FB`, which the shell publishes.
 import type { User } from '../backend/firebase';
 import '../shell/page-globals';
+import { hasTypedContent, switchNotice, unlinkLines } from './business-switch';
 import { createCustomerPicker } from './customer-picker';
 import { createCustomerWrites } from './customer-writes';
 import { START_NOTES, createIdentity } from './identity';
@@ -66,6 +67,12 @@ const S: DocumentsState = {
 
 /** A load started before a sign-out, a new sign-in or a business change is dropped when it ends. */
 let loadGeneration = 0;
+
+/**
+ * A switch of business owes the user one message naming the business a half-typed document will
+ * now be saved in; it waits for the business's name and for the Documents view to be shown.
+ */
+let pendingSwitchNotice: { generation: number; name: string | null; nameKnown: boolean } | null = null;
 
 // ---------------------------------------------------------------- start-up, step 2: handlers and look-ups
 
@@ -172,6 +179,7 @@ const identity = createIdentity({
   session: () => loadGeneration,
   settleGate,
   setFailed: (failed) => loaders.setFailed('identity', failed),
+  onRead: (businessName) => learnSwitchedBusinessName(businessName),
 });
 const loaders = createLoaders({
   ctx: context,
@@ -207,6 +215,7 @@ bindShare({
 
 async function handleAuthReport(user: User | null): Promise<void> {
   loadGeneration += 1;
+  pendingSwitchNotice = null;
   if (user) {
     S.currentUser = user;
     session.releaseAuthWaiters(user);
@@ -226,20 +235,49 @@ async function handleAuthReport(user: User | null): Promise<void> {
   settleGate(false);
 }
 
-/** Everything shown of a business is reloaded for the new one, so no document mixes two businesses. */
+function learnSwitchedBusinessName(businessName: string | null): void {
+  const notice = pendingSwitchNotice;
+  if (!notice || notice.generation !== loadGeneration || notice.nameKnown) return;
+  notice.name = businessName;
+  notice.nameKnown = true;
+  tellSwitchNotice();
+}
+
+function tellSwitchNotice(): void {
+  const notice = pendingSwitchNotice;
+  if (!notice?.nameKnown || notice.generation !== loadGeneration || !isViewShown()) return;
+  pendingSwitchNotice = null;
+  showInfo(switchNotice(notice.name));
+}
+
+/**
+ * Everything shown of a business is reloaded for the new one; the document being typed stays, less
+ * what pointed into the old business's records, so a switch never wipes it and never mixes two.
+ */
 function handleBusinessChange(): void {
   const before = S.currentBusinessId;
   updateBusinessContext(S);
   if (S.currentBusinessId === before) return;
   loadGeneration += 1;
+  pendingSwitchNotice = null;
   loaders.resetLists();
-  // Taking the first business is no switch: what was typed meanwhile stays.
-  if (before !== '') clearEditor();
+  // Taking the first business is no switch.
+  if (before !== '') carryDocumentOver();
   identity.reset();
   renderDocs();
   if (!S.currentUser) return;
   LogoGate.reset();
   void loaders.loadEverything();
+}
+
+function carryDocumentOver(): void {
+  S.lineItems = unlinkLines(S.lineItems);
+  // Their rows came from the old business's customers and products.
+  customerPicker.hide();
+  productPicker.close();
+  if (S.currentUser && S.currentBusinessId !== '' && hasTypedContent(readEditor())) {
+    pendingSwitchNotice = { generation: loadGeneration, name: null, nameKnown: false };
+  }
 }
 
 // ---------------------------------------------------------------- currency
@@ -316,7 +354,9 @@ function wire(): void {
   window.addEventListener('kolvara:brand', (event) => void handleBrandUpdate(event));
   window.addEventListener('beforeprint', updatePreview);
   window.addEventListener('kolvara:route', (event) => {
-    if ((event as CustomEvent<{ route?: unknown }>).detail?.route === 'documents') void loaders.retryFailedLoads();
+    if ((event as CustomEvent<{ route?: unknown }>).detail?.route !== 'documents') return;
+    tellSwitchNotice();
+    void loaders.retryFailedLoads();
   });
 
   document.addEventListener('click', (event) => {

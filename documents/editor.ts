@@ -3,15 +3,13 @@
 // the snapshot a record is built from.
 import { customerPreviewLines } from './contact-lines';
 import type { EditorSnapshot } from './doc-record';
-import { DOC_TYPES, makeNumber, todayISO } from './doc-types';
+import { DOC_TYPES, PAYMENT_LINE, makeNumber, todayISO } from './doc-types';
 import { setBusinessContact } from './identity';
 import { renderLineRows, renderPreviewRows } from './line-rows';
 import { amountOf, computeTotals, fromCents, lineTotalCents, parsePriceInput, parseQuantityInput } from './money';
 import type { ProductPicker } from './product-picker';
 import type { DocumentsContext } from './screen';
 import { textOf, type DocType, type ProductEntry } from './types';
-
-const PAYMENT_LINE = { id: 'payment-line', name: 'Payment Received', price: 0, qty: 1, mode: 'payment' } as const;
 
 export interface EditorElements {
   typeButtons: HTMLButtonElement[];

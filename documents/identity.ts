@@ -46,9 +46,11 @@ export interface IdentityDeps {
   settleGate(value: boolean): void;
   /** Told whether the read failed, so the next showing of the screen tries again. */
   setFailed(failed: boolean): void;
+  /** Told the business's name once its record is read; null when it is missing or could not be read. */
+  onRead(name: string | null): void;
 }
 
-export function createIdentity({ ctx, el, session, settleGate, setFailed }: IdentityDeps) {
+export function createIdentity({ ctx, el, session, settleGate, setFailed, onRead }: IdentityDeps) {
   const { S } = ctx;
 
   function setAccent(value: string): void {
@@ -92,10 +94,12 @@ export function createIdentity({ ctx, el, session, settleGate, setFailed }: Iden
       if (!record) {
         reset();
         settleGate(false);
+        onRead(null);
         return;
       }
       const brand = mergeBusinessView(record);
       const identity = readBusinessIdentity(record);
+      onRead(identity.name || null);
       clearLogo();
       S.lastBiz = brand;
       el.bizName.textContent = identity.name || START_BIZ_NAME;
@@ -120,6 +124,7 @@ export function createIdentity({ ctx, el, session, settleGate, setFailed }: Iden
       console.error('[business] loading the business profile failed:', err);
       setFailed(true);
       settleGate(false);
+      onRead(null);
     }
   }
 

@@ -3,6 +3,7 @@
 import { productRecords } from '../backend/collections';
 import { make } from '../shell/dom';
 import { SESSION_CHANGED, logDropped } from '../shell/dropped';
+import { closeOnFocusLeave } from '../shell/suggestions';
 import { filterInventoryLocal } from './product-search';
 import type { DocumentsContext } from './screen';
 import { textOf, type ProductEntry } from './types';
@@ -122,6 +123,8 @@ export function createProductPicker({ ctx, el, addItem, session }: ProductPicker
       });
     }
     el.search.addEventListener('input', search);
+    // Left open, the results would lie over the line the focus moves to next.
+    closeOnFocusLeave(el.search, el.results, close);
     el.btnQuickAdd.addEventListener('click', () => {
       el.quickAddPanel.hidden = false;
       el.qaName.focus();

@@ -328,6 +328,36 @@ test.describe('on a touch phone', () => {
     await expect(input).toHaveValue('Baraka Traders');
     await expect(field(page, 'theyOweBalance')).toHaveText('They owe: $15.00');
   });
+
+  test('the open customer list covers no field, and a tap on the next one closes it and types there', async ({ page }) => {
+    const { bizId } = await signedInWithBusiness(page);
+    for (const [id, name] of [['a1', 'Amani Stores'], ['a2', 'Asha Bakery'], ['a3', 'Baraka Traders']] as const) {
+      await writeRecord(page, ['businesses', bizId, 'customers', id], { name, phone: `0700 ${id}` });
+    }
+    await markBusinessAnnouncement(page);
+    await openScan(page);
+    await businessAnnounced(page);
+    await field(page, 'enterManualBtn').tap();
+    const list = field(page, 'customerSuggest');
+    await field(page, 'customerInput').tap();
+    await field(page, 'customerInput').pressSequentially('a');
+    await expect(list.locator('.customer-option')).toHaveCount(3);
+    // Whatever lies under the middle of each field below the name is that field itself.
+    const covered = await page.evaluate(() =>
+      ['amountInput', 'transactionTypeSelect', 'categorySelect'].filter((id) => {
+        const target = document.getElementById(id)!;
+        const box = target.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit !== target;
+      }),
+    );
+    expect(covered).toEqual([]);
+    await field(page, 'amountInput').tap();
+    await expect(list).toBeHidden();
+    await page.keyboard.type('12.5');
+    await expect(field(page, 'amountInput')).toHaveValue('12.5');
+    await expect(field(page, 'customerInput')).toHaveValue('a');
+  });
 });
 
 /** A one-page PDF whose only words are the given lines, large enough for the text engine. */

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from './fixtures';
+import { expect, test, type Locator, type Page } from './fixtures';
 import { cacheHeldElsewhere, writeRecord, records, recordsOnce, uniqueId, holdGuardedViews, type PageFacade } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
@@ -239,18 +239,105 @@ test('a receipt hides the product search and holds one payment line', async ({ p
   await expect(rows).toHaveCount(0);
 });
 
-test('switching the active business on the Business screen changes the document\'s identity', async ({ page }) => {
+/** Every toast the page shows from now on, in order, kept after the toast itself has gone. */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = shown;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        if ((change.target as Element).id !== 'kolvara-toast-stack') continue;
+        change.addedNodes.forEach((node) => shown.push(node.textContent ?? ''));
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}
+
+const SAVED_IN = /will now be saved in/;
+
+/** Two businesses of one owner, each with a customer and a product under the same product id. */
+async function twoBusinesses(page: Page) {
   const uid = await signUp(page);
   const alpha = { id: uniqueId('alpha'), name: 'Alpha Traders', address: '1 Alpha Road\nHarare' };
   const beta = { id: uniqueId('beta'), name: 'Beta Supplies', address: '9 Beta Street', currency: 'ZAR' };
   await createBusinesses(page, uid, [alpha, beta]);
-  await writeRecord(page, ['businesses', alpha.id, 'customers', '0711'], { name: 'Alpha Only Customer', phone: '0711' });
-  await openDocuments(page, alpha.id, alpha.name);
+  await writeRecord(page, ['businesses', alpha.id, 'customers', '0711'], { name: 'Alpha Only Customer', phone: '0711', email: 'only@alpha.example' });
+  await writeRecord(page, ['businesses', alpha.id, 'products', 'p1'], { name: 'Alpha Panel', price: 40, mode: 'classic' });
+  await writeRecord(page, ['businesses', beta.id, 'products', 'p1'], { name: 'Beta Battery', price: 7, mode: 'classic' });
+  return { alpha, beta };
+}
 
-  await expect(field(page, 'printBizName')).toHaveText('Alpha Traders');
-  await expect(field(page, 'printBizAddress').locator('.contact-line')).toHaveText(['1 Alpha Road', 'Harare']);
+/** The product search finds the product and adds it; the catalogue may still be on its way. */
+async function addProduct(page: Page, term: string, name: string): Promise<void> {
+  await expect(async () => {
+    await field(page, 'search').fill('');
+    await field(page, 'search').fill(term);
+    await expect(field(page, 'results').getByText(name)).toBeVisible({ timeout: 500 });
+  }).toPass();
+  await field(page, 'results').getByText(name).click();
+}
+
+/** An invoice for Alpha's customer, with a product line of quantity 3 and a reference. */
+async function halfTypedInvoice(page: Page): Promise<void> {
+  await view(page).getByRole('button', { name: 'Customer Invoices' }).click();
   await field(page, 'custName').fill('Alpha');
-  await expect(field(page, 'customerSuggest')).toContainText('Alpha Only Customer');
+  await field(page, 'customerSuggest').getByRole('option', { name: /Alpha Only Customer/ }).click();
+  await expect(field(page, 'custPhone')).toHaveValue('0711');
+  await addProduct(page, 'alpha', 'Alpha Panel');
+  const line = field(page, 'lineBody').locator('tr');
+  await line.getByRole('button', { name: 'Increase quantity' }).click();
+  await line.getByRole('button', { name: 'Increase quantity' }).click();
+  await field(page, 'docRef').fill('Order 77');
+  await expect(field(page, 'grandTotal')).toHaveText('$120.00');
+}
+
+/** After the switch: what was typed is there, the identity and the lists are the new business's. */
+async function expectCarriedToBeta(page: Page, number: string): Promise<void> {
+  await expect(field(page, 'printBizName')).toHaveText('Beta Supplies');
+  await expect(field(page, 'printBizAddress').locator('.contact-line')).toHaveText(['9 Beta Street']);
+  await expect(field(page, 'docsTotalHeading')).toHaveText('Total (ZAR)');
+  await expect(field(page, 'docTitle')).toHaveText('Create Invoice');
+  await expect(field(page, 'docNumber')).toHaveValue(number);
+  await expect(field(page, 'custName')).toHaveValue('Alpha Only Customer');
+  await expect(field(page, 'custPhone')).toHaveValue('0711');
+  await expect(field(page, 'custEmail')).toHaveValue('only@alpha.example');
+  await expect(field(page, 'docRef')).toHaveValue('Order 77');
+  const lines = field(page, 'lineBody').locator('tr');
+  await expect(lines).toHaveCount(1);
+  await expect(lines.locator('strong')).toHaveText('Alpha Panel');
+  await expect(lines.locator('.qty-input')).toHaveValue('3');
+  await expect(lines.locator('.price-input')).toHaveValue('40');
+  // Beta's product of the same id is another product: it takes a line of its own.
+  await addProduct(page, 'beta', 'Beta Battery');
+  await expect(lines).toHaveCount(2);
+  await expect(lines.nth(0).locator('.qty-input')).toHaveValue('3');
+  await expect(lines.nth(1).locator('strong')).toHaveText('Beta Battery');
+  // The other business's customers are gone from the picker.
+  await field(page, 'custName').fill('Alpha');
+  await expect(field(page, 'customerSuggest')).toContainText('No matching customers. Continue typing to add a new one.');
+  await field(page, 'custName').fill('Alpha Only Customer');
+}
+
+/** The document is stored in Beta, with the lines as typed. */
+async function expectSavedInBeta(page: Page, alphaId: string, betaId: string): Promise<void> {
+  await field(page, 'btnGenerate').click();
+  await expect(toast(page, 'PDF generated and saved successfully')).toBeVisible();
+  const [stored] = await recordsOnce(page, ['businesses', betaId, 'documents'], 1);
+  expect(stored!.data).toMatchObject({
+    businessId: betaId, customer: 'Alpha Only Customer', reference: 'Order 77', total: 127,
+    lineItems: [{ name: 'Alpha Panel', qty: 3, price: 40, mode: 'classic' }, { name: 'Beta Battery', qty: 1, price: 7, mode: 'classic' }],
+  });
+  expect(await records(page, ['businesses', alphaId, 'documents'])).toEqual([]);
+}
+
+test('a switch of business on the Business screen keeps the half-typed document and says once where it goes', async ({ page }) => {
+  const toasts = await recordToasts(page);
+  const { alpha, beta } = await twoBusinesses(page);
+  await openDocuments(page, alpha.id, alpha.name);
+  await expect(field(page, 'printBizAddress').locator('.contact-line')).toHaveText(['1 Alpha Road', 'Harare']);
+  await halfTypedInvoice(page);
+  const number = await field(page, 'docNumber').inputValue();
 
   await page.locator('.bottom-nav [data-page="business"]').click();
   const business = page.locator('[data-page-view="business"]');
@@ -259,14 +346,46 @@ test('switching the active business on the Business screen changes the document\
   await expect(business.locator('#bizName')).toHaveValue('Beta Supplies');
 
   await page.locator('.bottom-nav [data-page="documents"]').click();
-  await expect(field(page, 'bizName')).toHaveText('Beta Supplies');
+  await expect(toast(page, 'This document will now be saved in Beta Supplies.')).toBeVisible();
+  await expectCarriedToBeta(page, number);
+  await page.locator('.bottom-nav [data-page="crm"]').click();
+  await page.locator('.bottom-nav [data-page="documents"]').click();
+  await expectSavedInBeta(page, alpha.id, beta.id);
+  expect((await toasts()).filter((t) => SAVED_IN.test(t))).toEqual(['This document will now be saved in Beta Supplies.']);
+});
+
+test('a switch of business in another tab keeps the half-typed document and says once where it goes', async ({ page, context }) => {
+  const toasts = await recordToasts(page);
+  const { alpha, beta } = await twoBusinesses(page);
+  await openDocuments(page, alpha.id, alpha.name);
+  await halfTypedInvoice(page);
+  const number = await field(page, 'docNumber').inputValue();
+
+  const other = await context.newPage();
+  await other.goto(`${appUrl()}/index.html?page=business`);
+  const business = other.locator('[data-page-view="business"]');
+  await expect(business.locator('#businessSelect')).toHaveValue(alpha.id);
+  await business.locator('#businessSelect').selectOption(beta.id);
+  await expect(business.locator('#bizName')).toHaveValue('Beta Supplies');
+  await other.close();
+
+  await expect(toast(page, 'This document will now be saved in Beta Supplies.')).toBeVisible();
+  await expectCarriedToBeta(page, number);
+  await expectSavedInBeta(page, alpha.id, beta.id);
+  expect((await toasts()).filter((t) => SAVED_IN.test(t))).toEqual(['This document will now be saved in Beta Supplies.']);
+});
+
+test('a switch of business with nothing typed says nothing', async ({ page }) => {
+  const toasts = await recordToasts(page);
+  const { alpha, beta } = await twoBusinesses(page);
+  await openDocuments(page, alpha.id, alpha.name);
+  await page.evaluate((id) => {
+    localStorage.setItem('kolvara.activeBusinessId', id);
+    window.dispatchEvent(new CustomEvent('kolvara:business', { detail: { businessId: id } }));
+  }, beta.id);
   await expect(field(page, 'printBizName')).toHaveText('Beta Supplies');
-  await expect(field(page, 'printBizAddress').locator('.contact-line')).toHaveText(['9 Beta Street']);
-  await expect(field(page, 'docsTotalHeading')).toHaveText('Total (ZAR)');
-  // The other business's customers are gone from the picker, and the editor starts afresh.
-  await expect(field(page, 'custName')).toHaveValue('');
-  await field(page, 'custName').fill('Alpha');
-  await expect(field(page, 'customerSuggest')).toContainText('No matching customers. Continue typing to add a new one.');
+  await addProduct(page, 'beta', 'Beta Battery');
+  expect((await toasts()).filter((t) => SAVED_IN.test(t))).toEqual([]);
 });
 
 test('the customer picker shows an existing customer\'s balance', async ({ page }) => {
@@ -345,23 +464,184 @@ test('the editor\'s fields and buttons take the page font at their own sizes', a
   expect(styles).toEqual([[true, '13px', '500'], [true, '13px', '600'], [true, '14px', '400'], [true, '14px', '400']]);
 });
 
-test.describe('on a phone', () => {
-  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+/** The element is in sight within the screen's width: no part of it needs a sideways swipe. */
+async function expectWithinWidth(page: Page, locator: Locator): Promise<void> {
+  await expect(locator).toBeVisible();
+  const width = page.viewportSize()!.width;
+  await expect
+    .poll(async () => {
+      const box = await locator.boundingBox();
+      return box ? [Math.floor(box.x) >= 0, Math.ceil(box.x + box.width) <= width] : null;
+    }, { message: `${locator} lies within 0..${width}` })
+    .toEqual([true, true]);
+}
 
-  test('a line table wider than the phone scrolls inside its panel; the screen keeps the phone\'s width', async ({ page }) => {
+/** Every control of the page that can be seen and lies, wholly or partly, outside the screen's width. */
+const controlsOffScreen = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href], [role="button"]'))
+      .filter((el) => el.checkVisibility({ visibilityProperty: true }) && el.getBoundingClientRect().width > 0)
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.left < 0 || box.right > document.documentElement.clientWidth)
+      .map(({ el, box }) => `${el.id || el.textContent?.trim() || el.tagName} at ${Math.round(box.left)}..${Math.round(box.right)}`),
+  );
+
+const sidewaysOverflow = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+
+/** What shows at the point in the middle of the element is the element itself, not something laid over it. */
+const onTop = (locator: Locator) =>
+  locator.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return hit !== null && (hit === el || el.contains(hit));
+  });
+
+async function quickAdd(page: Page, product: string, price: string): Promise<void> {
+  await field(page, 'btnQuickAdd').tap();
+  await field(page, 'qaName').fill(product);
+  await field(page, 'qaPrice').fill(price);
+  await field(page, 'qaSave').tap();
+  await expect(field(page, 'quickAddPanel')).toBeHidden();
+}
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test('each line and each listed document is a card within the screen, the totals in sight; the desktop keeps its tables', async ({ page }) => {
     const { bizId, name } = await signedInWithBusiness(page, { name: 'Narrow Shop' });
+    await writeRecord(page, ['businesses', bizId, 'documents', 'stored'], {
+      type: 'invoice', number: 'INV-2601-1234', date: '2026-01-05', customer: 'A customer with a rather long name indeed', phone: '0711',
+      total: 1234567.89, lineItems: [], fileUrl: 'firestore://pdf1', fileStorageType: 'firestore', createdAt: 1,
+    });
     await openDocuments(page, bizId, name);
 
     await view(page).getByRole('button', { name: 'Customer Invoices' }).tap();
-    await field(page, 'btnQuickAdd').tap();
-    await field(page, 'qaName').fill('Solar panel');
-    await field(page, 'qaPrice').fill('1234567.89');
-    await field(page, 'qaSave').tap();
-    await expect(field(page, 'lineBody').locator('tr')).toHaveCount(1);
+    await quickAdd(page, 'Solar panel 450 W monocrystalline with a mounting kit for flat roofs', '1234567.89');
+    await quickAdd(page, 'Cable', '2.5');
+    const rows = field(page, 'lineBody').locator('tr');
+    await expect(rows).toHaveCount(2);
+    await rows.nth(0).getByRole('button', { name: 'Increase quantity' }).tap();
+    await expect(field(page, 'grandTotal')).toHaveText('$2,469,138.28');
 
-    await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0);
-    const wrap = view(page).locator('.docs-items .docs-table-wrap');
-    await expect.poll(() => wrap.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    for (const row of [rows.nth(0), rows.nth(1)]) {
+      for (const part of [
+        row.locator('strong'), row.getByRole('button', { name: 'Decrease quantity' }), row.locator('.qty-input'),
+        row.getByRole('button', { name: 'Increase quantity' }), row.locator('.price-input'), row.locator('.line-total'),
+        row.getByRole('button', { name: 'Remove' }),
+      ]) await expectWithinWidth(page, part);
+    }
+    await expect(rows.nth(0).locator('.line-total')).toHaveText('$2,469,135.78');
+    const foot = view(page).locator('.docs-lines tfoot');
+    for (const label of ['Subtotal', 'Tax (0%)', 'Total']) await expectWithinWidth(page, foot.getByText(label, { exact: true }));
+    for (const id of ['subTotal', 'taxTotal', 'grandTotal']) await expectWithinWidth(page, field(page, id));
+
+    const listed = field(page, 'docsTable').locator('tbody tr');
+    await expect(listed).toHaveCount(1);
+    for (const part of [listed.getByText('2026-01-05'), listed.getByText('Invoice'), listed.getByText('A customer with'), listed.getByText('$1,234,567.89')]) {
+      await expectWithinWidth(page, part);
+    }
+    await expectWithinWidth(page, listed.getByRole('button', { name: 'View PDF' }));
+
+    // Nothing of the screen needs a sideways swipe, neither the page nor a panel.
+    expect(await sidewaysOverflow(page)).toBe(0);
+    const wraps = view(page).locator('.docs-table-wrap');
+    expect(await wraps.evaluateAll((all) => all.map((w) => w.scrollWidth - w.clientWidth))).toEqual([0, 0]);
+    expect(await controlsOffScreen(page)).toEqual([]);
+
+    // The desktop keeps the tables with their headings.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect(view(page).locator('.docs-lines th', { hasText: 'Line Total' })).toBeVisible();
+    await expect(field(page, 'docsTable').locator('th', { hasText: 'Customer' })).toBeVisible();
+    expect(await rows.first().evaluate((row) => getComputedStyle(row).display)).toBe('table-row');
+    expect(await listed.first().evaluate((row) => getComputedStyle(row).display)).toBe('table-row');
+  });
+
+  test('every control of every document type is within the screen', async ({ page }) => {
+    const { bizId, name } = await signedInWithBusiness(page, { name: 'Every Control Ltd' });
+    await openDocuments(page, bizId, name);
+    for (const type of ['Quotations', 'Customer Invoices', 'Purchase Orders', 'Receipts', 'Credit Notes']) {
+      await view(page).getByRole('button', { name: type }).tap();
+      if (type !== 'Receipts') {
+        await quickAdd(page, `${type} item`, '19.99');
+        await field(page, 'btnQuickAdd').tap();
+        await expect(field(page, 'quickAddPanel')).toBeVisible();
+      }
+      await expect(field(page, 'lineBody').locator('tr')).toHaveCount(1);
+      expect(await controlsOffScreen(page), type).toEqual([]);
+      expect(await sidewaysOverflow(page), type).toBe(0);
+      if (type !== 'Receipts') await field(page, 'qaCancel').tap();
+    }
+  });
+
+  test('the product results close as the focus leaves the search, and a tap on one still adds it', async ({ page }) => {
+    const { bizId, name } = await signedInWithBusiness(page, { name: 'Search Shop' });
+    await writeRecord(page, ['businesses', bizId, 'products', 'lamp'], { name: 'Desk Lamp', price: 12, mode: 'classic' });
+    await openDocuments(page, bizId, name);
+    await quickAdd(page, 'Bulb', '2');
+    const results = field(page, 'results');
+    await expect(async () => {
+      await field(page, 'search').fill('');
+      await field(page, 'search').fill('lamp');
+      await expect(results).toBeVisible({ timeout: 500 });
+    }).toPass();
+
+    // The line under the results takes the focus in plain sight.
+    await page.keyboard.press('Tab');
+    await expect(results).toBeHidden();
+    const decrease = field(page, 'lineBody').getByRole('button', { name: 'Decrease quantity' });
+    await expect(decrease).toBeFocused();
+    await expect.poll(() => onTop(decrease)).toBe(true);
+
+    await field(page, 'search').fill('lamp');
+    await results.getByText('Desk Lamp').tap();
+    await expect(results).toBeHidden();
+    await expect(field(page, 'lineBody').locator('tr')).toHaveCount(2);
+    await expect(field(page, 'grandTotal')).toHaveText('$14.00');
+  });
+
+  test('the customer list opens under the name field, leaves the Phone field free and closes as the focus leaves', async ({ page }) => {
+    const { bizId, name } = await signedInWithBusiness(page, { name: 'Tap Shop' });
+    await writeRecord(page, ['businesses', bizId, 'customers', '0722'], { name: 'Tandi Known', phone: '0722', email: 'tandi@known.example' });
+    await openDocuments(page, bizId, name);
+    const list = field(page, 'customerSuggest');
+    const custName = field(page, 'custName');
+    const phone = field(page, 'custPhone');
+
+    await custName.tap();
+    await page.keyboard.type('Newcomer');
+    await expect(list).toHaveText('No matching customers. Continue typing to add a new one.');
+    // The message pushes the Phone field down instead of lying over it.
+    await phone.scrollIntoViewIfNeeded();
+    await expect.poll(() => onTop(phone)).toBe(true);
+    await phone.tap();
+    await expect(list).toBeHidden();
+    await expect(phone).toBeFocused();
+    await page.keyboard.type('0733 100');
+    await expect(phone).toHaveValue('0733 100');
+
+    // Tab from the name field closes it too, and the next field is in sight.
+    await custName.tap();
+    await expect(list).toBeVisible();
+    await page.keyboard.press('Tab');
+    await expect(list).toBeHidden();
+    await expect(phone).toBeFocused();
+    await expect.poll(() => onTop(phone)).toBe(true);
+
+    // So does a tap on the page outside any field.
+    await custName.tap();
+    await expect(list).toBeVisible();
+    await field(page, 'docTitle').tap();
+    await expect(list).toBeHidden();
+    await expect(custName).not.toBeFocused();
+
+    // A tap on a customer still picks it.
+    await custName.fill('Tan');
+    await list.getByRole('option', { name: /Tandi Known/ }).tap();
+    await expect(list).toBeHidden();
+    await expect(custName).toHaveValue('Tandi Known');
+    await expect(phone).toHaveValue('0722');
+    await expect(field(page, 'custEmail')).toHaveValue('tandi@known.example');
+    await expect(field(page, 'search')).toBeFocused();
   });
 });
 

@@ -91,7 +91,9 @@ function createConnection(url: string, credentials: CredentialsHub): Connection 
   let credentialVersion = 0;
   let latestToken: { token: string | null } | null = null;
 
-  let knownUid: string | null | undefined;
+  // A connection made after sign-in starts from that user: the next renewal of the same user's token
+  // is no change of user, and the server, seeing the same caller, sends no result again for one.
+  let knownUid: string | null | undefined = credentials.currentUid();
 
   // The server itself sends every listener's result again when the identity changes.
   const stopFollowingCredentials = credentials.onChange((uid, token) => {

@@ -103,4 +103,27 @@ describe('identical listeners of one page', () => {
     await next.until(() => next.errors.length > 0, 'the error callback');
     expect(next.snapshots).toEqual([]);
   });
+
+  it('hand a listener that joins after a renewed token the whole result, the server sending none again', async () => {
+    // A page whose connection opens once it is signed in, as a screen loaded after sign-in opens it.
+    const page = await signedInApp(server.url, 'sharing-renewed');
+    const pageDb = getFirestore(page.app);
+    const col = collection(pageDb, 'users', page.user.uid, 'renewed');
+    await setDoc(doc(col, 'a'), { v: 1 });
+    await setDoc(doc(col, 'b'), { v: 2 });
+    const first = recorder<QuerySnapshot>();
+    const stopFirst = onSnapshot(query(col, orderBy('v')), first.next, first.error);
+    await first.until(() => first.snapshots.length >= 1);
+
+    // The same user's token renewed (here, or by another tab writing the session): the server sees no new caller.
+    await page.user.getIdToken(true);
+    // The screen listens again, as it does when its business is announced again.
+    stopFirst();
+    const again = recorder<QuerySnapshot>();
+    onSnapshot(query(col, orderBy('v')), again.next, again.error);
+    await setDoc(doc(col, 'c'), { v: 3 });
+    await again.until(() => again.snapshots.some((s) => s.docs.some((d) => d.id === 'c')));
+    expect(again.snapshots.map(view)).toEqual(['a:1,b:2', 'a:1,b:2,c:3']);
+    expect(again.errors).toEqual([]);
+  });
 });
