@@ -5,6 +5,7 @@ import { jsPDF } from 'jspdf';
 import { getCustomerTransactionHistory } from '../documents/account-history';
 import { planFonts, type UnicodeFonts } from '../documents/pdf-fonts';
 import { layoutSalesDocument, snapshotTexts, type PdfSnapshot } from '../documents/pdf-layout';
+import { computeTotals } from '../documents/money';
 import { logoOf, nodeFonts } from '../documents/pdf-test-support';
 
 const RUNS = Number(process.env.BENCH_PDF_RUNS ?? 15);
@@ -19,11 +20,12 @@ function invoice(lines: number): PdfSnapshot {
     { id: 'a', type: 'invoice', number: 'INV-2601-1000', date: '2026-01-05', customer: 'Jane Doe', phone: '555 0100', total: 80, lineItems: [{ name: 'Valve', price: 40, qty: 2 }] },
     { id: 'b', type: 'receipt', number: 'RCT-2601-2000', date: '2026-01-20', customer: 'Jane Doe', phone: '555 0100', total: 30 },
   ];
+  const lineItems = Array.from({ length: lines }, (_, i) => ({ name: `Item ${i + 1}: copper fitting, 15 mm, with sealing ring`, price: 3.25 + i, qty: 1 + (i % 4) }));
   return {
     type: 'invoice',
     typeLabel: 'Invoice',
-    lineItems: Array.from({ length: lines }, (_, i) => ({ name: `Item ${i + 1}: copper fitting, 15 mm, with sealing ring`, price: 3.25 + i, qty: 1 + (i % 4) })),
-    taxRate: 0,
+    lineItems,
+    totals: computeTotals(lineItems, 0),
     notes: 'Thank you for your business.\n\nPlease pay within 30 days.',
     bizName: 'Acme Plumbing',
     bizLines: ['12 High Street', 'Springfield', 'Phone: (123) 456-7890'],

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { describe, expect, it, vi } from 'vitest';
 import {
-  buildAccountingEntry, classifyDocument, generateAccountingHash, makeTransactionId, missingFieldsOf, pushFieldsOf, shouldPushToAccounting,
+  accountingHashText, buildAccountingEntry, classifyDocument, generateAccountingHash, makeTransactionId, missingFieldsOf, pushFieldsOf, shouldPushToAccounting,
   type PushFields,
 } from './accounting-entry';
 import type { DocRecord } from './types';
@@ -28,7 +29,7 @@ const record = (overrides: Partial<DocRecord> & { id?: string } = {}): DocRecord
   ...overrides,
 });
 
-const context = { businessId: 'b1', currency: 'KES', postedBy: { uid: 'u1', displayName: 'Amina', role: 'Owner' }, timestamp: 'stamp' };
+const context = { businessId: 'b1', currency: 'KES', postedBy: { uid: 'u1', displayName: 'Amina', role: 'Owner' }, timestamp: 'stamp', duplicateCheckHash: 'digest' };
 
 describe('which documents are pushed', () => {
   it.each([
@@ -48,16 +49,46 @@ describe('which documents are pushed', () => {
 
 describe('the duplicate-check value', () => {
   const hash = (overrides: Partial<DocRecord>) => generateAccountingHash(pushFieldsOf(record(overrides)));
+  // The digest of the document's text as a second implementation makes it.
+  const expected = (overrides: Partial<DocRecord>) => createHash('sha256').update(accountingHashText(pushFieldsOf(record(overrides))), 'utf8').digest('base64');
 
-  it('encodes only the first 24 bytes of the text', () => {
-    expect(hash({})).toBe('eyJ0eXBlIjoiaW52b2ljZSIsIm51bWJl');
-    expect(hash({ customer: 'Someone Else', number: 'INV-9999-1000', total: 99 })).toBe(hash({}));
-    expect(hash({ type: 'po', number: 'PO-2503-1000' })).toBe('eyJ0eXBlIjoicG8iLCJudW1iZXIiOiJQ');
-    expect(hash({ type: 'po', number: 'QO-2503-1000' })).not.toBe(hash({ type: 'po', number: 'PO-2503-1000' }));
+  it('is the SHA-256 digest in base64 of the UTF-8 text of the document', async () => {
+    expect(accountingHashText(pushFieldsOf(record()))).toBe(
+      '{"type":"invoice","number":"INV-2503-1234","date":"2025-03-14","customer":"Amina Odhiambo","amount":0.3,' +
+        '"lines":[{"name":"Boiler service","price":0.1,"qty":3,"mode":"classic"}]}',
+    );
+    expect(await hash({})).toBe(expected({}));
+    expect(await hash({})).toMatch(/^[A-Za-z0-9+/]{43}=$/);
   });
 
-  it('takes any name, typographic quotes and emoji included', () => {
-    expect(hash({ type: 'po', number: '', customer: '“Zoë” 🌍' })).toHaveLength(32);
+  it('is the same on a page without Web Crypto (plain http on the local network)', async () => {
+    const withCrypto = await hash({ customer: '王小明' });
+    vi.stubGlobal('crypto', {});
+    try {
+      expect(await hash({ customer: '王小明' })).toBe(withCrypto);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('is the same for the same document', async () => {
+    expect(await hash({ reference: 'not hashed', phone: 'not hashed' })).toBe(await hash({}));
+  });
+
+  it.each([
+    // what differs from the base document
+    ['the type', { type: 'receipt' }],
+    ['the number', { number: 'INV-2503-1235' }],
+    ['the date', { date: '2025-03-15' }],
+    ['the customer', { customer: 'Someone Else' }],
+    ['the amount', { total: 0.31 }],
+    ['a line', { lineItems: [{ name: 'Boiler service', price: 0.1, qty: 4, mode: 'classic' }] }],
+  ] as [string, Partial<DocRecord>][])('differs when %s differs', async (_what, change) => {
+    expect(await hash(change)).not.toBe(await hash({}));
+  });
+
+  it.each(['“Zoë” 🌍', 'Łukasz Ωmega', '王小明', 'Дмитрий', 'नमस्ते'])('takes the name %s', async (customer) => {
+    expect(await hash({ customer })).toBe(expected({ customer }));
   });
 });
 
@@ -105,7 +136,7 @@ describe('the entry', () => {
       postedBy: { uid: 'u1', displayName: 'Amina', role: 'Owner' },
       postedAt: 'stamp', createdAt: 'stamp', updatedAt: 'stamp', pushedToAccountingAt: 'stamp', createdBy: 'u1',
       lineItems: [{ name: 'Boiler service', quantity: 3, unitPrice: 0.1, total: 0.3, mode: 'classic' }],
-      isPostedToLedger: false, requiresApproval: true, duplicateCheckHash: 'eyJ0eXBlIjoiaW52b2ljZSIsIm51bWJl',
+      isPostedToLedger: false, requiresApproval: true, duplicateCheckHash: 'digest',
     });
   });
 

@@ -2,6 +2,7 @@
 // duplicate-check value and the record itself.
 import type { DocRecord, StoredLineItem } from './types';
 import { textOf as text } from '../backend/fields';
+import { sha256 } from '../shell/sha256';
 
 export type PushedType = 'invoice' | 'receipt' | 'credit' | 'po';
 
@@ -80,14 +81,30 @@ export function makeTransactionId(now: number, random: () => number = Math.rando
   return `txn_${now}_${tail}`;
 }
 
+/** The text the duplicate-check value digests: the same document always gives the same text. */
+export function accountingHashText(fields: Pick<PushFields, 'type' | 'number' | 'date' | 'customer' | 'total' | 'lineItems'>): string {
+  return JSON.stringify({
+    type: fields.type,
+    number: fields.number,
+    date: fields.date,
+    customer: fields.customer,
+    amount: fields.total,
+    lines: fields.lineItems.map((line) => ({ name: line.name, price: line.price, qty: line.qty, mode: line.mode })),
+  });
+}
+
 /**
- * The first 32 characters of the base64 of the JSON text of type, number, amount, customer and date:
- * they encode only the text's first 24 bytes. The text is taken as UTF-8, so any name encodes.
+ * The SHA-256 digest, in standard base64, of the UTF-8 bytes of the document's text, so any
+ * script or emoji in a name encodes. Web Crypto exists only in a secure context (https or this
+ * machine); a page opened over plain http on the local network works it out itself.
  */
-export function generateAccountingHash(fields: Pick<PushFields, 'type' | 'number' | 'total' | 'customer' | 'date'>): string {
-  const json = JSON.stringify({ type: fields.type, number: fields.number, amount: fields.total, customer: fields.customer, date: fields.date });
-  const head = new TextEncoder().encode(json).subarray(0, 24);
-  return btoa(String.fromCharCode(...head)).slice(0, 32);
+export async function generateAccountingHash(fields: Parameters<typeof accountingHashText>[0]): Promise<string> {
+  const bytes = new TextEncoder().encode(accountingHashText(fields));
+  const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
+  const digest = subtle && typeof subtle.digest === 'function' ? new Uint8Array(await subtle.digest('SHA-256', bytes)) : sha256(bytes);
+  let binary = '';
+  for (const byte of digest) binary += String.fromCharCode(byte);
+  return btoa(binary);
 }
 
 export interface EntryLine {
@@ -138,6 +155,7 @@ export interface EntryContext {
   postedBy: PostedBy;
   /** The server-timestamp placeholder of the write. */
   timestamp: unknown;
+  duplicateCheckHash: string;
 }
 
 // Quantity times price as written, without the binary noise of the float (3 × 0.1 is 0.3).
@@ -176,6 +194,6 @@ export function buildAccountingEntry(fields: PushFields, classification: EntryCl
     }),
     isPostedToLedger: false,
     requiresApproval: fields.type.toLowerCase() === 'invoice',
-    duplicateCheckHash: generateAccountingHash(fields),
+    duplicateCheckHash: context.duplicateCheckHash,
   };
 }

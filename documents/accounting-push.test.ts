@@ -129,15 +129,36 @@ describe('the wrapper of the record builder', () => {
     expect(timers).toEqual([]);
   });
 
-  it('gives two saves within the second two entries', async () => {
+  it('gives two documents saved within the second two entries', async () => {
     const bizId = await activeBusiness();
-    await wrapped(true, 'firestore://pdf1', fields('receipt'));
-    await wrapped(true, 'firestore://pdf1', fields('receipt'));
+    await wrapped(true, 'firestore://pdf1', fields('receipt', { number: 'RCT-2503-1001' }));
+    await wrapped(true, 'firestore://pdf2', fields('receipt', { number: 'RCT-2503-1002' }));
     fire();
     await vi.waitFor(() => expect(messages).toHaveLength(2));
     const written = await entries(bizId);
     expect(written).toHaveLength(2);
     expect(written.map((e) => e.requiresApproval)).toEqual([false, false]);
+    expect(new Set(written.map((e) => e.duplicateCheckHash)).size).toBe(2);
+  });
+
+  it.each([
+    // when the second save comes
+    ['within the second', false],
+    ['after the first entry was written', true],
+  ])('posts one entry for a document saved twice %s', async (_when, afterFirst) => {
+    const bizId = await activeBusiness();
+    await wrapped(true, 'firestore://pdf1', fields('invoice'));
+    if (afterFirst) {
+      fire();
+      await vi.waitFor(() => expect(messages).toEqual([SYNCED_MESSAGE]));
+    }
+    const again = await wrapped(true, 'firestore://pdf2', fields('invoice', { total: 95, subtotal: 95 }));
+    expect(again.id).toEqual(expect.any(String));
+    fire();
+    await vi.waitFor(() => expect(vi.mocked(console.info).mock.calls.flat()).toContainEqual(expect.stringMatching(/^\[accounting\] not pushed: this document (was posted before|is being posted already)$/)));
+    if (!afterFirst) await vi.waitFor(() => expect(messages).toEqual([SYNCED_MESSAGE]));
+    expect(await entries(bizId)).toEqual([expect.objectContaining({ documentNumber: 'INV-2503-1234', amount: 80 })]);
+    expect(messages).toEqual([SYNCED_MESSAGE]);
   });
 
   it("keeps the entry with its document's business and currency when the business changes in the second before the push", async () => {

@@ -3,7 +3,7 @@
 // The push never changes the document and never fails the save; only its success is shown.
 import type { BackendFacade } from '../backend/firebase';
 import {
-  buildAccountingEntry, classifyDocument, makeTransactionId, missingFieldsOf, pushFieldsOf, shouldPushToAccounting, type PushFields,
+  buildAccountingEntry, classifyDocument, generateAccountingHash, makeTransactionId, missingFieldsOf, pushFieldsOf, shouldPushToAccounting, type PushFields,
 } from './accounting-entry';
 import type { DocRecord } from './types';
 import { transactionRecords } from '../backend/collections';
@@ -61,6 +61,16 @@ export function sessionAtSave(record: BuiltRecord, facade: BackendFacade | null)
   };
 }
 
+/**
+ * A document is its type and number: a second "Download & Upload" of it stores the record again
+ * but must not post its amount twice. A document without a number cannot be told apart, so it is
+ * posted each time.
+ */
+async function postedBefore(entries: ReturnType<typeof transactionRecords>, fields: PushFields): Promise<boolean> {
+  if (fields.number === '') return false;
+  return (await entries.matching({ documentType: fields.type, documentNumber: fields.number })).length > 0;
+}
+
 /** Builds and writes the document's entry; gives its transaction id, or null when nothing was written. */
 export async function pushToAccounting(fields: PushFields, session: SaveSession, deps: AccountingPushDeps): Promise<string | null> {
   try {
@@ -87,14 +97,20 @@ export async function pushToAccounting(fields: PushFields, session: SaveSession,
       return null;
     }
     const businessId = session.businessId || activeBusinessId;
+    const entries = transactionRecords(facade.firestore, businessId);
+    if (await postedBefore(entries, fields)) {
+      console.info('[accounting] not pushed: this document was posted before');
+      return null;
+    }
     const id = makeTransactionId(Date.now());
     const entry = buildAccountingEntry(fields, classification, {
       businessId,
       currency: session.currency,
       postedBy: { uid: user.uid, displayName: user.displayName || user.email || 'User', role: session.role },
       timestamp: facade.serverTimestamp(),
+      duplicateCheckHash: await generateAccountingHash(fields),
     });
-    await transactionRecords(facade.firestore, businessId).set(id, entry);
+    await entries.set(id, entry);
     return id;
   } catch (err) {
     console.error('[accounting] pushing the document failed', err);
@@ -111,6 +127,8 @@ export function buildDocRecordWithAccounting<A extends [hasFile: boolean, fileUr
   deps: AccountingPushDeps,
 ): (...args: A) => Promise<R> {
   const schedule = deps.schedule ?? ((run: () => void, ms: number) => void setTimeout(run, ms));
+  // Documents whose push is waiting or writing: the store's answer does not yet show their entry.
+  const pending = new Set<string>();
   return async (...args: A): Promise<R> => {
     const record = await originalBuildDocRecord(...args);
     // Only a stored record has an id for its entry to point to.
@@ -118,8 +136,15 @@ export function buildDocRecordWithAccounting<A extends [hasFile: boolean, fileUr
       try {
         const fields = pushFieldsOf(record);
         const session = sessionAtSave(record, deps.facade());
+        const key = JSON.stringify([session.businessId, fields.type, fields.number]);
+        if (fields.number !== '' && pending.has(key)) {
+          console.info('[accounting] not pushed: this document is being posted already');
+          return record;
+        }
+        pending.add(key);
         schedule(() => {
           void pushToAccounting(fields, session, deps).then((id) => {
+            pending.delete(key);
             try {
               if (id) deps.showSuccess(SYNCED_MESSAGE);
             } catch (err) {

@@ -34,9 +34,14 @@ describe('file cell', () => {
   it.each([
     [{ fileUrl: 'firestore://abc123', fileStorageType: 'firestore' }, { kind: 'view', pdfId: 'abc123' }],
     [{ fileUrl: 'https://files.example/a.pdf', fileStorageType: 'storage' }, { kind: 'link', label: 'Open PDF', href: 'https://files.example/a.pdf' }],
-    [{ fileUrl: 'blob:http://app/123', fileStorageType: 'storage' }, { kind: 'link', label: 'Download', href: 'blob:http://app/123' }],
-    [{ fileUrl: 'javascript:alert(1)', fileStorageType: 'storage' }, { kind: 'none' }],
+    // A draft was never stored: it has no file to make again.
     [{ fileUrl: null, fileStorageType: null }, { kind: 'none' }],
+    [{ fileUrl: 'javascript:alert(1)', fileStorageType: 'storage' }, { kind: 'none' }],
+    // A stored document without its PDF, or with the address of a page long gone.
+    [{ id: 'd1', fileUrl: null, fileStorageType: null }, { kind: 'not-uploaded', docId: 'd1' }],
+    [{ id: 'd2', fileUrl: 'blob:http://app/123', fileStorageType: 'storage' }, { kind: 'not-uploaded', docId: 'd2' }],
+    [{ id: 'd3', fileUrl: 'file:///data/INVOICE-1.pdf', fileStorageType: 'storage' }, { kind: 'not-uploaded', docId: 'd3' }],
+    [{ id: 'd4', fileUrl: 'javascript:alert(1)', fileStorageType: 'storage' }, { kind: 'not-uploaded', docId: 'd4' }],
   ])('%j', (doc, cell) => {
     expect(fileCellOf(doc)).toEqual(cell);
   });

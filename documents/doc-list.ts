@@ -25,13 +25,18 @@ export function listedDocuments(documents: readonly DocEntry[], filter: string):
 export type FileCell =
   | { kind: 'none' }
   | { kind: 'view'; pdfId: string }
-  | { kind: 'link'; label: 'Open PDF' | 'Download'; href: string };
+  | { kind: 'link'; label: 'Open PDF'; href: string }
+  | { kind: 'not-uploaded'; docId: string };
 
+/**
+ * A stored document whose PDF never reached the file store, or whose link is a page-local address
+ * left by an older version (it died with that page), offers to make its PDF again; a draft, which
+ * was never stored, has no file.
+ */
 export function fileCellOf(doc: DocEntry): FileCell {
   const url = textOf(doc.fileUrl);
-  if (url === '') return { kind: 'none' };
-  if (doc.fileStorageType === 'firestore') return { kind: 'view', pdfId: url.replace(/^firestore:\/\//, '') };
+  if (url !== '' && doc.fileStorageType === 'firestore') return { kind: 'view', pdfId: url.replace(/^firestore:\/\//, '') };
   if (/^https?:\/\//i.test(url)) return { kind: 'link', label: 'Open PDF', href: url };
-  if (url.startsWith('blob:')) return { kind: 'link', label: 'Download', href: url };
+  if (typeof doc.id === 'string' && doc.id !== '') return { kind: 'not-uploaded', docId: doc.id };
   return { kind: 'none' };
 }

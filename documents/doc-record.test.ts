@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
-  advancedStage, autoSaveCustomerWrite, buildDocFields, customerIdFromPhone, draftCustomerWrite, invoiceCounters, type EditorSnapshot,
+  advancedStage, autoSaveCustomerWrite, buildDocFields, customerIdFromPhone, draftCustomerWrite, invoiceCounters, snapshotOf,
+  type EditorSnapshot,
 } from './doc-record';
 import type { DocType } from './types';
 
 const TS = { placeholder: 'server-time' };
-const editor = (over: Partial<EditorSnapshot> = {}): EditorSnapshot => ({
+const editor = (over: Partial<EditorSnapshot> = {}) => snapshotOf({
   type: 'invoice', number: 'INV-2601-1234', date: '2026-01-05', due: '2026-02-05', customer: '  Ann  ', phone: ' 082 555 ',
   email: '', reference: ' PO 7 ', lines: [{ id: 'p1', name: 'Widget', price: 0.1, qty: 3, mode: 'classic' }], taxRate: 0, ...over,
 });
@@ -24,7 +25,11 @@ describe('document record', () => {
   it.each([
     // editor changes, file, expected fields
     [{ type: 'quotation' as DocType, date: '' }, null, { due: null, date: '2026-01-09', fileUrl: null, fileStorageType: null }],
-    [{ lines: [] }, 'blob:http://x/1', { subtotal: 0, total: 0, lineItems: [], fileStorageType: 'storage' }],
+    [{ lines: [] }, 'https://files.example/a.pdf', { subtotal: 0, total: 0, lineItems: [], fileStorageType: 'storage' }],
+    // A page-local address dies with the page or the phone: the record keeps no link.
+    [{}, 'blob:http://x/1', { fileUrl: null, fileStorageType: null }],
+    [{}, 'file:///storage/emulated/0/Download/INVOICE-1.pdf', { fileUrl: null, fileStorageType: null }],
+    [{}, 'data:application/pdf;base64,JVBERi0=', { fileUrl: null, fileStorageType: null }],
     [
       { type: 'receipt' as DocType, lines: [{ id: 'payment-line', name: 'Payment Received', price: 10.004, qty: 1, mode: 'payment' as const }] },
       null,

@@ -1,6 +1,6 @@
 // The stored document record and the customer records written from documents.
 import { DOC_TYPES } from './doc-types';
-import { amountOf, computeTotals, fromCents, toCents } from './money';
+import { amountOf, computeTotals, fromCents, toCents, type Totals } from './money';
 import type { DocRecord, DocType, LineItem } from './types';
 
 /** The editor as the record builder reads it. */
@@ -17,8 +17,22 @@ export interface EditorSnapshot {
   taxRate: number;
 }
 
+/**
+ * The editor as one tap took it, with its totals worked out once: the PDF, the registry record,
+ * the document record and the accounting entry of that tap are all made from it, so an edit made
+ * while the tap waits reaches none of them.
+ */
+export interface DocumentSnapshot extends EditorSnapshot {
+  readonly totals: Totals;
+}
+
+export function snapshotOf(editor: EditorSnapshot): DocumentSnapshot {
+  const lines = editor.lines.map((line) => ({ ...line }));
+  return { ...editor, lines, totals: computeTotals(lines, editor.taxRate) };
+}
+
 export interface RecordExtras {
-  /** The PDF reference of a generated document; null for a draft. */
+  /** The PDF reference of a generated document; null for a draft and for a PDF that was not uploaded. */
   fileUrl: string | null;
   businessId: string | null;
   /** The server-timestamp placeholder of the write. */
@@ -28,9 +42,18 @@ export interface RecordExtras {
 
 const orNull = (text: string): string | null => (text.trim() === '' ? null : text.trim());
 
-export function buildDocFields(editor: EditorSnapshot, extras: RecordExtras): DocRecord {
-  const totals = computeTotals(editor.lines, editor.taxRate);
-  const fileUrl = extras.fileUrl && extras.fileUrl !== '' ? extras.fileUrl : null;
+/**
+ * Only a registry reference or a web address is kept: any other address (an object URL, a file
+ * of this device) works on this page or this phone alone, and a record outlives both.
+ */
+export function storableFileUrl(fileUrl: string | null): string | null {
+  if (!fileUrl) return null;
+  return fileUrl.startsWith('firestore://') || /^https?:\/\//i.test(fileUrl) ? fileUrl : null;
+}
+
+export function buildDocFields(editor: DocumentSnapshot, extras: RecordExtras): DocRecord {
+  const { totals } = editor;
+  const fileUrl = storableFileUrl(extras.fileUrl);
   return {
     type: editor.type,
     number: editor.number,

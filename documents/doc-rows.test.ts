@@ -19,12 +19,15 @@ describe('document rows', () => {
       { id: 'a', date: '2026-01-05', type: 'po', customer: '<img src=x onerror=alert(1)>', total: 12.5, fileUrl: 'firestore://pdf1', fileStorageType: 'firestore' },
       { id: 'b', type: 'credit', fileUrl: 'https://files.example/a.pdf', fileStorageType: 'storage' },
       { type: 'invoice', customer: 'Draft', total: 'x', fileUrl: null },
+      { id: 'c', type: 'receipt', customer: 'Not uploaded', total: 3, fileUrl: null, fileStorageType: null },
     ], fmt);
     expect(cellTexts(tbody)).toEqual([
       ['2026-01-05', 'Po', '<img src=x onerror=alert(1)>', '$12.50', 'View PDF'],
       ['--', 'Credit', '--', '$0.00', 'Open PDF'],
       ['--', 'Invoice', 'Draft', '$0.00', '-'],
+      ['--', 'Receipt', 'Not uploaded', '$3.00', 'PDF not uploaded. Make PDF again'],
     ]);
+    expect(tbody.querySelector<HTMLButtonElement>('.btn-remake-pdf')!.dataset.docId).toBe('c');
     expect(tbody.querySelector('img')).toBeNull();
     expect(tbody.querySelector<HTMLElement>('.btn-view-pdf')!.dataset.pdfId).toBe('pdf1');
     const link = tbody.querySelector<HTMLAnchorElement>('a.pdf-link')!;

@@ -4,6 +4,8 @@ import { listTypeLabel } from './doc-types';
 import { make } from '../shell/dom';
 import { textOf, type DocEntry } from './types';
 
+export const NOT_UPLOADED = 'PDF not uploaded.';
+
 export function renderDocRows(tbody: HTMLTableSectionElement, documents: readonly DocEntry[], fmt: (amount: unknown) => string): void {
   const doc = tbody.ownerDocument;
   tbody.replaceChildren();
@@ -23,6 +25,12 @@ export function renderDocRows(tbody: HTMLTableSectionElement, documents: readonl
       button.type = 'button';
       button.dataset.pdfId = cell.pdfId;
       file.append(button);
+    } else if (cell.kind === 'not-uploaded') {
+      file.append(make(doc, 'span', 'pdf-missing', NOT_UPLOADED));
+      const button = make(doc, 'button', 'btn-remake-pdf', 'Make PDF again');
+      button.type = 'button';
+      button.dataset.docId = cell.docId;
+      file.append(' ', button);
     } else {
       const link = make(doc, 'a', 'pdf-link', cell.label);
       link.href = cell.href;

@@ -16,7 +16,7 @@ import { refreshLineTotals } from './line-rows';
 import { buildCurrencyFormatter } from '../shell/currency-format';
 import {
   bindOutput, bindShare, createLogoGate, createPdfViewerModal, handleBrandUpdate, handleSharePdf, injectPdfViewerStyles,
-  loadCachedLogoEntry, viewPdfFromFirestore,
+  loadCachedLogoEntry, remakeDocumentPdf, viewPdfFromFirestore,
 } from './output-adapter';
 import { isExtensionNoise } from './page-noise';
 import { createLoaders } from './loaders';
@@ -206,7 +206,7 @@ bindOutput(context);
 bindShare({
   readEditor,
   autoSaveCustomer: (...args) => customerWrites.autoSave(...args),
-  buildDraftRecord: (editor) => saveRoad.buildDocRecord(false, null, editor),
+  buildDraftRecord: (doc) => saveRoad.buildDocRecord(false, null, doc),
   renderDocs,
   session: () => loadGeneration,
 });
@@ -312,8 +312,15 @@ function renderDocs(): void {
   const tbody = el.docsTable.tBodies[0] ?? el.docsTable.createTBody();
   renderDocRows(tbody, listedDocuments(S.documents, el.filterType.value || 'all'), fmtUSD);
   el.docsTable.onclick = (event) => {
-    const button = event.target instanceof Element ? event.target.closest<HTMLElement>('.btn-view-pdf') : null;
+    const target = event.target instanceof Element ? event.target : null;
+    const button = target?.closest<HTMLElement>('.btn-view-pdf');
     if (button?.dataset.pdfId) void viewPdfFromFirestore(button.dataset.pdfId);
+    const remake = target?.closest<HTMLButtonElement>('.btn-remake-pdf');
+    const entry = remake?.dataset.docId ? S.documents.find((d) => d.id === remake.dataset.docId) : undefined;
+    if (remake && entry) {
+      remake.disabled = true;
+      void remakeDocumentPdf(entry).finally(renderDocs);
+    }
   };
 }
 

@@ -78,7 +78,8 @@ export async function savePdfLocally(blob: Blob, fileName: string, bridges: Nati
     }
   }
 
-  if (isBlob && bridges.hasPluginFiles()) {
+  // A bridge that never reported ready is passed over, as when there is none.
+  if (isBlob && bridges.hasPluginFiles() && (await bridges.pluginsUsable())) {
     try {
       // Null off Android; it waits for the bridge, whose device platform is known only then.
       const downloads = await bridges.resolveAndroidDownloadDirectory();

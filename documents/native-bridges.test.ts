@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDirectory, recordingToasts } from './bridge-fakes';
+import { savePdfLocally } from './local-save';
+import { sharePdfViaWhatsApp } from './share-handoff';
 import {
-  createNativeBridges, createPluginBridge, createShellNative, installKolvaraPlugins, safeFileName, writeBlobToDirectory,
+  PLUGIN_READY_LIMIT_MS, createNativeBridges, createPluginBridge, createShellNative, installKolvaraPlugins, safeFileName, writeBlobToDirectory,
   type BridgeHost, type PluginDirectoryEntry, type PluginFileEntry, type PluginFileWriter, type ShellRuntime,
 } from './native-bridges';
 
@@ -124,6 +126,82 @@ describe('the plugin bridge', () => {
     const bridges = createNativeBridges(host, recordingToasts().toasts);
     document.dispatchEvent(new Event('deviceready'));
     expect(await bridges.resolveAndroidDownloadDirectory()).toBeNull();
+  });
+});
+
+describe('a stand-in runtime that never reports ready', () => {
+  // Its plugins are all there, and none of them ever answers: a runtime whose start-up broke.
+  const never = () => undefined;
+  const silentHost = (): BridgeHost => ({
+    document,
+    cordova: { file: { externalRootDirectory: 'file:///root/', dataDirectory: 'file:///data/' } },
+    device: { platform: 'Android' },
+    resolveLocalFileSystemURL: never,
+    Camera: { DestinationType: { FILE_URI: 1 } },
+    navigator: { camera: { getPicture: never } },
+    plugins: { socialsharing: { shareViaWhatsApp: never, shareWithOptions: never } },
+  });
+  const pdf = () => new Blob(['%PDF-1.3'], { type: 'application/pdf' });
+
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout'] }));
+  afterEach(() => void vi.useRealTimers());
+
+  /** The operation's outcome once the time limit has passed, and whether it had ended before. */
+  async function afterTheLimit<T>(work: () => Promise<T>): Promise<{ early: boolean; outcome: { value: T } | { error: unknown } }> {
+    let ended = false;
+    const outcome = work().then((value) => ({ value }), (error: unknown) => ({ error })).finally(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(PLUGIN_READY_LIMIT_MS - 1);
+    const early = ended;
+    await vi.advanceTimersByTimeAsync(1);
+    return { early, outcome: await outcome };
+  }
+
+  it('ends the wait at the time limit without being ready, and is ready once the report comes late', async () => {
+    const bridge = createPluginBridge(silentHost());
+    const { early } = await afterTheLimit(() => bridge.ensureReady());
+    expect([early, bridge.isReady()]).toEqual([false, false]);
+    document.dispatchEvent(new Event('deviceready'));
+    expect(bridge.isReady()).toBe(true);
+  });
+
+  it('saves the PDF with a browser download instead of through the plugins', async () => {
+    const { toasts, shown } = recordingToasts();
+    const bridges = createNativeBridges(silentHost(), toasts);
+    const host = { document, requestAnimationFrame: (cb: () => void) => cb() };
+    const { outcome } = await afterTheLimit(() => savePdfLocally(pdf(), 'INVOICE-1.pdf', bridges, host, toasts));
+    expect(outcome).toEqual({ value: { via: 'browser', message: 'Saved via browser download. Check your Downloads folder for INVOICE-1.pdf.' } });
+    expect(shown.map(([variant]) => variant)).toEqual(['info']);
+  });
+
+  it('hands the share to Web Share instead of the sharing plugin', async () => {
+    const { toasts } = recordingToasts();
+    const shared: unknown[] = [];
+    const payload = {
+      blob: pdf(), fileName: 'INVOICE-1.pdf', createdAt: 0, docNumber: 'INV-1', docType: 'invoice' as const, localFileUri: 'file:///root/Download/INVOICE-1.pdf',
+      saveMeta: { via: 'browser' as const, message: 'm' }, session: 1, customerName: 'Ada', documentKey: 'k',
+    };
+    const deps = {
+      bridges: createNativeBridges(silentHost(), toasts), toasts, navigator: { share: async (data: unknown) => void shared.push(data) },
+      editor: () => ({ type: 'invoice', number: 'INV-1', customerName: 'Ada' }),
+    };
+    const { outcome } = await afterTheLimit(() => sharePdfViaWhatsApp(payload, deps));
+    expect(outcome).toEqual({ value: true });
+    expect(shared).toHaveLength(1);
+  });
+
+  it.each<[string, (bridges: ReturnType<typeof createNativeBridges>) => Promise<unknown>, string]>([
+    ['the app-data save', (b) => b.saveFile(pdf(), 'a.pdf'), 'File plugin not available on this device.'],
+    ['the camera', (b) => b.openCamera(), 'Camera plugin not available on this device.'],
+  ])('%s says its plugin is not available', async (_what, run, message) => {
+    const { toasts, shown } = recordingToasts();
+    const { outcome } = await afterTheLimit(() => run(createNativeBridges(silentHost(), toasts)));
+    expect((outcome as { error: Error }).error.message).toBe(message);
+    expect(shown).toEqual([['error', message]]);
+  });
+
+  it('looks for no Android Download folder', async () => {
+    const { outcome } = await afterTheLimit(() => createNativeBridges(silentHost(), recordingToasts().toasts).resolveAndroidDownloadDirectory());
+    expect(outcome).toEqual({ value: null });
   });
 });
 

@@ -194,12 +194,20 @@ export function createShellNative(host: BridgeHost): ShellNative | null {
 // ---------------------------------------------------------------- PluginBridge
 
 export interface PluginBridge {
+  /** Ends once the bridge reported ready, or once the time limit passed without it. */
   ensureReady(): Promise<void>;
   isReady(): boolean;
 }
 
+/**
+ * How long, from the module's start, a tap may wait for the bridge. A runtime that never reports
+ * ready (a broken plugin, a page opened outside the shell with the runtime script) must not hang
+ * the save or the share: they go on with the browser's ways.
+ */
+export const PLUGIN_READY_LIMIT_MS = 3000;
+
 /** Ready at once without the bridge's runtime; inside the shell, once it reported ready (also before we listened). */
-export function createPluginBridge(host: BridgeHost): PluginBridge {
+export function createPluginBridge(host: BridgeHost, limitMs: number = PLUGIN_READY_LIMIT_MS): PluginBridge {
   let ready = false;
   let release: () => void = () => undefined;
   const waiting = new Promise<void>((resolve) => (release = resolve));
@@ -217,6 +225,14 @@ export function createPluginBridge(host: BridgeHost): PluginBridge {
   const fired = runtime?.channel?.onDeviceReady;
   // The runtime's channel state 2 means the ready event has already been sent.
   if (!runtime || fired?.state === 2 || fired?.fired === true) becomeReady();
+  else {
+    setTimeout(() => {
+      if (ready) return;
+      console.warn(`[plugins] the plugin bridge did not report ready within ${limitMs} ms; going on without it`);
+      // The waits end; a ready report that comes later still makes the plugins usable from then on.
+      release();
+    }, limitMs);
+  }
   return { ensureReady: () => waiting, isReady: () => ready };
 }
 
@@ -230,6 +246,8 @@ export interface WrittenFile {
 export interface NativeBridges {
   shell: ShellNative | null;
   plugins: PluginBridge;
+  /** Waits for the plugin bridge; true only when it did report ready. */
+  pluginsUsable(): Promise<boolean>;
   hasPluginRuntime(): boolean;
   hasPluginFiles(): boolean;
   externalRoot(): string;
@@ -297,6 +315,10 @@ export function createNativeBridges(host: BridgeHost, toasts: Toasts): NativeBri
   const shell = createShellNative(host);
   const plugins = createPluginBridge(host);
   const hasPluginFiles = () => !!host.cordova?.file;
+  const pluginsUsable = async () => {
+    await plugins.ensureReady();
+    return plugins.isReady();
+  };
 
   function getDevicePlatform(): string {
     const platform = host.device?.platform;
@@ -312,8 +334,7 @@ export function createNativeBridges(host: BridgeHost, toasts: Toasts): NativeBri
     });
 
   async function resolveAndroidDownloadDirectory(): Promise<PluginDirectoryEntry | null> {
-    await plugins.ensureReady();
-    if (!hasPluginFiles() || !isAndroidDevice()) return null;
+    if (!(await pluginsUsable()) || !hasPluginFiles() || !isAndroidDevice()) return null;
     const root = host.cordova?.file?.externalRootDirectory || host.cordova?.file?.externalDataDirectory;
     if (!root) return null;
     try {
@@ -331,11 +352,11 @@ export function createNativeBridges(host: BridgeHost, toasts: Toasts): NativeBri
   };
 
   async function saveFile(blob: unknown, filename: string): Promise<WrittenFile> {
-    await plugins.ensureReady();
+    const usable = await pluginsUsable();
     if (!(blob instanceof Blob)) refuse('saveFile requires a Blob instance.');
     const name = typeof filename === 'string' ? filename.trim() : '';
     if (name === '') refuse('A valid filename is required to save the file.');
-    if (!hasPluginFiles() || !host.resolveLocalFileSystemURL) refuse('File plugin not available on this device.');
+    if (!usable || !hasPluginFiles() || !host.resolveLocalFileSystemURL) refuse('File plugin not available on this device.');
     let directory: PluginDirectoryEntry;
     try {
       // A plugin that names no data directory leaves the app's storage out of reach, like a refused resolve.
@@ -350,10 +371,10 @@ export function createNativeBridges(host: BridgeHost, toasts: Toasts): NativeBri
   }
 
   async function openCamera(): Promise<string> {
-    await plugins.ensureReady();
+    const usable = await pluginsUsable();
     const camera = host.navigator?.camera;
     const constants = host.Camera;
-    if (typeof camera?.getPicture !== 'function' || !constants) refuse('Camera plugin not available on this device.');
+    if (!usable || typeof camera?.getPicture !== 'function' || !constants) refuse('Camera plugin not available on this device.');
     try {
       return await settleOnce<string>((ok, fail) =>
         camera!.getPicture(ok, fail, {
@@ -375,6 +396,7 @@ export function createNativeBridges(host: BridgeHost, toasts: Toasts): NativeBri
   return {
     shell,
     plugins,
+    pluginsUsable,
     hasPluginRuntime: () => !!host.cordova,
     hasPluginFiles,
     externalRoot: () => host.cordova?.file?.externalRootDirectory || '',

@@ -3,7 +3,9 @@
 // output modules, which know nothing of the page.
 import { getCustomerTransactionHistory } from './account-history';
 import { customerPreviewLines } from './contact-lines';
+import type { DocumentSnapshot } from './doc-record';
 import { DOC_TYPES, isDocType, todayISO } from './doc-types';
+import { computeTotals } from './money';
 import { createLogoGate, createLogoPipeline, type Brand, type LogoPipeline } from './logo-pipeline';
 import { unprintableMessage } from './pdf-fonts';
 import { prepareLogoImages, renderSalesPdf, type PdfSnapshot } from './pdf-layout';
@@ -14,6 +16,10 @@ import {
 import { createNativeBridges, installKolvaraPlugins, type BridgeHost, type Toasts } from './native-bridges';
 import type { DocumentsContext } from './screen';
 import { createShareController, type ShareControllerDeps, type ShareHooks } from './share-controller';
+import { remakeStoredPdf } from './pdf-remake';
+import type { DocEntry } from './types';
+import { documentRecords } from '../backend/collections';
+import { messageOf } from '../shell/error-text';
 
 export { createLogoGate, type PdfUploadResult };
 
@@ -111,7 +117,6 @@ export async function ensurePdfWriter(): Promise<void> {
 }
 
 const textOfEl = (c: DocumentsContext, id: string) => (c.byId(id)?.textContent ?? '').trim();
-const valueOf = (c: DocumentsContext, id: string) => c.byId<HTMLInputElement>(id)?.value ?? '';
 
 /** What the business side of a document shows, read from the preview. */
 async function identityOf(c: DocumentsContext) {
@@ -128,25 +133,23 @@ async function identityOf(c: DocumentsContext) {
   };
 }
 
-/** The document open in the editor as an A4 PDF. */
-export async function buildPdfDocument(): Promise<Blob> {
+/** The document as the tap took it, as an A4 PDF; the business side comes from the preview. */
+export async function buildPdfDocument(doc: DocumentSnapshot): Promise<Blob> {
   const c = bound();
-  const type = c.S.currentType;
-  const number = valueOf(c, 'docNumber');
-  const custName = valueOf(c, 'custName');
-  const custPhone = valueOf(c, 'custPhone');
+  const { type, number } = doc;
   const snapshot: PdfSnapshot = {
     ...(await identityOf(c)),
     type,
-    typeLabel: textOfEl(c, 'printDocType'),
-    lineItems: c.S.lineItems.map((l) => ({ name: l.name, price: l.price, qty: l.qty })),
-    custPrintName: textOfEl(c, 'printCustName'),
-    custNameField: custName,
-    custLines: c.getContactTextLines(c.byId('printCustAddress')),
-    date: valueOf(c, 'docDate'),
+    typeLabel: DOC_TYPES[type].previewLabel,
+    lineItems: doc.lines.map((l) => ({ name: l.name, price: l.price, qty: l.qty })),
+    totals: doc.totals,
+    custPrintName: doc.customer.trim() || 'Customer Name',
+    custNameField: doc.customer,
+    custLines: customerPreviewLines(doc.customer, doc.phone, doc.email),
+    date: doc.date,
     number,
-    reference: valueOf(c, 'docRef'),
-    history: type === 'invoice' ? getCustomerTransactionHistory(c.S.documents, custPhone, custName, { type, number }) : null,
+    reference: doc.reference,
+    history: type === 'invoice' ? getCustomerTransactionHistory(c.S.documents, doc.phone, doc.customer, { type, number }) : null,
   };
   return renderSalesPdf(snapshot, tellUnprintable(c));
 }
@@ -161,6 +164,7 @@ async function rebuildFromSource(source: RebuildSource): Promise<Blob> {
     type,
     typeLabel: isDocType(type) ? DOC_TYPES[type].previewLabel : type,
     lineItems: source.lineItems,
+    totals: computeTotals(source.lineItems, c.S.taxRate),
     custPrintName: source.customer,
     custNameField: source.customer,
     custLines: customerPreviewLines(source.customer, source.phone, source.email),
@@ -183,21 +187,49 @@ function tellUnprintable(c: DocumentsContext): (chars: string[]) => void {
 const storeDeps = (c: DocumentsContext): PdfStoreDeps => ({ backend: () => c.fb(), businessId: (action) => c.requireBusinessContext(action) });
 
 /** Never fails: without an upload the result carries a local object address of the PDF. */
-export function uploadPdfAndRegister(blob: Blob): Promise<PdfUploadResult> {
+export function uploadPdfAndRegister(blob: Blob, doc: DocumentSnapshot): Promise<PdfUploadResult> {
   const c = bound();
   return uploadAndRegister(
     blob,
     {
-      type: c.S.currentType,
-      number: valueOf(c, 'docNumber'),
-      customerName: valueOf(c, 'custName'),
-      customerPhone: valueOf(c, 'custPhone'),
-      customerEmail: valueOf(c, 'custEmail'),
-      lineItems: c.S.lineItems.map((l) => ({ price: l.price, qty: l.qty })),
+      type: doc.type,
+      number: doc.number,
+      customerName: doc.customer,
+      customerPhone: doc.phone,
+      customerEmail: doc.email,
+      subtotalCents: doc.totals.subtotalCents,
       logoIncluded: c.S.logoDataURL !== null,
     },
     storeDeps(c),
   );
+}
+
+const remaking = new Set<string>();
+
+/** "Make PDF again" of a stored document whose PDF was not uploaded; tells the user how it went. */
+export async function remakeDocumentPdf(entry: DocEntry): Promise<void> {
+  const c = bound();
+  const id = typeof entry.id === 'string' ? entry.id : '';
+  if (remaking.has(id)) return;
+  remaking.add(id);
+  try {
+    const fb = c.fb();
+    if (!fb) throw new Error('The back end is not ready.');
+    await remakeStoredPdf(entry, {
+      businessId: (action) => c.requireBusinessContext(action),
+      rebuild: rebuildFromSource,
+      upload: (blob, described) => uploadAndRegister(blob, described, storeDeps(c)),
+      updateDocument: (bizId, docId, fields) => documentRecords(fb.firestore, bizId).update(docId, fields),
+      serverTimestamp: () => fb.serverTimestamp(),
+      logoIncluded: () => c.S.logoDataURL !== null,
+    });
+    c.notify.success('PDF made again and uploaded.');
+  } catch (err) {
+    console.error('[pdf:remake]', err);
+    c.notify.error(`Could not make the PDF again: ${messageOf(err, 'Unknown error')}`);
+  } finally {
+    remaking.delete(id);
+  }
 }
 
 export function injectPdfViewerStyles(): void {

@@ -4,7 +4,7 @@
 // demand and hands back the blob. Positions are points from the top left, text at its baseline.
 import type { jsPDF } from 'jspdf';
 import { drawAccountHistory, measureAccountHistory, type CustomerHistory } from './account-history';
-import { computeTotals, fromCents, lineTotalCents, toCents } from './money';
+import { fromCents, lineTotalCents, toCents, type Totals } from './money';
 import { loadUnicodeFonts, planFonts, type Rgb, type TextStyle, type UnicodeFonts } from './pdf-fonts';
 import { createPen, type Pen } from './pdf-pen';
 
@@ -45,7 +45,8 @@ export interface PdfSnapshot {
   /** The preview's document-type label ("Invoice"). */
   typeLabel: string;
   lineItems: readonly PdfLine[];
-  taxRate: number;
+  /** The document's totals as the tap worked them out, printed as they are. */
+  totals: Totals;
   notes: string;
   bizName: string;
   bizLines: readonly string[];
@@ -231,7 +232,7 @@ export function layoutSalesDocument(pdf: jsPDF, s: PdfSnapshot, fonts: UnicodeFo
     y += 15;
   }
 
-  const { subtotalCents, totalCents: grandCents } = computeTotals(s.lineItems, s.taxRate);
+  const { subtotalCents, totalCents: grandCents } = s.totals;
   const isInvoice = s.type === 'invoice';
   const history = isInvoice && s.history && s.history.transactions.length > 0 ? s.history : null;
   if (history) {

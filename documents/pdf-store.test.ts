@@ -3,6 +3,7 @@ import { startTestServer, type TestServer } from '../server/test-server';
 import { addDoc, collection, doc, getDoc, getDocs, getFirestore, serverTimestamp, setDoc, Timestamp } from '../platform/firestore';
 import { getBytes, getDownloadURL, getStorage, ref, uploadBytes } from '../platform/storage';
 import { deleteTestApps, signedInApp } from '../platform/test-support';
+import { computeTotals } from './money';
 import { loadStoredPdf, registryIdOf, retrievePdfFromFirestore, uploadPdfAndRegister, type PdfDescription, type PdfStoreBackend, type RebuildSource } from './pdf-store';
 
 let server: TestServer;
@@ -39,7 +40,7 @@ const described = (fields: Partial<PdfDescription> = {}): PdfDescription => ({
   customerName: '  Jane Doe ',
   customerPhone: ' 555 0100 ',
   customerEmail: '   ',
-  lineItems: [{ price: 0.1, qty: 1 }, { price: 0.2, qty: 1 }, { price: 19.99, qty: 3 }],
+  subtotalCents: computeTotals([{ price: 0.1, qty: 1 }, { price: 0.2, qty: 1 }, { price: 19.99, qty: 3 }], 0).subtotalCents,
   logoIncluded: true,
   ...fields,
 });

@@ -6,7 +6,7 @@ import type { BackendFacade } from '../backend/firebase';
 import { documentRecords, pdfRecords } from '../backend/collections';
 import { SUPERSEDED, logDropped } from '../shell/dropped';
 import { businessFilePath } from '../backend/file-paths';
-import { computeTotals, fromCents } from './money';
+import { fromCents } from './money';
 import { messageOf } from '../shell/error-text';
 import { textOf as text } from '../backend/fields';
 
@@ -24,7 +24,8 @@ export interface PdfDescription {
   customerName: string;
   customerPhone: string;
   customerEmail: string;
-  lineItems: readonly { price: unknown; qty: unknown }[];
+  /** The plain sum of price × quantity, as the document's totals worked it out. */
+  subtotalCents: number;
   logoIncluded: boolean;
 }
 
@@ -64,7 +65,7 @@ export async function uploadPdfAndRegister(blob: Blob, described: PdfDescription
     customerName: described.customerName.trim(),
     customerPhone: described.customerPhone.trim(),
     customerEmail: described.customerEmail.trim(),
-    totalAmount: fromCents(computeTotals(described.lineItems, 0).subtotalCents),
+    totalAmount: fromCents(described.subtotalCents),
     logoIncluded: described.logoIncluded,
   };
   try {
@@ -181,7 +182,8 @@ function isoDateOf(value: unknown): string {
   return (date && Number.isFinite(date.getTime()) ? date : new Date()).toISOString().slice(0, 10);
 }
 
-function sourceOf(doc: Record<string, unknown>): RebuildSource {
+/** What the PDF builder needs of a stored document record, read loosely. */
+export function rebuildSourceOf(doc: Record<string, unknown>): RebuildSource {
   const items = Array.isArray(doc.lineItems) ? (doc.lineItems as Record<string, unknown>[]) : [];
   return {
     type: text(doc.type),
@@ -198,7 +200,7 @@ function sourceOf(doc: Record<string, unknown>): RebuildSource {
 
 async function findSource(bizId: string, record: PdfRecordFields, fb: PdfStoreBackend): Promise<RebuildSource> {
   const [first] = await documentRecords(fb.firestore, bizId).matching({ type: text(record.documentType), number: text(record.documentNumber) });
-  if (first) return sourceOf(first);
+  if (first) return rebuildSourceOf(first);
   return {
     type: text(record.documentType),
     number: text(record.documentNumber),
@@ -253,6 +255,8 @@ export const PDF_VIEWER_STYLES = `
 #downloadPdfBtn { align-self: flex-start; border: 1px solid var(--accent, #2a7f62); background: var(--accent, #2a7f62); color: #fff; border-radius: 10px; padding: 8px 12px; font: inherit; font-size: 13px; font-weight: 600; line-height: 1.2; cursor: pointer; }
 .btn-view-pdf { border: 1px solid var(--accent, #2a7f62); color: var(--accent, #2a7f62); background: none; border-radius: 6px; padding: 4px 10px; cursor: pointer; }
 .pdf-link { color: var(--accent, #2a7f62); }
+.btn-remake-pdf { border: 1px solid var(--accent, #2a7f62); color: var(--accent, #2a7f62); background: none; border-radius: 6px; padding: 4px 10px; cursor: pointer; }
+.btn-remake-pdf:disabled { opacity: 0.6; cursor: progress; }
 `;
 
 /** Adds the viewer's style sheet to the page head once. */

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import { jsPDF } from 'jspdf';
 import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { computeTotals } from './money';
 import { layoutSalesDocument, snapshotTexts, type PdfSnapshot, type PreparedLogo } from './pdf-layout';
 import { planFonts, type FontPlan, type UnicodeFonts } from './pdf-fonts';
 
@@ -24,12 +25,14 @@ export const nodeFonts = (plan: Pick<FontPlan, 'dejavu' | 'cjk'> = { dejavu: tru
 
 const usd = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
+/** A document as the app lays it out; its totals are those of its lines unless given. */
 export function baseSnapshot(overrides: Partial<PdfSnapshot> = {}): PdfSnapshot {
+  const lineItems = overrides.lineItems ?? [];
   return {
     type: 'quotation',
     typeLabel: 'Quotation',
-    lineItems: [],
-    taxRate: 0,
+    lineItems,
+    totals: computeTotals(lineItems, 0),
     notes: 'Thank you for your business.',
     bizName: 'Acme Plumbing',
     bizLines: ['12 High Street', 'Springfield'],

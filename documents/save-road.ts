@@ -7,7 +7,7 @@ import { SESSION_CHANGED, logDropped } from '../shell/dropped';
 import { messageOf } from '../shell/error-text';
 import { buildDocRecordWithAccounting } from './accounting-push';
 import type { createCustomerWrites } from './customer-writes';
-import { buildDocFields, type EditorSnapshot } from './doc-record';
+import { buildDocFields, snapshotOf, type DocumentSnapshot, type EditorSnapshot } from './doc-record';
 import { downloadFileName, todayISO } from './doc-types';
 import { buildPdfDocument, diagnoseLogoIssue, ensurePdfWriter, uploadPdfAndRegister } from './output-adapter';
 import { downloadBlob } from './pdf-store';
@@ -40,11 +40,14 @@ export function createSaveRoad({ ctx, el, session, readEditor, renderDocs, custo
   const { success: showSuccess, error: showError } = ctx.notify;
   let generating = false;
 
-  /** Builds the record of the editor; with a file it is stored and comes back with its id. */
-  async function originalBuildDocRecord(hasFile: boolean, fileUrl: string | null, editor: EditorSnapshot = readEditor()): Promise<BuiltRecord> {
+  /**
+   * Builds the record of the editor; with a file it is stored and comes back with its id. A file
+   * whose upload failed is stored as no file: the record never keeps an address of this page.
+   */
+  async function originalBuildDocRecord(hasFile: boolean, fileUrl: string | null, editor: DocumentSnapshot = snapshotOf(readEditor())): Promise<BuiltRecord> {
     const fb = ctx.fb();
     const stamp = fb ? fb.serverTimestamp() : null;
-    const storing = hasFile && !!fileUrl;
+    const storing = hasFile;
     const bizId = storing ? requireBusinessContext('saving document') : null;
     if (storing && !bizId) throw new Error('Select a business before saving documents.');
     const record = buildDocFields(editor, {
@@ -93,8 +96,11 @@ export function createSaveRoad({ ctx, el, session, readEditor, renderDocs, custo
   async function handleGenerate(): Promise<void> {
     if (generating) return;
     if (!S.currentUser) return showError('Please sign in to generate PDFs.');
-    const name = el.custName.value.trim();
-    const phone = el.custPhone.value.trim();
+    // One snapshot at the tap: the PDF, the customer, the registry record, the document record and
+    // its accounting entry are all made from it, whatever is edited while the road waits.
+    const doc = snapshotOf(readEditor());
+    const name = doc.customer.trim();
+    const phone = doc.phone.trim();
     if (name === '' || phone === '') return showError('Customer name and phone are required.');
     setGenerating(true);
     const generation = session();
@@ -103,28 +109,28 @@ export function createSaveRoad({ ctx, el, session, readEditor, renderDocs, custo
       stillSameSession(generation);
       if (!S.logoDataURL) await diagnoseLogoIssue();
       updatePreview();
-      // The record and the customer hold the editor as it stood when the road started.
-      const editor = readEditor();
       await ctx.logoGate().ready;
       await ensurePdfWriter();
-      const blob = await buildPdfDocument();
+      const blob = await buildPdfDocument(doc);
       stillSameSession(generation);
       if (blob.size > 1_000_000) console.warn('[pdf:generate] the PDF is larger than 1 MB; the logo may be too large');
-      downloadBlob(blob, downloadFileName(editor.type, editor.number));
-      const customerId = await customerWrites.autoSave(name, phone, editor.email.trim(), editor.type);
+      downloadBlob(blob, downloadFileName(doc.type, doc.number));
+      const customerId = await customerWrites.autoSave(name, phone, doc.email.trim(), doc.type);
       stillSameSession(generation);
-      const upload = await uploadPdfAndRegister(blob);
+      const upload = await uploadPdfAndRegister(blob, doc);
       stillSameSession(generation);
-      const record = await buildDocRecord(true, upload.fileUrl, editor);
+      // The failure form's page-local address is of no use to anyone once the download has started.
+      if (!upload.shareable && upload.fileUrl.startsWith('blob:')) URL.revokeObjectURL(upload.fileUrl);
+      const record = await buildDocRecord(true, upload.shareable ? upload.fileUrl : null, doc);
       // After a business switch the reload brings the record with the new business's list.
       if (generation === session()) {
         S.documents.unshift({ ...record });
         renderDocs();
       } else logDropped('[pdf:generate] the stored record from the list', SESSION_CHANGED);
       if (customerId) await customerWrites.countInvoice(customerId, record);
-      // The record is kept either way; its link to a PDF that was not uploaded lasts only this session.
+      // The record is kept either way; without an upload it has no file, and its row offers to make it again.
       if (upload.shareable) showSuccess('PDF generated and saved successfully');
-      else showError('PDF downloaded, but it could not be saved to the cloud. Its link in the list works only until the app is closed.');
+      else showError('PDF downloaded, but it could not be uploaded. The document is saved without it: use “Make PDF again” in its row when you are online.');
     } catch (err) {
       console.error('[pdf:generate]', err);
       showError(`Failed to generate PDF: ${messageOf(err, 'Unknown error')}`);

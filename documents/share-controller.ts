@@ -1,6 +1,6 @@
 // "Share PDF" in two taps: the first prepares (PDF, customer, background upload, local copy) and opens
 // the dialog; "Send" hands the prepared PDF over inside a tap of its own. Works on the screen's state.
-import type { EditorSnapshot } from './doc-record';
+import { snapshotOf, type DocumentSnapshot, type EditorSnapshot } from './doc-record';
 import { downloadFileName } from './doc-types';
 import { savePdfLocally, type LocalSaveHost } from './local-save';
 import type { NativeBridges, Toasts } from './native-bridges';
@@ -8,7 +8,7 @@ import { registryIdOf, type PdfUploadResult } from './pdf-store';
 import type { DocumentsContext } from './screen';
 import { findShareDialog, hideShareDialog, isShareDialogOpen, setButtonLoading, showShareDialog } from './share-dialog';
 import {
-  findExistingShareRecord, isPayloadExpired, readyMessage, runShareUpload, type ShareTarget, type SharePayload, type ShareUploadJob,
+  findExistingShareRecord, isPayloadExpired, readyMessage, runShareUpload, shareKeyOf, type ShareTarget, type SharePayload, type ShareUploadJob,
 } from './share-flow';
 import { sharePdfViaWhatsApp, type WebShareHost } from './share-handoff';
 import { downloadPdfBlob } from './stored-pdf';
@@ -21,7 +21,7 @@ export interface ShareHooks {
   readEditor(): EditorSnapshot;
   autoSaveCustomer(name: string, phone: string, email: string, type: EditorSnapshot['type']): Promise<unknown>;
   /** The record of the editor as the record builder makes it without a file; nothing is written. */
-  buildDraftRecord(editor: EditorSnapshot): Promise<DocRecord>;
+  buildDraftRecord(doc: DocumentSnapshot): Promise<DocRecord>;
   renderDocs(): void;
   /** Changes at every sign-in, sign-out and business switch. */
   session(): number;
@@ -30,9 +30,9 @@ export interface ShareHooks {
 export interface ShareControllerDeps {
   ctx: DocumentsContext;
   hooks: ShareHooks;
-  buildPdf(): Promise<Blob>;
+  buildPdf(doc: DocumentSnapshot): Promise<Blob>;
   ensurePdfWriter(): Promise<void>;
-  upload(blob: Blob): Promise<PdfUploadResult>;
+  upload(blob: Blob, doc: DocumentSnapshot): Promise<PdfUploadResult>;
   loadLogo(brand: Record<string, unknown>): Promise<void>;
   diagnoseLogoIssue(): Promise<void>;
   bridges: NativeBridges;
@@ -79,11 +79,11 @@ export function createShareController(deps: ShareControllerDeps) {
     return logoLoaded();
   }
 
-  function scheduleShareUpload(job: ShareUploadJob, session: number): void {
+  function scheduleShareUpload(job: ShareUploadJob, doc: DocumentSnapshot, session: number): void {
     const fb = ctx.fb();
     if (!fb) return;
     void runShareUpload(job, {
-      upload: (blob) => deps.upload(blob),
+      upload: (blob) => deps.upload(blob, doc),
       updateDocument: (bizId, id, fields) => documentRecords(fb.firestore, bizId).update(id, fields),
       addDocument: (bizId, record) => documentRecords(fb.firestore, bizId).add(record),
       serverTimestamp: () => fb.serverTimestamp(),
@@ -94,16 +94,16 @@ export function createShareController(deps: ShareControllerDeps) {
     });
   }
 
-  async function freshBuild(bizId: string, existing: DocEntry | null, editor: EditorSnapshot, session: number): Promise<ShareTarget> {
+  async function freshBuild(bizId: string, existing: DocEntry | null, doc: DocumentSnapshot, session: number): Promise<ShareTarget> {
     await ctx.logoGate().ready;
     await deps.ensurePdfWriter();
-    const blob = await deps.buildPdf();
+    const blob = await deps.buildPdf(doc);
     assertSession(session);
-    await hooks.autoSaveCustomer(editor.customer.trim(), editor.phone.trim(), editor.email.trim(), editor.type);
+    await hooks.autoSaveCustomer(doc.customer.trim(), doc.phone.trim(), doc.email.trim(), doc.type);
     assertSession(session);
-    const docSnapshot = await hooks.buildDraftRecord(editor);
-    scheduleShareUpload({ blob, bizId, existingDoc: existing, docSnapshot }, session);
-    return { localBlob: blob, fileName: downloadFileName(editor.type, editor.number), storagePath: null, downloadURL: null };
+    const docSnapshot = await hooks.buildDraftRecord(doc);
+    scheduleShareUpload({ blob, bizId, existingDoc: existing, docSnapshot }, doc, session);
+    return { localBlob: blob, fileName: downloadFileName(doc.type, doc.number), storagePath: null, downloadURL: null };
   }
 
   async function storedTarget(bizId: string, existing: DocEntry, editor: EditorSnapshot): Promise<ShareTarget | null> {
@@ -123,14 +123,13 @@ export function createShareController(deps: ShareControllerDeps) {
     };
   }
 
-  async function ensurePdfShareTarget({ forceFresh }: { forceFresh: boolean }, session: number): Promise<ShareTarget> {
+  async function ensurePdfShareTarget({ forceFresh }: { forceFresh: boolean }, doc: DocumentSnapshot, session: number): Promise<ShareTarget> {
     const bizId = ctx.requireBusinessContext('sharing a PDF');
     if (!bizId) throw new Error('Select a business before sharing documents.');
-    const editor = hooks.readEditor();
-    const existing = findExistingShareRecord(S.documents, editor.type, editor.number.trim());
+    const existing = findExistingShareRecord(S.documents, doc.type, doc.number.trim());
     if (forceFresh) {
       try {
-        return await freshBuild(bizId, existing, editor, session);
+        return await freshBuild(bizId, existing, doc, session);
       } catch (err) {
         if (messageOf(err, 'Unknown error') === SESSION_CHANGED) throw err;
         console.error('[pdf:share] building a fresh PDF failed; trying the stored one', err);
@@ -138,23 +137,23 @@ export function createShareController(deps: ShareControllerDeps) {
     }
     if (existing) {
       try {
-        const stored = await storedTarget(bizId, existing, editor);
+        const stored = await storedTarget(bizId, existing, doc);
         if (stored) return stored;
       } catch (err) {
         console.error('[pdf:share] the stored PDF could not be found', err);
       }
     }
-    return freshBuild(bizId, existing, editor, session);
+    return freshBuild(bizId, existing, doc, session);
   }
 
-  async function rebuildFromEditor(): Promise<Blob> {
+  async function rebuildFromSnapshot(doc: DocumentSnapshot): Promise<Blob> {
     await ensureLogoReadyForPdf();
     await deps.ensurePdfWriter();
     ctx.updatePreview();
-    return deps.buildPdf();
+    return deps.buildPdf(doc);
   }
 
-  function downloadStored(target: Extract<ShareTarget, { localBlob: null }>) {
+  function downloadStored(target: Extract<ShareTarget, { localBlob: null }>, doc: DocumentSnapshot) {
     const fb = ctx.fb();
     const readBytes = fb && typeof fb.getBytes === 'function' ? (path: string) => fb.getBytes(fb.ref(fb.storage, path)) : null;
     return downloadPdfBlob(target, {
@@ -165,8 +164,8 @@ export function createShareController(deps: ShareControllerDeps) {
       },
       readBytes,
       pluginRuntime: bridges.hasPluginRuntime(),
-      rebuild: rebuildFromEditor,
-      fallbackName: () => downloadFileName(S.currentType, field('docNumber')),
+      rebuild: () => rebuildFromSnapshot(doc),
+      fallbackName: () => downloadFileName(doc.type, doc.number),
       setTimeout: (callback, ms) => deps.host.setTimeout(callback, ms),
       clearTimeout: (handle) => deps.host.clearTimeout(handle as number),
     });
@@ -191,11 +190,14 @@ export function createShareController(deps: ShareControllerDeps) {
   /** The first tap. */
   async function handleSharePdf(): Promise<void> {
     if (!S.currentUser) return toasts.error('Please sign in to share PDFs.');
-    if (field('custName').trim() === '' || field('custPhone').trim() === '') {
+    // One snapshot at the tap: the PDF, the customer, the upload and the record are all made from it.
+    const doc = snapshotOf(hooks.readEditor());
+    if (doc.customer.trim() === '' || doc.phone.trim() === '') {
       return toasts.error('Customer name and phone are required before sharing.');
     }
+    const documentKey = shareKeyOf(doc);
     const held = payload();
-    if (held && (isPayloadExpired(held, now()) || held.session !== hooks.session())) setPayload(null);
+    if (held && (isPayloadExpired(held, now()) || held.session !== hooks.session() || held.documentKey !== documentKey)) setPayload(null);
     const ready = payload();
     if (ready) return openShareConfirm(ready);
 
@@ -205,22 +207,24 @@ export function createShareController(deps: ShareControllerDeps) {
       if (!logoLoaded()) await deps.diagnoseLogoIssue();
       await ensureLogoReadyForPdf();
       ctx.updatePreview();
-      const target = await ensurePdfShareTarget({ forceFresh: true }, session);
+      const target = await ensurePdfShareTarget({ forceFresh: true }, doc, session);
       if (!target || (!target.storagePath && !target.localBlob)) throw new Error('Unable to locate a shareable PDF in storage.');
       const pdf = target.localBlob
-        ? { blob: target.localBlob, fileName: target.fileName || downloadFileName(S.currentType, field('docNumber')) }
-        : await downloadStored(target);
+        ? { blob: target.localBlob, fileName: target.fileName || downloadFileName(doc.type, doc.number) }
+        : await downloadStored(target, doc);
       assertSession(session);
       const saveMeta = await savePdfLocally(pdf.blob, pdf.fileName, bridges, deps.host, toasts);
       const prepared: SharePayload = {
         blob: pdf.blob,
         fileName: pdf.fileName,
         createdAt: now(),
-        docNumber: field('docNumber').trim(),
-        docType: S.currentType,
+        docNumber: doc.number.trim(),
+        docType: doc.type,
         localFileUri: 'fileUri' in saveMeta ? saveMeta.fileUri : null,
         saveMeta,
         session,
+        customerName: doc.customer.trim(),
+        documentKey,
       };
       setPayload(prepared);
       openShareConfirm(prepared);
@@ -261,7 +265,8 @@ export function createShareController(deps: ShareControllerDeps) {
         bridges,
         navigator: deps.host.navigator,
         toasts,
-        editor: () => ({ type: S.currentType, number: field('docNumber'), customerName: field('custName') }),
+        // The message goes with the PDF: it greets the customer the PDF was made for.
+        editor: () => ({ type: held.docType, number: held.docNumber, customerName: held.customerName }),
       });
       if (handed) {
         toasts.success('Share dialog opened. Complete the send from WhatsApp.');

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { PdfUploadResult } from './pdf-store';
 import {
   CLOUD_SAVE_FAILED, SHARE_PAYLOAD_TTL_MS, findExistingShareRecord, isPayloadExpired, localAddressOf, readyMessage, runShareUpload,
-  shareDescriptor, shareMessage, type ShareUploadDeps,
+  shareDescriptor, shareKeyOf, shareMessage, type ShareUploadDeps,
 } from './share-flow';
+import { snapshotOf, type EditorSnapshot } from './doc-record';
 import type { DocEntry, DocRecord } from './types';
 
 describe('the words of a share', () => {
@@ -34,6 +35,34 @@ describe('a prepared share', () => {
     ['the shell\'s address', { localFileUri: null, saveMeta: { via: 'shell-filesystem', uri: 'file:///b.pdf', fileUri: null } }, 'file:///b.pdf'],
     ['none for a browser download', { localFileUri: null, saveMeta: { via: 'browser', message: 'm' } }, null],
   ])('hands over %s', (_case, payload, address) => expect(localAddressOf(payload as Parameters<typeof localAddressOf>[0])).toBe(address));
+});
+
+describe('the document a prepared share was made from', () => {
+  const alice: EditorSnapshot = {
+    type: 'invoice', number: 'INV-2401-1234', date: '2024-01-05', due: '2024-02-05', customer: 'Alice', phone: '555 0100', email: '',
+    reference: '', lines: [{ id: 'p1', name: 'Boiler service', price: 120.5, qty: 1, mode: 'classic' }], taxRate: 0,
+  };
+  const key = (over: Partial<EditorSnapshot>) => shareKeyOf(snapshotOf({ ...alice, ...over }));
+
+  it('is the same document when only spaces around the texts differ', () => {
+    expect(key({ customer: ' Alice ', phone: '555 0100 ', number: ' INV-2401-1234' })).toBe(key({}));
+  });
+
+  it.each([
+    // what changed in the editor
+    ['the customer name', { customer: 'Bob' }],
+    ['the phone', { phone: '555 0199' }],
+    ['the type', { type: 'quotation' }],
+    ['the number', { number: 'INV-2401-9999' }],
+    ['the date', { date: '2024-01-06' }],
+    ['the e-mail', { email: 'alice@example.com' }],
+    ['a quantity', { lines: [{ ...alice.lines[0]!, qty: 2 }] }],
+    ['a price', { lines: [{ ...alice.lines[0]!, price: 99 }] }],
+    ['the lines', { lines: [] }],
+    ['the tax, and with it the totals', { taxRate: 0.15 }],
+  ] as [string, Partial<EditorSnapshot>][])('is another document when %s changed', (_what, over) => {
+    expect(key(over)).not.toBe(key({}));
+  });
 });
 
 describe('the stored record a share belongs to', () => {

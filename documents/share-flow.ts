@@ -1,5 +1,6 @@
 // The two-step share: what a prepared share holds, the words handed to WhatsApp, the stored record
 // a share belongs to, and the background upload that stores and registers the shared PDF.
+import type { DocumentSnapshot } from './doc-record';
 import type { LocalSaveResult } from './local-save';
 import { registryIdOf, type PdfUploadResult } from './pdf-store';
 import type { DocEntry, DocRecord, DocType } from './types';
@@ -17,11 +18,27 @@ export interface SharePayload {
   saveMeta: LocalSaveResult;
   /** The sign-in and business it was prepared under; a payload of another one is never sent. */
   session: number;
+  /** The customer the PDF was made for, greeted in the message that goes with it. */
+  customerName: string;
+  /** What the PDF shows of the document (`shareKeyOf`); a payload of another document is never reused. */
+  documentKey: string;
 }
 
 export type ShareTarget =
   | { localBlob: Blob; fileName: string; storagePath: null; downloadURL: null }
   | { localBlob: null; storagePath: string; docId: string; docRefPath: string; fileName: string; downloadURL: string | null };
+
+/**
+ * Everything of the editor that the PDF shows, lines and totals included: a held payload is
+ * reused only for the same document, so one customer's PDF never goes out to another.
+ */
+export function shareKeyOf(doc: DocumentSnapshot): string {
+  return JSON.stringify([
+    doc.type, doc.number.trim(), doc.date, doc.due, doc.customer.trim(), doc.phone.trim(), doc.email.trim(), doc.reference.trim(),
+    doc.lines.map((line) => [line.name, line.price, line.qty, line.mode]),
+    doc.totals.subtotalCents, doc.totals.taxCents, doc.totals.totalCents,
+  ]);
+}
 
 export const isPayloadExpired = (payload: Pick<SharePayload, 'createdAt'>, now: number): boolean =>
   now - payload.createdAt > SHARE_PAYLOAD_TTL_MS;

@@ -17,6 +17,8 @@ function payload(over: Partial<SharePayload> = {}): SharePayload {
     localFileUri: 'file:///Download/INVOICE-INV-1.pdf',
     saveMeta: { via: 'browser', message: 'Saved via browser download. Check your Downloads folder for INVOICE-INV-1.pdf.' },
     session: 1,
+    customerName: 'Ada',
+    documentKey: 'invoice INV-1 for Ada',
     ...over,
   };
 }

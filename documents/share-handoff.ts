@@ -90,7 +90,7 @@ async function viaChooser(share: NonNullable<ReturnType<NativeBridges['socialSha
 
 /** True when handed over; false when dismissed or when only the manual way is left. */
 export async function sharePdfViaWhatsApp(payload: SharePayload, deps: HandoffDeps): Promise<boolean> {
-  await deps.bridges.plugins.ensureReady();
+  const pluginsUsable = await deps.bridges.pluginsUsable();
   if (!(payload.blob instanceof Blob) || !payload.fileName) throw new Error('Missing PDF data for sharing.');
   const editor = deps.editor();
   const descriptor = shareDescriptor(payload.docType || editor.type, payload.docNumber || editor.number);
@@ -104,7 +104,8 @@ export async function sharePdfViaWhatsApp(payload: SharePayload, deps: HandoffDe
     if (shared) return true;
   }
 
-  const social = deps.bridges.socialSharing();
+  // Without a ready bridge its sharing plugin may never answer: Web Share decides instead.
+  const social = pluginsUsable ? deps.bridges.socialSharing() : null;
   if (social) {
     if (typeof social.shareViaWhatsApp === 'function' && payload.localFileUri) {
       const answer = await viaWhatsApp(social, message, payload.localFileUri, deps.toasts);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from './fixtures';
-import { records, recordsOnce, signedInWithBusiness } from './support';
+import { consoleLines, records, recordsOnce, signedInWithBusiness } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 
@@ -55,4 +55,24 @@ test('"Download & Upload" of an invoice writes one accounting transaction; a quo
     customerPhone: '+254 711 000222', businessId: bizId, status: 'pending', source: 'documents_module', requiresApproval: true,
     isPostedToLedger: false, postedBy: expect.objectContaining({ role: 'Owner' }),
   });
+});
+
+test('a second "Download & Upload" of the same invoice stores it again but posts no second entry', async ({ page }) => {
+  const bizId = await signedInWithBusiness(page, { name: 'Chai Corner', currency: 'KES', storeRole: true }, 'accounting');
+  const lines = consoleLines(page);
+  await page.goto(`${appUrl()}/index.html?page=documents`);
+  await expect(field(page, 'printBizName')).toHaveText('Chai Corner');
+  const number = await compose(page, 'Customer Invoices', { name: 'Catering', price: '300' });
+  await generate(page);
+  await expect(toasts(page).getByText('Document synced with accounting')).toBeVisible();
+  await recordsOnce(page, ['businesses', bizId, 'accounting_transactions'], 1);
+
+  await generate(page);
+  // Told either by the store, or by the page when the first push has not yet heard back from it.
+  await expect.poll(() => lines.some((line) => /\[accounting\] not pushed: this document (was posted before|is being posted already)/.test(line))).toBe(true);
+  const documents = await recordsOnce(page, ['businesses', bizId, 'documents'], 2);
+  expect(documents.map((d) => d.data.number)).toEqual([number, number]);
+  const entries = await records(page, ['businesses', bizId, 'accounting_transactions']);
+  expect(entries).toHaveLength(1);
+  expect(entries[0]!.data).toMatchObject({ documentNumber: number, amount: 300, duplicateCheckHash: expect.stringMatching(/^[A-Za-z0-9+/]{43}=$/) });
 });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from './fixtures';
-import { records, signedInWithBusiness, type PageFacade } from './support';
+import { readPdf, textsOf } from '../documents/pdf-test-support';
+import { consoleLines, holdRequests, records, signedInWithBusiness, type PageFacade } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 
@@ -103,10 +104,9 @@ test('without a save picker the first tap downloads the PDF, stores it in the ba
   await expect(toasts(page).getByText(`Saved via browser download. Check your Downloads folder for ${fileName}.`).last()).toBeVisible();
   await expect(toasts(page).getByText('Share dialog opened. Complete the send from WhatsApp.')).toHaveCount(0);
 
-  // A later first tap reopens the dialog at once: nothing is built, saved or stored again.
+  // A later first tap for the same document reopens the dialog at once: nothing is built, saved or stored again.
   let downloads = 0;
   page.on('download', () => downloads++);
-  await field(page, 'lineBody').getByRole('button', { name: 'Remove' }).click();
   await field(page, 'btnShare').click();
   await expect(dialog(page)).toBeVisible();
   await page.keyboard.press('Escape');
@@ -118,6 +118,73 @@ test('without a save picker the first tap downloads the PDF, stores it in the ba
   await expect(dialog(page)).toBeHidden();
   expect(downloads).toBe(0);
   await expect.poll(() => records(page, ['businesses', bizId, 'pdfDocuments'])).toHaveLength(1);
+
+  // Without its line it is another document: the first tap builds it anew.
+  await field(page, 'lineBody').getByRole('button', { name: 'Remove' }).click();
+  const rebuilt = page.waitForEvent('download');
+  await field(page, 'btnShare').click();
+  await rebuilt;
+  await expect(dialog(page)).toBeVisible();
+  await expect.poll(() => records(page, ['businesses', bizId, 'pdfDocuments'])).toHaveLength(2);
+});
+
+/** A browser whose Web Share takes files and keeps what it was handed, for the test to read. */
+async function withWebShare(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const host = window as unknown as Record<string, unknown>;
+    host.__shared = [];
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: { files: File[]; text: string }) => {
+        const [file] = data.files;
+        (host.__shared as unknown[]).push({ text: data.text, name: file!.name, bytes: Array.from(new Uint8Array(await file!.arrayBuffer())) });
+      },
+    });
+  });
+}
+
+type Shared = { text: string; name: string; bytes: number[] };
+const shared = (page: Page) => page.evaluate(() => (window as unknown as { __shared: Shared[] }).__shared);
+
+test('a share prepared for one customer and cancelled is not sent to the next: Bob gets his own PDF', async ({ page }) => {
+  await withPicker(page, 'none');
+  await withWebShare(page);
+  await signedInWithBusiness(page, { name: 'Kettle & Co', currency: 'USD' }, 'share');
+  await composeInvoice(page, 'Alice Archer', '555 0110');
+  const forAlice = page.waitForEvent('download');
+  await field(page, 'btnShare').click();
+  await forAlice;
+  await expect(dialog(page)).toBeVisible();
+  await field(page, 'shareConfirmCancel').click();
+  await expect(dialog(page)).toBeHidden();
+
+  // A new invoice for Bob, with a line of his own.
+  await view(page).getByRole('button', { name: 'Customer Invoices' }).click();
+  const bobNumber = await field(page, 'docNumber').inputValue();
+  await field(page, 'custName').fill('Bob Baker');
+  await field(page, 'custPhone').fill('555 0120');
+  await field(page, 'btnQuickAdd').click();
+  await field(page, 'qaName').fill('Chimney sweep');
+  await field(page, 'qaPrice').fill('75');
+  await field(page, 'qaSave').click();
+  await expect(field(page, 'lineBody').locator('tr')).toHaveCount(1);
+
+  const forBob = page.waitForEvent('download');
+  await field(page, 'btnShare').click();
+  expect((await forBob).suggestedFilename()).toBe(`INVOICE-${bobNumber}.pdf`);
+  await expect(field(page, 'shareConfirmMessage')).toHaveText(`Document ${bobNumber} is ready. Tap send to open the WhatsApp share sheet.`);
+  await field(page, 'shareConfirmSend').click();
+  await expect(toasts(page).getByText('Share dialog opened. Complete the send from WhatsApp.')).toBeVisible();
+
+  const [sent, ...more] = await shared(page);
+  expect(more).toEqual([]);
+  expect(sent!.name).toBe(`INVOICE-${bobNumber}.pdf`);
+  expect(sent!.text).toBe(`Hi Bob Baker,\nI'm sharing your invoice ${bobNumber} from Kolvara.`);
+  const texts = (await readPdf(new Uint8Array(sent!.bytes))).flatMap(textsOf);
+  expect(texts).toEqual(expect.arrayContaining(['Bob Baker', 'Chimney sweep', `Number: ${bobNumber}`]));
+  expect(texts.join(' ')).not.toContain('Alice');
+  expect(texts).not.toContain('Boiler service');
 });
 
 test('sharing a document that "Download & Upload" stored points its record at the new PDF and adds no second record', async ({ page }) => {
@@ -209,4 +276,55 @@ test('the first tap asks for a customer name and phone before it prepares anythi
   await expect(dialog(page)).toBeHidden();
   await field(page, 'shareConfirmSend').evaluate((button: HTMLButtonElement) => button.click());
   await expect(toasts(page).getByText('Nothing to share yet. Please prepare the PDF again.')).toBeVisible();
+});
+
+test('inside a plugin runtime that never reports ready, the first tap still saves by browser download and opens the dialog', async ({ page }) => {
+  await withPicker(page, 'none');
+  // The runtime and its file plugin are there, but the ready event never comes and no call is answered.
+  await page.addInitScript(() => {
+    const host = window as unknown as Record<string, unknown>;
+    host.cordova = { file: { externalRootDirectory: 'file:///storage/emulated/0/', dataDirectory: 'file:///data/' } };
+    host.device = { platform: 'Android' };
+    host.resolveLocalFileSystemURL = () => undefined;
+  });
+  const lines = consoleLines(page);
+  await signedInWithBusiness(page, { name: 'Kettle & Co', currency: 'USD' }, 'share');
+  const number = await composeInvoice(page, 'Rutendo Dube', '555 0130');
+
+  const downloading = page.waitForEvent('download');
+  await field(page, 'btnShare').click();
+  expect((await downloading).suggestedFilename()).toBe(`INVOICE-${number}.pdf`);
+  await expect(dialog(page)).toBeVisible();
+  await expect(toasts(page).getByText(`Saved via browser download. Check your Downloads folder for INVOICE-${number}.pdf.`)).toBeVisible();
+  expect(lines.some((line) => line.includes('[plugins] the plugin bridge did not report ready'))).toBe(true);
+});
+
+test('an edit made while the first tap waits for the PDF writer reaches neither the shared PDF, its registry record nor the document', async ({ page }) => {
+  await withPicker(page, 'none');
+  await withWebShare(page);
+  const bizId = await signedInWithBusiness(page, { name: 'Kettle & Co', currency: 'USD' }, 'share');
+  const number = await composeInvoice(page, 'Chipo Ncube', '555 0140');
+  await expect(field(page, 'grandTotal')).toHaveText('$120.50');
+
+  const release = await holdRequests(page, '**/assets/jspdf*.js');
+  const writerAsked = page.waitForRequest('**/assets/jspdf*.js');
+  const downloading = page.waitForEvent('download');
+  await field(page, 'btnShare').click();
+  await writerAsked;
+  await field(page, 'lineBody').getByRole('button', { name: 'Increase quantity' }).click();
+  await expect(field(page, 'grandTotal')).toHaveText('$241.00');
+  release();
+  await downloading;
+  await expect(dialog(page)).toBeVisible();
+
+  const [stored] = await documentsOnceStored(page, bizId, 1);
+  const [registered] = await records(page, ['businesses', bizId, 'pdfDocuments']);
+  expect(stored?.data).toMatchObject({ number, total: 120.5, lineItems: [expect.objectContaining({ qty: 1 })] });
+  expect(registered?.data.totalAmount).toBe(120.5);
+  await field(page, 'shareConfirmSend').click();
+  await expect(toasts(page).getByText('Share dialog opened. Complete the send from WhatsApp.')).toBeVisible();
+  const [sent] = await shared(page);
+  const texts = (await readPdf(new Uint8Array(sent!.bytes))).flatMap(textsOf);
+  expect(texts).toContain('$120.50');
+  expect(texts).not.toContain('$241.00');
 });
