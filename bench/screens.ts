@@ -27,16 +27,16 @@ const SOURCES = ['Ads', 'Referral', 'WhatsApp', 'Walk-in', 'Facebook', ''];
 const ts = (seconds: number) => ({ $ts: [seconds, 0] });
 const day = (seconds: number) => new Date(seconds * 1000).toISOString().slice(0, 10);
 
-const customer = (i: number) => ({
+export const customer = (i: number) => ({
   name: `Customer ${i}`, phone: `+1555${String(i).padStart(7, '0')}`, email: `c${i}@example.com`,
   stage: STAGES[i % STAGES.length]!, source: SOURCES[i % SOURCES.length]!,
   lastContact: ts(EPOCH + (i % 90) * DAY), createdAt: ts(EPOCH + i * 60), updatedAt: ts(EPOCH + i * 60),
 });
-const documentRecord = (i: number) => ({
+export const documentRecord = (i: number) => ({
   type: i % 3 === 0 ? 'quotation' : 'invoice', date: day(EPOCH + (i % 400) * DAY), due: day(EPOCH + (i % 400) * DAY + 30 * DAY),
   total: 10 + (i % 97) * 3.5, status: i % 2 === 0 ? 'paid' : '', customer: `Customer ${i % 5000}`,
 });
-const product = (i: number) => {
+export const product = (i: number) => {
   const cost = 5 + (i % 50);
   const price = cost * 1.4;
   return {
@@ -57,7 +57,7 @@ async function builtApp(): Promise<string> {
 const recordId = (i: number) => `r${String(i).padStart(6, '0')}`;
 
 /** Writes the records through the server's store in batches of 500, as the member who owns them. */
-function seed(server: TestServer, caller: { uid: string; email: string }, collection: string, count: number, make: (i: number) => object): void {
+export function seed(server: TestServer, caller: { uid: string; email: string }, collection: string, count: number, make: (i: number) => object): void {
   for (let start = 0; start < count; start += 500) {
     const writes: WireWrite[] = [];
     for (let i = start; i < Math.min(count, start + 500); i++) {
@@ -74,7 +74,7 @@ interface Session {
 }
 
 /** A new user with a business of their own, signed in on a page of its own, with the CPU slowed. */
-async function newSession(browser: Browser, server: TestServer, fill: (caller: { uid: string; email: string }, bizId: string) => void): Promise<Session> {
+export async function newSession(browser: Browser, server: TestServer, fill: (caller: { uid: string; email: string }, bizId: string) => void): Promise<Session> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', locale: 'en-US' });
   const page = await context.newPage();
   page.on('dialog', (dialog) => void dialog.accept());
@@ -131,6 +131,26 @@ const timeChange = (page: Page, act: string, ready: string, arg: unknown): Promi
     return performance.now() - started;
   })()`);
 
+/**
+ * Waits until the page is quiet: a second and a half of frames with no gap over 100 ms and no new
+ * data marked, so the start-up's second subscription is not counted in the next figure.
+ */
+const settle = (page: Page, marks: string[]): Promise<void> =>
+  page.evaluate(`(async () => {
+    const count = () => ${JSON.stringify(marks)}.reduce((n, m) => n + performance.getEntriesByName(m, 'mark').length, 0);
+    const deadline = performance.now() + 120000;
+    let quietSince = performance.now();
+    let seen = count();
+    let last = performance.now();
+    while (performance.now() - quietSince < 1500 && performance.now() < deadline) {
+      await new Promise((done) => requestAnimationFrame(done));
+      const now = performance.now();
+      if (now - last > 100 || count() !== seen) quietSince = now;
+      seen = count();
+      last = now;
+    }
+  })()`);
+
 const CRM_READY = `(n) => document.querySelector('[data-page-view="crm"] #kpiCustomers')?.textContent === n
   && !!document.querySelector('[data-page-view="crm"] #customersTable tr[data-id]')`;
 const SET_FIELDS = `async ({ path, fields }) => {
@@ -147,7 +167,7 @@ async function benchCrm(browser: Browser, server: TestServer, customers: number,
   await page.goto(`${server.url}/index.html?page=crm`);
   const first = await shownAfter(page, ['kolvara:crm:customers', 'kolvara:crm:documents'], CRM_READY, customers.toLocaleString('en-US'));
   // The business announced by the Business screen at start-up subscribes once more; let it settle.
-  await page.waitForTimeout(2000);
+  await settle(page, ['kolvara:crm:customers', 'kolvara:crm:documents']);
   const newest = recordId(customers - 1);
   const changed = await timeChange(page, SET_FIELDS,
     `() => document.querySelector('[data-page-view="crm"] #customersTable tr[data-id="${newest}"] strong')?.textContent === 'Changed Name'`,
@@ -165,7 +185,7 @@ async function benchInventory(browser: Browser, server: TestServer, products: nu
   const { page, bizId } = session;
   await page.goto(`${server.url}/index.html?page=inventory`);
   const first = await shownAfter(page, ['kolvara:inventory:products'], INVENTORY_READY, products.toLocaleString('en-US'));
-  await page.waitForTimeout(2000);
+  await settle(page, ['kolvara:inventory:products']);
   const newest = recordId(products - 1);
   const changed = await timeChange(page, SET_FIELDS,
     `() => document.querySelector('[data-page-view="inventory"] .product-card[data-id="${newest}"] .inline-money-input[data-field="price"]')?.value === '123.45'`,
@@ -181,6 +201,7 @@ async function benchInventory(browser: Browser, server: TestServer, products: nu
     }`,
     `(name) => document.querySelector('[data-page-view="inventory"] .product-card .product-name')?.textContent === name`,
     `Product ${hit}`);
+  await settle(page, ['kolvara:inventory:products']);
   await page.evaluate(() => {
     const search = document.querySelector<HTMLInputElement>('[data-page-view="inventory"] #invSearch')!;
     search.value = '';

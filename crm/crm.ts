@@ -289,16 +289,23 @@ function maybeRender(): void {
   renderFallback = window.setTimeout(run, 200);
 }
 
+/** The charts follow on the next frame, so the figures and the table are on screen before the charts are worked out. */
+let chartsQueued = false;
+
 function renderNow(): void {
-  // The charts' widths are read before anything is written, so no layout is forced mid-drawing.
-  const widths = chartWidths();
   S._kpis = computeAggregates(S.customers, S.documents, new Date());
   renderKPIs();
   renderCustomersTable();
   renderUncontacted();
   renderSourcesList();
   renderSourceChips();
-  drawCharts(false, widths);
+  if (chartsQueued) return;
+  chartsQueued = true;
+  requestAnimationFrame(() => {
+    chartsQueued = false;
+    // Read at the start of the frame, before anything is written, so no layout is forced mid-drawing.
+    drawCharts(false, chartWidths());
+  });
 }
 
 function renderKPIs(): void {
