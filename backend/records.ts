@@ -77,7 +77,21 @@ export function recordsAt<T extends StoredRecord>(db: Firestore, path: readonly 
       return snap.docs.map((d) => withId<T>(d.id, d.data()));
     },
     watch(order, onChange, onError) {
-      return onSnapshot(query(col(), ...constraintsOf(order)), (snap) => onChange(snap.docs.map((d) => withId<T>(d.id, d.data()))), onError);
+      // A record the snapshot did not change is the same object as before: a change of one record
+      // of thousands reads that one record, and a screen can tell the unchanged ones at a glance.
+      let previous = new Map<string, T>();
+      return onSnapshot(query(col(), ...constraintsOf(order)), (snap) => {
+        const changed = new Set(snap.docChanges().map((c) => c.doc.id));
+        const next = new Map<string, T>();
+        const list = snap.docs.map((d) => {
+          const kept = changed.has(d.id) ? undefined : previous.get(d.id);
+          const record = kept ?? withId<T>(d.id, d.data());
+          next.set(d.id, record);
+          return record;
+        });
+        previous = next;
+        onChange(list);
+      }, onError);
     },
     watchOne(id, onChange, onError) {
       return onSnapshot(at(id), (snap) => onChange(snap.exists() ? withId<T>(snap.id, snap.data()) : null), onError);
