@@ -50,7 +50,10 @@ export function createEditor({ ctx, el, productPicker: picker }: EditorDeps) {
 
   function setType(type: DocType): void {
     S.currentType = type;
-    for (const button of el.typeButtons) button.classList.toggle('active', button.dataset.type === type);
+    for (const button of el.typeButtons) {
+      button.classList.toggle('active', button.dataset.type === type);
+      button.setAttribute('aria-pressed', String(button.dataset.type === type));
+    }
     const info = DOC_TYPES[type];
     el.docTitle.textContent = info.heading;
     el.printDocType.textContent = info.previewLabel;
@@ -120,9 +123,13 @@ export function createEditor({ ctx, el, productPicker: picker }: EditorDeps) {
     if (qtyButton && el.lineBody.contains(qtyButton)) {
       const line = S.lineItems[Number(qtyButton.dataset.idx)];
       if (!line) return;
-      if (qtyButton.dataset.action === 'increase') line.qty += 1;
-      else if (qtyButton.dataset.action === 'decrease' && line.qty > 1) line.qty -= 1;
+      const { action, idx } = qtyButton.dataset;
+      if (action === 'increase') line.qty += 1;
+      else if (action === 'decrease' && line.qty > 1) line.qty -= 1;
       renderLines();
+      // The rows are drawn anew: the same step of the same line keeps the focus, so the next tap
+      // or key press, and a screen reader, stay where they were.
+      [...el.lineBody.querySelectorAll<HTMLElement>('.qty-btn')].find((b) => b.dataset.idx === idx && b.dataset.action === action)?.focus();
       return;
     }
     const remove = target?.closest<HTMLElement>('[data-remove]');

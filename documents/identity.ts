@@ -1,5 +1,6 @@
 // The business identity a document shows: name, contact lines, accent colour, notes and logo, read
 // from the active business's record; the start texts before, or without, a business.
+import { applyBrandColours } from '../shell/brand-colours';
 import { businessRecords } from '../backend/collections';
 import { SESSION_CHANGED, logDropped } from '../shell/dropped';
 import { writeContactBlock } from './contact-block';
@@ -54,7 +55,7 @@ export function createIdentity({ ctx, el, session, settleGate, setFailed, onRead
   const { S } = ctx;
 
   function setAccent(value: string): void {
-    document.documentElement.style.setProperty('--accent', value);
+    applyBrandColours(value);
   }
 
   function clearLogo(): void {

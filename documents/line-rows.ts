@@ -56,7 +56,10 @@ export function renderLineRows(tbody: HTMLTableSectionElement, lines: readonly L
       const pin = make(doc, 'button', 'pin');
       pin.type = 'button';
       pin.title = 'Temporary override';
-      pin.append(make(doc, 'span', 'material-symbols-outlined', 'push_pin'));
+      pin.setAttribute('aria-label', 'Temporary price override');
+      const icon = make(doc, 'span', 'material-symbols-outlined', 'push_pin');
+      icon.setAttribute('aria-hidden', 'true');
+      pin.append(icon);
       price.append(pin);
     }
 

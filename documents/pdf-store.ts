@@ -252,10 +252,10 @@ export const PDF_VIEWER_STYLES = `
 #pdfFrame { width: 80vw; height: 70vh; border: 1px solid #ddd; }
 #pdfError { display: none; color: #b91c1c; margin: 0; }
 #pdfError.shown { display: block; }
-#downloadPdfBtn { align-self: flex-start; border: 1px solid var(--accent, #2a7f62); background: var(--accent, #2a7f62); color: #fff; border-radius: 10px; padding: 8px 12px; font: inherit; font-size: 13px; font-weight: 600; line-height: 1.2; cursor: pointer; }
-.btn-view-pdf { border: 1px solid var(--accent, #2a7f62); color: var(--accent, #2a7f62); background: none; border-radius: 6px; padding: 4px 10px; cursor: pointer; }
-.pdf-link { color: var(--accent, #2a7f62); }
-.btn-remake-pdf { border: 1px solid var(--accent, #2a7f62); color: var(--accent, #2a7f62); background: none; border-radius: 6px; padding: 4px 10px; cursor: pointer; }
+#downloadPdfBtn { align-self: flex-start; border: 1px solid var(--accent, #2a7f62); background: var(--accent, #2a7f62); color: var(--on-accent, #fff); border-radius: 10px; padding: 8px 12px; font: inherit; font-size: 13px; font-weight: 600; line-height: 1.2; cursor: pointer; }
+.btn-view-pdf { border: 1px solid var(--accent-line, #2a7f62); color: var(--accent-ink, #2a7f62); background: none; border-radius: 6px; padding: 4px 10px; cursor: pointer; }
+.pdf-link { color: var(--accent-ink, #2a7f62); }
+.btn-remake-pdf { border: 1px solid var(--accent-line, #2a7f62); color: var(--accent-ink, #2a7f62); background: none; border-radius: 6px; padding: 4px 10px; cursor: pointer; }
 .btn-remake-pdf:disabled { opacity: 0.6; cursor: progress; }
 `;
 

@@ -64,7 +64,12 @@ export function createProductPicker({ ctx, el, addItem, session }: ProductPicker
     el.results.hidden = false;
   }
 
+  /** Whether the focus is in the quick add, or was lost from it (its Save is disabled while it saves). */
+  const focusInQuickAdd = () => el.quickAddPanel.contains(document.activeElement) || document.activeElement === document.body;
+
   function resetQuickAdd(): void {
+    // The focus goes back to the button that opened the panel, not to the page's start.
+    if (!el.quickAddPanel.hidden && focusInQuickAdd()) el.btnQuickAdd.focus();
     el.quickAddPanel.hidden = true;
     el.qaName.value = '';
     el.qaPrice.value = '';

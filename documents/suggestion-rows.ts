@@ -10,6 +10,7 @@ export function renderSuggestionRows(
   onPick: (customer: CustomerCandidate) => void,
 ): void {
   const doc = list.ownerDocument;
+  list.setAttribute('role', 'listbox');
   list.replaceChildren();
   items.forEach((customer, position) => {
     const option = make(doc, 'button', 'suggestion-item');
@@ -34,6 +35,8 @@ export function renderSuggestionRows(
   });
 }
 
+/** A message in place of the rows: the list then holds no options, so it is told as a status line. */
 export function writeListMessage(list: HTMLElement, message: string): void {
+  list.setAttribute('role', 'status');
   list.replaceChildren(make(list.ownerDocument, 'div', 'suggestion-empty', message));
 }

@@ -310,6 +310,99 @@ test('switching between two businesses shows each one and announces the business
   await context.close();
 });
 
+/** What the server says to the page waits while `deaf` is set, as on a slow line, and arrives in order once it is cleared. */
+async function slowLine(page: Page): Promise<{ deaf(on: boolean): void }> {
+  let deaf = false;
+  const waiting: (string | Buffer)[] = [];
+  let toPage: ((message: string | Buffer) => void) | null = null;
+  await page.routeWebSocket(/\/ws(\?|$)/, (ws) => {
+    const server = ws.connectToServer();
+    toPage = (message) => ws.send(message);
+    server.onMessage((message) => (deaf ? waiting.push(message) : ws.send(message)));
+  });
+  return {
+    deaf(on) {
+      deaf = on;
+      if (!on) for (const message of waiting.splice(0)) toPage?.(message);
+    },
+  };
+}
+
+test('two tabs of one business: a rename in one and a phone in the other both stand, and each shows the other’s change', async ({ browser }) => {
+  const { context, page: a } = await newUserPage(browser, 'tabs');
+  await openBusiness(a, 'New business draft - fill details then Save Business');
+  const id = await createBusiness(a, 'Old Name');
+  const b = await context.newPage();
+  b.on('dialog', (dialog) => void dialog.accept());
+  const line = await slowLine(b);
+  await openBusiness(b, 'All changes saved');
+  await expect(field(b, 'bizName')).toHaveValue('Old Name');
+
+  // B hears nothing of A's rename before its own save.
+  line.deaf(true);
+  await field(a, 'bizName').fill('New Name');
+  await field(a, 'btnSave').click();
+  await expect(toast(a, 'Business saved')).toBeVisible();
+  await expect(field(b, 'bizName')).toHaveValue('Old Name');
+  await expect(field(b, 'unsavedHint')).toHaveText('All changes saved');
+  await field(b, 'ownerPhone').fill('+263 77 123 4567');
+  await field(b, 'btnSave').click();
+  await expect.poll(async () => ((await readRecord(a, 'businesses', id))?.owner as Record<string, string>).phone).toBe('+263 77 123 4567');
+  line.deaf(false);
+  await expect(toast(b, 'Business saved')).toBeVisible();
+
+  const record = await readRecord(a, 'businesses', id);
+  expect(record).toMatchObject({ name: 'New Name', business: { name: 'New Name' }, owner: { phone: '+263 77 123 4567' } });
+  // Each tab shows what the other saved, without a reload.
+  await expect(field(b, 'bizName')).toHaveValue('New Name');
+  await expect(view(b).locator('.biz-card.active .biz-card-name')).toHaveText('New Name');
+  await expect(field(a, 'ownerPhone')).toHaveValue('+263 77 123 4567');
+  await expect(field(a, 'unsavedHint')).toHaveText('All changes saved');
+
+  // A change from elsewhere reaches a tab with typing of its own, and leaves that typing alone.
+  await field(b, 'bizAddress').fill('12 Main Road');
+  await field(a, 'bizReg').fill('REG-9');
+  await field(a, 'btnSave').click();
+  await expect(field(b, 'bizReg')).toHaveValue('REG-9');
+  await expect(field(b, 'bizAddress')).toHaveValue('12 Main Road');
+  await expect(field(b, 'unsavedHint')).toHaveText('Unsaved changes - remember to Save Business');
+  await context.close();
+});
+
+test('a business chosen in another tab while this one starts is the one it opens', async ({ browser }) => {
+  const { context, page: a } = await newUserPage(browser, 'starttab');
+  await openBusiness(a, 'New business draft - fill details then Save Business');
+  const first = await createBusiness(a, 'First Shop');
+  await field(a, 'newBusinessBtn').click();
+  const second = await createBusiness(a, 'Second Shop');
+  await field(a, 'businessSelect').selectOption(first);
+  await expect(field(a, 'bizName')).toHaveValue('First Shop');
+
+  // B's list of businesses waits until A has switched.
+  const b = await context.newPage();
+  const held: (() => void)[] = [];
+  let holding = true;
+  await b.routeWebSocket(/\/ws(\?|$)/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const request = JSON.parse(String(message)) as { op?: string };
+      if (holding && request.op === 'query') held.push(() => server.send(message));
+      else server.send(message);
+    });
+  });
+  await b.goto(`${appUrl()}/index.html?page=business`);
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  await field(a, 'businessSelect').selectOption(second);
+  await expect(field(a, 'bizName')).toHaveValue('Second Shop');
+  holding = false;
+  for (const send of held.splice(0)) send();
+
+  await expect(field(b, 'bizName')).toHaveValue('Second Shop');
+  await expect(field(b, 'unsavedHint')).toHaveText('All changes saved');
+  expect(await b.evaluate(() => localStorage.getItem('kolvara.activeBusinessId'))).toBe(second);
+  await context.close();
+});
+
 test('the Owner invites a teammate whose role limits what the page allows and the server writes', async ({ browser }) => {
   const owner = await newUserPage(browser, 'owner');
   const mate = await newUserPage(browser, 'mate');
@@ -323,7 +416,8 @@ test('the Owner invites a teammate whose role limits what the page allows and th
   await field(owner.page, 'memberUid').fill('nobodyWithThisId42');
   await expect(field(owner.page, 'uidStatus')).toHaveText('No user found for that UID.');
   await field(owner.page, 'memberUid').fill(mate.uid);
-  await expect(field(owner.page, 'uidStatus')).toHaveText(`Ready to add ${mate.email}`);
+  // The look-up answers the full name given at sign-up.
+  await expect(field(owner.page, 'uidStatus')).toHaveText('Ready to add Test mate');
   await expect(field(owner.page, 'uidStatus')).toHaveClass(/\bok\b/);
   await field(owner.page, 'memberRole').selectOption('Employee');
   await field(owner.page, 'inviteMemberBtn').click();
@@ -331,6 +425,8 @@ test('the Owner invites a teammate whose role limits what the page allows and th
   await expect(field(owner.page, 'uidStatus')).toHaveText('Member added.');
   const mateRow = owner.page.locator(`[data-page-view="business"] .team-row[data-uid="${mate.uid}"]`);
   await expect(mateRow.locator('select[data-member]')).toHaveValue('Employee');
+  await expect(mateRow.locator('.team-name')).toHaveText('Test mate');
+  await expect(mateRow.locator('.team-email')).toHaveText(mate.email);
   await expect(mateRow.locator('.team-remove')).toHaveText('Remove');
 
   // The Employee sees the business and can change nothing; a write around the page is refused.
@@ -357,6 +453,13 @@ test('the Owner invites a teammate whose role limits what the page allows and th
   await expect.poll(() => mate.page.evaluate(() => localStorage.getItem('kolvara.activeBusinessRole'))).toBe('Admin');
   expect(await forgedWrite(mate.page, ['businesses', id, 'users', mate.uid], { role: 'Owner' })).toBe('permission-denied');
   await expect.poll(async () => (await readRecord(owner.page, 'businesses', id))?.members).toEqual([owner.uid, mate.uid]);
+
+  // A teammate noted under the e-mail alone, as invitations once were, shows it once.
+  expect(await forgedWrite(owner.page, ['businesses', id, 'users', mate.uid], { displayName: mate.email })).toBe('written');
+  await openBusiness(owner.page, 'All changes saved');
+  await openSection(owner.page, 'Team Access');
+  await expect(mateRow.locator('.team-name')).toHaveText(mate.email);
+  await expect(mateRow.locator('.team-email')).toHaveCount(0);
 
   // Removed, the teammate loses the business.
   await mateRow.locator('.team-remove').click();

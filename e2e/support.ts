@@ -57,6 +57,8 @@ export interface TestBusiness {
   name: string;
   currency: string;
   logoDataUrl?: string;
+  /** The brand colour; a deep blue unless given. */
+  color?: string;
   /** Also stored as the device's role, as the Business screen would. */
   storeRole?: boolean;
 }
@@ -74,7 +76,7 @@ export async function signedInWithBusiness(page: Page, business: TestBusiness, l
     async ({ email, bizId, business }) => {
       const { FB } = window as unknown as PageFacade;
       const { user } = await FB.createUserWithEmailAndPassword(FB.auth, email, 'business-pass-1');
-      const fields: Data = { name: business.name, currency: business.currency, color: '#1d4ed8' };
+      const fields: Data = { name: business.name, currency: business.currency, color: business.color ?? '#1d4ed8' };
       if (business.logoDataUrl) fields.logoDataUrl = business.logoDataUrl;
       await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId), {
         name: business.name, ownerUid: user.uid, createdBy: user.uid, members: [user.uid], business: fields,

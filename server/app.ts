@@ -7,7 +7,8 @@ import type { Settings } from './settings';
 import { findRoute, HttpError, requestUrl, sendError, sendJson, type Route } from './http/router';
 import { serveStatic } from './http/static';
 import { createAccounts, type Accounts } from './auth/accounts';
-import { createRecords, type Records } from './store/records';
+import { createRecords, type Lookup, type Records } from './store/records';
+import { signUpName } from './auth/sign-up-name';
 import { createFiles } from './files/files';
 
 export interface RunningServer {
@@ -25,8 +26,12 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   let boundUrl = '';
   const context: ServerContext = { settings, db, log, publicUrl: () => settings.publicUrl ?? boundUrl };
 
-  const accounts = createAccounts(context);
+  // The record store learns callers from the accounts, and the invitation look-up reads a user's
+  // record: the record reader is bound once both exist, before any request arrives.
+  let readRecord: Lookup = () => null;
+  const accounts = createAccounts(context, { signUpName: (uid) => signUpName(readRecord(`users/${uid}`)) });
   const records = createRecords(context, accounts);
+  readRecord = records.lookup;
   const files = createFiles(context, accounts, records.lookup);
   const health: Route = { method: 'GET', path: '/api/health', handle: (_req, res) => sendJson(res, 200, { ok: true }) };
   const routes: Route[] = [health, ...accounts.routes, ...files.routes];

@@ -6,7 +6,8 @@ import {
 } from '../backend/firebase';
 import { codeOf } from '../shell/error-text';
 import type { BusinessForm } from './business-form';
-import { businessName, firstSaveProblem, mapSaveBusinessError } from './business-record';
+import { changedFields, type ProfileChanges } from './business-changes';
+import { businessName, firstSaveProblem, mapSaveBusinessError, type BusinessMap } from './business-record';
 import type { BusinessContext } from './business-screen';
 import type { Switcher } from './business-switcher';
 import { normalizeColor } from './colors';
@@ -39,6 +40,20 @@ export function createSaveRoad({ ctx, form, logo, switcher }: SaveRoadDeps) {
   const { ensureOwnerDefaults, focusField } = form;
   const { dropPendingLogo, updateLogoHint } = logo;
   const { loadBusinessesList, loadBusinessProfile, renderBusinessSelectors, setActiveBusiness, prepareNewBusiness } = switcher;
+
+  /**
+   * A new business is written whole; a stored one gets only the fields this form changed since it
+   * was read (a merge of those keys), so edits made meanwhile in another tab or on another device
+   * stand.
+   */
+  function recordFields(creating: boolean, business: BusinessMap): Record<string, unknown> {
+    const profile = S.businessProfile;
+    if (creating) {
+      return { owner: { ...profile.owner }, business, banking: { ...profile.banking }, links: { ...profile.links }, name: business.name || '' };
+    }
+    const changes: ProfileChanges = changedFields(S.storedProfile, { ...profile, business });
+    return changes.business?.name === undefined ? { ...changes } : { ...changes, name: business.name || '' };
+  }
 
   async function saveBusiness(): Promise<void> {
     if (S.saving) return;
@@ -79,20 +94,7 @@ export function createSaveRoad({ ctx, form, logo, switcher }: SaveRoadDeps) {
       // it never undoes a change made meanwhile on another device.
       const membersField = creating ? { members: [user.uid] } : role === 'Owner' ? { members: arrayUnion(user.uid) } : {};
       const creation = creating ? { createdAt: serverTimestamp(), createdBy: user.uid, ownerUid: user.uid } : {};
-      await businessesStore.set(
-        bizId,
-        {
-          owner: { ...profile.owner },
-          business,
-          banking: { ...profile.banking },
-          links: { ...profile.links },
-          name: business.name || '',
-          updatedAt: serverTimestamp(),
-          ...membersField,
-          ...creation,
-        },
-        { merge: true },
-      );
+      await businessesStore.set(bizId, { ...recordFields(creating, business), updatedAt: serverTimestamp(), ...membersField, ...creation }, { merge: true });
 
       if (creating) {
         S.activeBusinessId = bizId;

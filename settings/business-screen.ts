@@ -13,6 +13,10 @@ export interface BusinessState {
   activeBusinessId: string;
   /** The record the form edits; a load or write that finds another one here was overtaken. */
   businessProfile: BusinessProfile;
+  /** The record as last read from the store: a save writes only what the form changed since. */
+  storedProfile: BusinessProfile;
+  /** Stops the live watch of the business in the form. */
+  unwatchBusiness: (() => void) | null;
   dirty: boolean;
   isNewBusiness: boolean;
   currentUserRole: string;

@@ -11,6 +11,7 @@ import {
   businessLabel, cardDescription, collectBusinessIds, preferredBusinessId, roleBadgeClass, roleFromMembership, selectorPrompt,
   sortBusinesses, type BusinessEntry, type StoredData,
 } from './business-list';
+import { changedFields, hasChanges, rebase } from './business-changes';
 import { cloneProfile, profileFromStored } from './business-record';
 import type { BusinessContext } from './business-screen';
 import type { LogoPanel } from './logo-panel';
@@ -102,11 +103,48 @@ export function createSwitcher({ ctx, form, logo, team }: SwitcherDeps) {
   }
 
   async function startupChoice(user: User): Promise<void> {
-    const stored = S.activeBusinessId || getActiveBusinessId();
     await loadBusinessesList();
     if (S.currentUser !== user) return logDropped('[business:startup]', SIGN_IN_CHANGED);
+    // Read once the list is in: a business chosen meanwhile (in another tab, or here) is the one
+    // to open, never undone by the id this start began with.
+    const stored = getActiveBusinessId() || S.activeBusinessId;
     if (S.businesses.length > 0) await setActiveBusiness(preferredBusinessId(S.businesses, stored));
     else prepareNewBusiness();
+  }
+
+  function stopWatchingBusiness(): void {
+    S.unwatchBusiness?.();
+    S.unwatchBusiness = null;
+  }
+
+  /** The business in the form as another tab or device changes it: shown at once, under what is typed here. */
+  function watchBusiness(bizId: string, user: User): void {
+    stopWatchingBusiness();
+    S.unwatchBusiness = businessesStore.watchOne(
+      bizId,
+      (record) => {
+        if (S.activeBusinessId !== bizId || isDraft() || S.currentUser !== user) return logDropped('[business:watch]', BUSINESS_CHANGED);
+        // A business deleted elsewhere stays in the form until the next load finds it gone.
+        if (record) takeStoredRecord(record);
+      },
+      (err) => console.error('[business:watch] the business could not be followed live:', err),
+    );
+  }
+
+  function takeStoredRecord(record: StoredData & { id: string }): void {
+    const stored = profileFromStored(record);
+    const before = S.storedProfile;
+    if (!hasChanges(changedFields(before, stored))) return;
+    const next = rebase(before, S.businessProfile, stored);
+    Object.assign(S.businessProfile, next);
+    S.storedProfile = stored;
+    const entry = S.businesses.find((b) => b.id === record.id);
+    if (entry) entry.data = record;
+    if (stored.business.currency !== before.business.currency) setActiveCurrency(stored.business.currency || 'USD');
+    applyProfileToForm();
+    renderBusinessSelectors();
+    setDirty(hasChanges(changedFields(stored, S.businessProfile)));
+    updateLogoHint();
   }
 
   async function setActiveBusiness(bizId: string): Promise<void> {
@@ -114,6 +152,7 @@ export function createSwitcher({ ctx, form, logo, team }: SwitcherDeps) {
       prepareNewBusiness();
       return;
     }
+    stopWatchingBusiness();
     S.activeBusinessId = bizId;
     S.isNewBusiness = false;
     S.draftBusinessId = '';
@@ -149,6 +188,7 @@ export function createSwitcher({ ctx, form, logo, team }: SwitcherDeps) {
       if (overtaken()) return logDropped('[business:team]', SESSION_CHANGED);
 
       S.businessProfile = profile;
+      S.storedProfile = cloneProfile(profile);
       S.businessProfile.members = team.members;
       S.memberRoles = team.roles;
       S.memberDirectory = team.directory;
@@ -162,6 +202,7 @@ export function createSwitcher({ ctx, form, logo, team }: SwitcherDeps) {
       setDirty(false);
       applyRolePermissions();
       updateLogoHint();
+      watchBusiness(bizId, user);
     } catch (err) {
       if (overtaken()) return logDropped('[business:load]', SESSION_CHANGED);
       console.error('[business] failed to load business details:', err);
@@ -171,7 +212,9 @@ export function createSwitcher({ ctx, form, logo, team }: SwitcherDeps) {
 
   function prepareNewBusiness(): void {
     S.loadGeneration++;
+    stopWatchingBusiness();
     S.businessProfile = cloneProfile();
+    S.storedProfile = cloneProfile();
     S.isNewBusiness = true;
     S.activeBusinessId = '';
     S.draftBusinessId = '';

@@ -56,6 +56,8 @@ const S: BusinessState = {
   businesses: [],
   activeBusinessId: startBusinessId,
   businessProfile: cloneProfile(),
+  storedProfile: cloneProfile(),
+  unwatchBusiness: null,
   dirty: false,
   isNewBusiness: startBusinessId === '',
   currentUserRole: getActiveRole() || 'Owner',

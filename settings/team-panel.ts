@@ -116,7 +116,8 @@ export function createTeamPanel(ctx: BusinessContext) {
         name.className = 'team-name';
         name.textContent = displayName(uid, entry);
         who.append(name);
-        if (entry?.email) {
+        // A teammate invited before names were known was noted under the e-mail alone: shown once.
+        if (entry?.email && entry.email !== name.textContent) {
           const email = document.createElement('div');
           email.className = 'team-email';
           email.textContent = entry.email;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initialsOf } from './initials';
+import { chipLabel, initialsOf } from './initials';
 
 describe('profile chip initials', () => {
   it.each([
@@ -14,5 +14,16 @@ describe('profile chip initials', () => {
     [null, 'U'],
   ])('%j gives %s', (user, expected) => {
     expect(initialsOf(user)).toBe(expected);
+  });
+});
+
+describe('profile chip label', () => {
+  it.each([
+    [{ displayName: 'Farai Chikwanha', email: 'farai@example.com' }, 'Profile of Farai Chikwanha'],
+    [{ displayName: '  ', email: ' farai@example.com ' }, 'Profile of farai@example.com'],
+    [{ displayName: null, email: null }, 'Profile'],
+    [null, 'Profile'],
+  ])('%j is called %s', (user, expected) => {
+    expect(chipLabel(user)).toBe(expected);
   });
 });

@@ -6,7 +6,7 @@ import { auth, db, getDownloadURL, onAuthStateChanged, ref, signOut, storage, us
 import { addChatButton } from './chat-button';
 import { isFinalFailure, tryWithBackoff } from './backoff';
 import { normalizeFirebaseUrl, refKindOf } from './download-url';
-import { initialsOf } from './initials';
+import { chipLabel, initialsOf } from './initials';
 import { addOfflineMark } from './offline-mark';
 import { watchKeyboard } from './keyboard-bar';
 import { safeNextUrl } from './next-url';
@@ -127,6 +127,8 @@ function isStillSignedIn(user: User): boolean {
 function wireChip(user: User): void {
   if (!profileChip) return;
   profileChip.title = `${user.email ?? ''} — Click for Profile (double-click to sign out)`;
+  // The initials alone tell a screen reader nothing of whose chip it is.
+  profileChip.setAttribute('aria-label', chipLabel(user));
   profileChip.onclick = (event) => {
     event.preventDefault();
     event.stopPropagation();
@@ -329,7 +331,10 @@ export function ensureRoute(slug: RouteSlug): Promise<CacheEntry> {
 
 function markActiveItems(slug: RouteSlug): void {
   bottomNav?.querySelectorAll<HTMLElement>('.nav-item').forEach((item) => {
-    item.classList.toggle('active', item.dataset.page !== undefined && normalizeSlug(item.dataset.page) === slug);
+    const active = item.dataset.page !== undefined && normalizeSlug(item.dataset.page) === slug;
+    item.classList.toggle('active', active);
+    if (active) item.setAttribute('aria-current', 'page');
+    else item.removeAttribute('aria-current');
   });
 }
 

@@ -1,3 +1,4 @@
+import { clearTop } from './toast-placement';
 import { TOAST_CSS } from './toast-styles';
 
 export type ToastVariant = 'info' | 'success' | 'error';
@@ -28,6 +29,45 @@ const DEFAULT_DURATION = 3000;
 // Removal waits for the fade; this bounds it when no transition runs (reduced motion, hidden tab).
 const FADE_MS = 250;
 
+// The stack's own place (toast-styles.ts), and what of an open overlay it must not cover.
+const STACK_TOP_PX = 20;
+const OVERLAY = '[aria-modal="true"]';
+const OVERLAY_CONTROLS = 'h1, h2, h3, h4, h5, h6, button, a[href], input, select, textarea, [role="button"]';
+
+const isShown = (el: Element) => el.getClientRects().length > 0;
+
+/** Moves the stack below the controls of an open overlay that it would cover, and back once none is open. */
+function placeStack(doc: Document, stack: HTMLElement): void {
+  const overlays = [...doc.querySelectorAll(OVERLAY)].filter(isShown);
+  if (overlays.length === 0 || stack.childElementCount === 0) {
+    stack.style.removeProperty('top');
+    return;
+  }
+  const controls = overlays.flatMap((o) => [...o.querySelectorAll(OVERLAY_CONTROLS)]).filter(isShown).map((c) => c.getBoundingClientRect());
+  const rect = stack.getBoundingClientRect();
+  stack.style.top = `${clearTop(STACK_TOP_PX, rect.height, { left: rect.left, right: rect.right }, controls)}px`;
+}
+
+/** Places the stack again whenever an overlay opens or closes, or the window changes size, while it holds toasts. */
+function followOverlays(doc: Document, stack: HTMLElement): void {
+  const win = doc.defaultView;
+  if (!win || typeof win.MutationObserver === 'undefined') return;
+  let asked = false;
+  const place = () => {
+    if (asked) return;
+    asked = true;
+    win.requestAnimationFrame(() => {
+      asked = false;
+      placeStack(doc, stack);
+    });
+  };
+  new win.MutationObserver((changes) => {
+    // The stack's own changes (its place, its toasts fading) move no overlay.
+    if (stack.childElementCount > 0 && changes.some((c) => !stack.contains(c.target))) place();
+  }).observe(doc.body, { subtree: true, attributes: true, attributeFilter: ['class', 'hidden', 'style', 'open', 'aria-hidden'] });
+  win.addEventListener('resize', place);
+}
+
 function ensureStack(doc: Document): HTMLElement {
   if (!doc.getElementById('kolvara-toast-styles')) {
     const style = doc.createElement('style');
@@ -40,6 +80,7 @@ function ensureStack(doc: Document): HTMLElement {
     stack = doc.createElement('div');
     stack.id = 'kolvara-toast-stack';
     doc.body.appendChild(stack);
+    followOverlays(doc, stack);
   }
   return stack;
 }
@@ -63,12 +104,16 @@ export function createToastApi(doc: Document): ToastApi {
       if (gone) return;
       gone = true;
       toast.classList.remove('is-visible');
-      const remove = () => toast.remove();
+      const remove = () => {
+        toast.remove();
+        placeStack(doc, stack);
+      };
       toast.addEventListener('transitionend', remove, { once: true });
       win.setTimeout(remove, FADE_MS + 50);
     };
 
     stack.appendChild(toast);
+    placeStack(doc, stack);
     win.requestAnimationFrame(() => toast.classList.add('is-visible'));
     if (duration > 0) win.setTimeout(() => toast.dismiss(), duration);
     return toast;

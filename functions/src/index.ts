@@ -6,7 +6,7 @@ import { logger } from 'firebase-functions';
 import { defineInt } from 'firebase-functions/params';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { firestoreAllowance } from './limit.js';
-import { answerLookup, type DirectoryEntry, type UserLookup } from './lookup.js';
+import { answerLookup, namedBySignUp, type DirectoryEntry, type UserLookup } from './lookup.js';
 
 initializeApp();
 
@@ -16,7 +16,8 @@ const LOOKUP_LIMIT = defineInt('LOOKUP_LIMIT', { default: 100 });
 async function findUser(uid: string): Promise<DirectoryEntry | null> {
   try {
     const user = await getAuth().getUser(uid);
-    return { displayName: user.displayName ?? null, email: user.email ?? null };
+    const record = await getFirestore().doc(`users/${uid}`).get();
+    return namedBySignUp({ displayName: user.displayName ?? null, email: user.email ?? null }, record.data());
   } catch (err) {
     if ((err as { code?: unknown }).code === 'auth/user-not-found') return null;
     throw err;

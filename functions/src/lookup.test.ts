@@ -3,13 +3,14 @@ import { AUTH_ENDPOINTS, type AuthSession } from '../../protocol/wire';
 import { createRateLimiter } from '../../server/auth/rate-limit';
 import { call } from '../../server/auth/test-helpers';
 import { startTestServer, type TestServer } from '../../server/test-server';
-import { answerLookup, type LookupDeps } from './lookup';
+import { answerLookup, namedBySignUp, type LookupDeps } from './lookup';
 
 // The function and the local server are put the same questions about the same accounts (the
 // function reads them through the server's own account store), and must answer alike.
 let server: TestServer;
 let caller: AuthSession;
 let named: AuthSession;
+let signedUp: AuthSession;
 const LIMIT = 10; // the server allows ten times its sign-in limit of 1
 
 beforeAll(async () => {
@@ -18,13 +19,20 @@ beforeAll(async () => {
   caller = (await up('caller@example.com')).json;
   named = (await up('Named@Example.com')).json;
   await call(server.url, AUTH_ENDPOINTS.updateProfile, { body: { displayName: 'Nadia' }, token: named.accessToken });
+  signedUp = (await up('farai@example.com')).json;
+  server.records.store.commit(signedUp.user, [
+    { kind: 'set', path: `users/${signedUp.user.uid}`, data: { owner: { name: 'Farai Chikwanha', phone: '+263 77 1' } }, merge: false },
+  ]);
 });
 afterAll(() => server.stop());
 
 function functionDeps(): LookupDeps {
   const limiter = createRateLimiter(LIMIT, 60_000);
   return {
-    findUser: async (uid) => server.accounts.lookupUser(uid),
+    findUser: async (uid) => {
+      const account = server.accounts.lookupUser(uid);
+      return account && namedBySignUp(account, server.records.lookup(`users/${uid}`));
+    },
     admit: async (uid) => {
       if (limiter.isExhausted(uid)) return false;
       limiter.count(uid);
@@ -49,6 +57,7 @@ describe('the invitation look-up answers as the local server does', () => {
   it.each<[what: string, signedIn: boolean, data: () => unknown]>([
     ['a user with a name', true, () => ({ uid: named.user.uid })],
     ['a user without a name', true, () => ({ uid: caller.user.uid })],
+    ['a user named by their sign-up record', true, () => ({ uid: signedUp.user.uid })],
     ['no such user', true, () => ({ uid: 'nobodyAtAll123' })],
     ['a uid with a slash', true, () => ({ uid: 'a/b' })],
     ['an empty uid', true, () => ({ uid: '' })],

@@ -14,6 +14,24 @@ export interface DirectoryEntry {
   email?: string | null;
 }
 
+/**
+ * The name a user gave at sign-up, as their own user record keeps it (`owner.name`, trimmed), or
+ * null. Only that user writes the record; nothing else of it is answered.
+ */
+export function signUpName(record: unknown): string | null {
+  if (typeof record !== 'object' || record === null) return null;
+  const owner: unknown = (record as { owner?: unknown }).owner;
+  if (typeof owner !== 'object' || owner === null) return null;
+  const name: unknown = (owner as { name?: unknown }).name;
+  return typeof name === 'string' && name.trim() !== '' ? name.trim() : null;
+}
+
+/** The account's entry named as its user record names it; accounts made with a password carry no display name. */
+export const namedBySignUp = (account: DirectoryEntry, record: unknown): DirectoryEntry => ({
+  ...account,
+  displayName: signUpName(record) ?? account.displayName ?? null,
+});
+
 export interface LookupDeps {
   findUser(uid: string): Promise<DirectoryEntry | null>;
   /** Counts one look-up of this caller; false when the caller has used up the window's allowance. */

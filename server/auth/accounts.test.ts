@@ -175,4 +175,22 @@ describe('looking up others', () => {
     const anonymous = await post(AUTH_ENDPOINTS.lookupUser, { uid: target.user.uid });
     expect([anonymous.status, errorCode(anonymous)]).toEqual([401, 'auth/invalid-user-token']);
   });
+
+  // The user record is the user's own; only its contact name is answered, and the account's name
+  // where it gives none.
+  it.each<[what: string, record: Record<string, unknown> | null, accountName: string | null, answered: string | null]>([
+    ['the sign-up name over no account name', { owner: { name: 'Farai Chikwanha', phone: '+263 77 1', country: 'Zimbabwe' } }, null, 'Farai Chikwanha'],
+    ['the sign-up name over the account name', { owner: { name: ' Farai Chikwanha ' } }, 'farai', 'Farai Chikwanha'],
+    ['the account name when the record names nobody', { owner: { name: '   ' } }, 'farai', 'farai'],
+    ['the account name when the contact is not a map', { owner: 'Farai' }, 'farai', 'farai'],
+    ['nothing without a record or an account name', null, null, null],
+  ])('answers %s, and nothing else of the record', async (_what, record, accountName, answered) => {
+    const email = freshEmail();
+    const target = (await signUp(email)).json;
+    if (accountName) await post(AUTH_ENDPOINTS.updateProfile, { displayName: accountName }, target.accessToken);
+    if (record) server.records.store.commit(target.user, [{ kind: 'set', path: `users/${target.user.uid}`, data: record, merge: false }]);
+    const asker = (await signUp(freshEmail())).json;
+    const found = await post(AUTH_ENDPOINTS.lookupUser, { uid: target.user.uid }, asker.accessToken);
+    expect(found.json).toEqual({ exists: true, displayName: answered, email });
+  });
 });

@@ -4,7 +4,7 @@ import type { AuthUser } from '../../protocol/wire';
 import { AUTH_ENDPOINTS, AUTH_PAGES } from '../../protocol/wire';
 import { bearerToken, clientAddress, HttpError, readBody, readJson, sendJson, type Route } from '../http/router';
 import { emailVerifiedPage, linkRefusedPage, passwordChangedPage, resetFormPage } from './pages';
-import { createAccountService, type AccountService } from './service';
+import { createAccountService, type AccountReaders, type AccountService } from './service';
 import { keepOwnContinueUrl } from './validate';
 
 /** Who is making a request, as proven by a valid access token. */
@@ -23,8 +23,8 @@ export interface Accounts {
 
 const FORM_LIMIT = 16 * 1024;
 
-export function createAccounts(context: ServerContext): Accounts {
-  const service = createAccountService(context);
+export function createAccounts(context: ServerContext, readers?: AccountReaders): Accounts {
+  const service = createAccountService(context, Date.now, readers);
   return {
     routes: [...jsonRoutes(context, service), ...pageRoutes(context, service)],
     verifyAccessToken: service.verifyAccessToken,

@@ -29,8 +29,15 @@ function codeRefusal(check: Exclude<CodeCheck, { ok: true }>): HttpError {
 
 export type AccountService = ReturnType<typeof createAccountService>;
 
+/** What the accounts read elsewhere: the name a user gave at sign-up, from their user record. */
+export interface AccountReaders {
+  signUpName(uid: string): string | null;
+}
+
+const NO_READERS: AccountReaders = { signUpName: () => null };
+
 /** The account operations, free of HTTP: values in, values out, HttpError for the client's mistakes. */
-export function createAccountService(context: ServerContext, now: () => number = Date.now) {
+export function createAccountService(context: ServerContext, now: () => number = Date.now, readers: AccountReaders = NO_READERS) {
   const { db, settings, log } = context;
   createAuthTables(db);
   const rekeyed = composeEmailKeys(db);
@@ -267,7 +274,10 @@ export function createAccountService(context: ServerContext, now: () => number =
         throw new HttpError(400, 'auth/invalid-uid', 'The user id must be a non-empty string of letters and digits.');
       }
       const user = users.byUid(uid);
-      return user ? { exists: true, displayName: user.displayName, email: user.email } : { exists: false, displayName: null, email: null };
+      if (!user) return { exists: false, displayName: null, email: null };
+      // Accounts made with a password carry no display name; the sign-up form's full name is the
+      // one a teammate knows them by.
+      return { exists: true, displayName: readers.signUpName(uid) ?? user.displayName, email: user.email };
     },
 
     verifyAccessToken: (token: string | null): TokenHolder | null => sessions.verify(token),
