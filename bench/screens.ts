@@ -27,16 +27,16 @@ const SOURCES = ['Ads', 'Referral', 'WhatsApp', 'Walk-in', 'Facebook', ''];
 const ts = (seconds: number) => ({ $ts: [seconds, 0] });
 const day = (seconds: number) => new Date(seconds * 1000).toISOString().slice(0, 10);
 
-export const customer = (i: number) => ({
+const customer = (i: number) => ({
   name: `Customer ${i}`, phone: `+1555${String(i).padStart(7, '0')}`, email: `c${i}@example.com`,
   stage: STAGES[i % STAGES.length]!, source: SOURCES[i % SOURCES.length]!,
   lastContact: ts(EPOCH + (i % 90) * DAY), createdAt: ts(EPOCH + i * 60), updatedAt: ts(EPOCH + i * 60),
 });
-export const documentRecord = (i: number) => ({
+const documentRecord = (i: number) => ({
   type: i % 3 === 0 ? 'quotation' : 'invoice', date: day(EPOCH + (i % 400) * DAY), due: day(EPOCH + (i % 400) * DAY + 30 * DAY),
   total: 10 + (i % 97) * 3.5, status: i % 2 === 0 ? 'paid' : '', customer: `Customer ${i % 5000}`,
 });
-export const product = (i: number) => {
+const product = (i: number) => {
   const cost = 5 + (i % 50);
   const price = cost * 1.4;
   return {
@@ -57,7 +57,7 @@ async function builtApp(): Promise<string> {
 const recordId = (i: number) => `r${String(i).padStart(6, '0')}`;
 
 /** Writes the records through the server's store in batches of 500, as the member who owns them. */
-export function seed(server: TestServer, caller: { uid: string; email: string }, collection: string, count: number, make: (i: number) => object): void {
+function seed(server: TestServer, caller: { uid: string; email: string }, collection: string, count: number, make: (i: number) => object): void {
   for (let start = 0; start < count; start += 500) {
     const writes: WireWrite[] = [];
     for (let i = start; i < Math.min(count, start + 500); i++) {
@@ -74,7 +74,7 @@ interface Session {
 }
 
 /** A new user with a business of their own, signed in on a page of its own, with the CPU slowed. */
-export async function newSession(browser: Browser, server: TestServer, fill: (caller: { uid: string; email: string }, bizId: string) => void): Promise<Session> {
+async function newSession(browser: Browser, server: TestServer, fill: (caller: { uid: string; email: string }, bizId: string) => void): Promise<Session> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', locale: 'en-US' });
   const page = await context.newPage();
   page.on('dialog', (dialog) => void dialog.accept());

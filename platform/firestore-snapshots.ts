@@ -100,7 +100,9 @@ export class QuerySnapshot<T = DocumentData> {
 
 // ---------------------------------------------------------------------------------------------
 
+/** A record held over from the last result is the same object: only a new arrival is compared field by field. */
 function sameDoc(a: ResultDoc, b: ResultDoc): boolean {
+  if (a === b || (a.wire === b.wire && a.updateTime === b.updateTime)) return true;
   return a.updateTime === b.updateTime && JSON.stringify(a.wire) === JSON.stringify(b.wire);
 }
 

@@ -27,8 +27,6 @@ export interface KeyedList<T> {
   render(items: readonly T[], opts?: { fromTop?: boolean }): void;
   /** The drawn element of a key, if it is built. */
   elementOf(key: string): HTMLElement | undefined;
-  /** How many of the items are built. */
-  builtCount(): number;
   /** Forgets every element, after something else filled the container (placeholder rows). */
   reset(): void;
 }
@@ -194,7 +192,6 @@ export function keyedList<T>(container: HTMLElement, spec: KeyedListSpec<T>): Ke
       draw();
     },
     elementOf: (key) => drawn.get(key)?.element,
-    builtCount: () => last - first,
     reset() {
       drawn = new Map();
       items = [];
