@@ -52,7 +52,7 @@ export function renderLineRows(tbody: HTMLTableSectionElement, lines: readonly L
     priceInput.setAttribute('aria-label', 'Unit price');
     price.append(priceInput);
     if (!isPayment) {
-      // Kept for its look; the price field alone changes the price, for this document only.
+      // The price field itself overrides the price for this document only; the pin takes the user there.
       const pin = make(doc, 'button', 'pin');
       pin.type = 'button';
       pin.title = 'Temporary override';
@@ -60,6 +60,10 @@ export function renderLineRows(tbody: HTMLTableSectionElement, lines: readonly L
       const icon = make(doc, 'span', 'material-symbols-outlined', 'push_pin');
       icon.setAttribute('aria-hidden', 'true');
       pin.append(icon);
+      pin.addEventListener('click', () => {
+        priceInput.focus();
+        priceInput.select();
+      });
       price.append(pin);
     }
 

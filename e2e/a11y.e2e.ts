@@ -145,6 +145,9 @@ test('on the Documents screen each control says what it is and which is chosen, 
   const line = docField(page, 'lineBody').locator('tr').first();
   await expect(line.getByRole('button', { name: 'Temporary price override' })).toBeVisible();
   await expect(documents(page).getByRole('button', { name: 'push_pin' })).toHaveCount(0);
+  // The pin leads to the line's own price field, where the override is typed.
+  await line.getByRole('button', { name: 'Temporary price override' }).tap();
+  await expect(line.getByRole('spinbutton', { name: 'Unit price' })).toBeFocused();
 
   // Each step draws the lines anew; the step just used keeps the focus.
   await line.getByRole('button', { name: 'Increase quantity' }).tap();
