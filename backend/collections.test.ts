@@ -77,6 +77,26 @@ describe('the records of a collection', () => {
     stop();
   });
 
+  it('keeps the records a change did not touch as the same objects', async () => {
+    const bizId = await newBusiness();
+    const documents = documentRecords(db, bizId);
+    const a = await documents.add({ number: 'INV-1' });
+    const b = await documents.add({ number: 'INV-2' });
+    const seen: { id: string; number?: unknown }[][] = [];
+    const stop = documents.watch({ by: 'number' }, (list) => seen.push(list), (err) => {
+      throw err;
+    });
+    await expect.poll(() => seen.at(-1)?.length).toBe(2);
+    const before = seen.at(-1)!;
+    await documents.update(b, { number: 'INV-3' });
+    await expect.poll(() => seen.at(-1)?.[1]?.number).toBe('INV-3');
+    const after = seen.at(-1)!;
+    expect(after[0]).toBe(before[0]);
+    expect(after[0]?.id).toBe(a);
+    expect(after[1]).not.toBe(before[1]);
+    stop();
+  });
+
   it('watches one record: none until it exists, then each change, then none again', async () => {
     const bizId = await newBusiness();
     const members = membershipRecords(db, bizId);
@@ -92,13 +112,14 @@ describe('the records of a collection', () => {
     stop();
   });
 
-  it('writes updates and deletions in one batch, all or none', async () => {
+  it('writes creations, updates and deletions in one batch, all or none', async () => {
     const bizId = await newBusiness();
     const customers = customerRecords(db, bizId);
     const a = await customers.add({ name: 'A' });
     const b = await customers.add({ name: 'B' });
-    await customers.writeAll([{ id: a, update: { stage: 'paid' } }, { id: b, remove: true }]);
-    expect(await customers.list()).toEqual([{ id: a, name: 'A', stage: 'paid' }]);
+    const c = customers.newId();
+    await customers.writeAll([{ id: a, update: { stage: 'paid' } }, { id: b, remove: true }, { id: c, create: { name: 'C' } }]);
+    expect(await customers.list({ by: 'name' })).toEqual([{ id: a, name: 'A', stage: 'paid' }, { id: c, name: 'C' }]);
     // An update of a missing record fails the batch: the other write is not made either.
     await expect(customers.writeAll([{ id: a, update: { stage: 'lead' } }, { id: 'missing', update: { stage: 'x' } }])).rejects.toMatchObject({ code: 'not-found' });
     expect((await customers.get(a))?.stage).toBe('paid');

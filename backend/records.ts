@@ -41,12 +41,12 @@ export interface Records<T extends StoredRecord> {
   set(id: string, fields: DocumentData, options?: { merge: boolean }): Promise<WriteOutcome>;
   update(id: string, fields: DocumentData): Promise<WriteOutcome>;
   remove(id: string): Promise<WriteOutcome>;
-  /** Updates and deletes written together: all of them or, on a failure, none. At most 500. */
+  /** Creates, updates and deletes written together: all of them or, on a failure, none. At most 500. */
   writeAll(writes: readonly RecordWrite[]): Promise<WriteOutcome>;
 }
 
-/** One write of a batch: the fields to update in a record, or its deletion. */
-export type RecordWrite = { id: string; update: DocumentData } | { id: string; remove: true };
+/** One write of a batch: a new record under an id from `newId`, the fields to update in a record, or its deletion. */
+export type RecordWrite = { id: string; create: DocumentData } | { id: string; update: DocumentData } | { id: string; remove: true };
 
 /** The most writes the back end takes in one batch. */
 export const BATCH_LIMIT = 500;
@@ -79,7 +79,21 @@ export function recordsAt<T extends StoredRecord>(db: Firestore, path: readonly 
       return snap.docs.map((d) => withId<T>(d.id, d.data()));
     },
     watch(order, onChange, onError) {
-      return onSnapshot(query(col(), ...constraintsOf(order)), (snap) => onChange(snap.docs.map((d) => withId<T>(d.id, d.data()))), onError);
+      // A record the snapshot did not change is the same object as before: a change of one record
+      // of thousands reads that one record, and a screen can tell the unchanged ones at a glance.
+      let previous = new Map<string, T>();
+      return onSnapshot(query(col(), ...constraintsOf(order)), (snap) => {
+        const changed = new Set(snap.docChanges().map((c) => c.doc.id));
+        const next = new Map<string, T>();
+        const list = snap.docs.map((d) => {
+          const kept = changed.has(d.id) ? undefined : previous.get(d.id);
+          const record = kept ?? withId<T>(d.id, d.data());
+          next.set(d.id, record);
+          return record;
+        });
+        previous = next;
+        onChange(list);
+      }, onError);
     },
     watchOne(id, onChange, onError) {
       return onSnapshot(at(id), (snap) => onChange(snap.exists() ? withId<T>(snap.id, snap.data()) : null), onError);
@@ -98,6 +112,7 @@ export function recordsAt<T extends StoredRecord>(db: Firestore, path: readonly 
       const batch = writeBatch(db);
       for (const w of writes) {
         if ('remove' in w) batch.delete(at(w.id));
+        else if ('create' in w) batch.set(at(w.id), w.create);
         else batch.update(at(w.id), w.update);
       }
       return savedOrQueued(batch.commit());

@@ -44,4 +44,12 @@ describe('key figures', () => {
     const k = computeAggregates([], [doc({ type: 'invoice', due: '2024-01-01', status: 'paid' })], now);
     expect(k.overdueCount).toBe(0);
   });
+
+  it('the same records counted again at a later time follow the time: a due date passes, a month without a date moves', () => {
+    const docs = [doc({ type: 'invoice', date: '2024-03-01', due: '2024-04-10', total: 5, status: 'paid' }), doc({ type: 'quotation' }), doc({ type: 'invoice', due: '2024-04-10' })];
+    const march = computeAggregates([], docs, now);
+    const april = computeAggregates([], docs, new Date('2024-04-20T12:00:00Z'));
+    expect([march.spendMonth, march.quotedMonth, march.overdueCount]).toEqual([5, 1, 0]);
+    expect([april.spendMonth, april.quotedMonth, april.overdueCount]).toEqual([0, 1, 1]);
+  });
 });

@@ -16,17 +16,20 @@ import { buildIndexes, createFields, findMatch, pickStillMeant, readCustomerForm
 import { formatCount } from './money';
 import { buildCurrencyFormatter, type CurrencyFormatter } from '../shell/currency-format';
 import {
-  CUSTOM_SOURCE, DELETE_TITLES, renderChips, restrictControl, renderCustomerRows, renderSkeletonRows, renderSourceRows, renderUncontactedRows, suggestItem,
+  CUSTOM_SOURCE, DELETE_TITLES, customerRow, customerSignature, fillPicker, patchCustomerRow, renderChips, restrictControl, renderSkeletonRows,
+  renderSourceRows, renderUncontactedRows, suggestItem, type PickerChoices,
 } from './rows';
 import { loadSources, sortedSources, sourcesKey, suggestNames, suggestSources, withCustomerSources } from './sources';
 import { isRestrictedRole, restrictionBeforeRead, RESTRICTED_TITLE } from './role';
 import { stageOf } from './stages';
 import { textOf, type CustomerEntry, type DocEntry } from './types';
 import { loadChartComponent } from '../shell/chart-component';
-import { screenView } from '../shell/dom';
+import { make, screenView } from '../shell/dom';
+import { keyedList, type KeyedList } from '../shell/keyed-list';
 import { closeOnFocusLeave } from '../shell/suggestions';
 import { SESSION_CHANGED, logDropped } from '../shell/dropped';
 import { noteQueuedWrite, outcomeNow } from '../shell/queued-writes';
+import { markArrival } from '../shell/timing';
 
 
 const RESIZE_DEBOUNCE_MS = 250;
@@ -190,6 +193,7 @@ function clearLists(): void {
 }
 
 function showCrmSkeletons(): void {
+  customerList?.reset();
   renderSkeletonRows(el.customersTable, 6, 5);
   renderSkeletonRows(el.uncontactedTable, 4, 3);
   renderSkeletonRows(el.sourcesTable, 4, 2);
@@ -200,16 +204,18 @@ function subscribe(): void {
   const bizId = ensureBusinessContext('loading customers and documents');
   // The same business announced again at start-up is no switch, so typing survives it.
   const key = `${S.uid ?? ''}/${bizId}`;
-  if (subscribedFor !== key) toldFailures.clear();
-  if (subscribedFor !== null && subscribedFor !== key) clearForm();
+  // The same business again keeps what is drawn: its rows come back alike and are kept as they are.
+  const same = subscribedFor === key;
+  if (!same) toldFailures.clear();
+  if (subscribedFor !== null && !same) clearForm();
   subscribedFor = key;
   loadSavedSources(S.uid, bizId);
   detach();
-  clearLists();
+  if (!same) clearLists();
   if (bizId === '' || !S.uid) setRestricted(restrictionBeforeRead(readRole(), false));
   maybeRender();
   if (bizId === '' || !S.uid) return;
-  showCrmSkeletons();
+  if (!same) showCrmSkeletons();
   const current = () => generation === subscription;
 
   watchRole(S.uid, bizId, current);
@@ -217,6 +223,7 @@ function subscribe(): void {
     { by: 'createdAt', direction: 'desc' },
     (customers) => {
       if (!current()) return logDropped('[CRM:customers]', SESSION_CHANGED);
+      markArrival('kolvara:crm:customers');
       S.customers = customers;
       Object.assign(S, buildIndexes(S.customers));
       S.sources = withCustomerSources(S.sources, S.customers);
@@ -233,6 +240,7 @@ function subscribe(): void {
     { by: 'date', direction: 'desc' },
     (documents) => {
       if (!current()) return logDropped('[CRM:documents]', SESSION_CHANGED);
+      markArrival('kolvara:crm:documents');
       S.documents = documents;
       maybeRender();
     },
@@ -278,16 +286,23 @@ function maybeRender(): void {
   renderFallback = window.setTimeout(run, 200);
 }
 
+/** The charts follow on the next frame, so the figures and the table are on screen before the charts are worked out. */
+let chartsQueued = false;
+
 function renderNow(): void {
-  // The charts' widths are read before anything is written, so no layout is forced mid-drawing.
-  const widths = chartWidths();
   S._kpis = computeAggregates(S.customers, S.documents, new Date());
   renderKPIs();
   renderCustomersTable();
   renderUncontacted();
   renderSourcesList();
   renderSourceChips();
-  drawCharts(false, widths);
+  if (chartsQueued) return;
+  chartsQueued = true;
+  requestAnimationFrame(() => {
+    chartsQueued = false;
+    // Read at the start of the frame, before anything is written, so no layout is forced mid-drawing.
+    drawCharts(false, chartWidths());
+  });
 }
 
 function renderKPIs(): void {
@@ -299,8 +314,35 @@ function renderKPIs(): void {
   if (el.kpiOverdue) el.kpiOverdue.textContent = formatCount(k.overdueCount);
 }
 
+/** The known sources as a picker offers them; read only when a picker opens or changes. */
+const pickerChoices = (): PickerChoices => ({ knownSources: S.sources, version: [...S.sources].join('\u0000') });
+
+/** Rows by customer id: a snapshot rebuilds only the rows whose customer changed, near the screen only. */
+const customerList: KeyedList<CustomerEntry> | null = el.customersTable && keyedList<CustomerEntry>(el.customersTable, {
+  key: (c) => c.id,
+  signature: customerSignature,
+  build: (c) => customerRow(document, c, restricted),
+  patch: (tr, c) => patchCustomerRow(tr, c, pickerChoices()),
+  placeholder: (doc) => {
+    const tr = make(doc, 'tr', 'list-spacer');
+    tr.setAttribute('aria-hidden', 'true');
+    const td = make(doc, 'td');
+    td.colSpan = 5;
+    tr.append(td);
+    return tr;
+  },
+  chunk: 40,
+  rowHeight: 56,
+});
+
 function renderCustomersTable(): void {
-  renderCustomerRows(el.customersTable, S.customers, { knownSources: S.sources, restricted });
+  customerList?.render(S.customers);
+}
+
+/** A picker's options are built as it opens: a press or tap on it, or the focus reaching it. */
+function onPickerOpening(event: Event): void {
+  const select = inlinePickerOf(event.target);
+  if (select) fillPicker(select, pickerChoices());
 }
 
 function renderUncontacted(): void {
@@ -404,9 +446,10 @@ function drawWhenChartComponentArrives(): void {
   );
 }
 
-function drawCharts(forced: boolean, widths?: Record<ChartCanvasId, number>): void {
+/** Every width is read before the first chart writes its canvas, so one drawing never forces a layout for the next. */
+function drawCharts(forced: boolean, widths: Record<ChartCanvasId, number> = chartWidths()): void {
   chartsWaiting = false;
-  for (const id of CHART_IDS) pinChartHeight(id, forced, widths?.[id]);
+  for (const id of CHART_IDS) pinChartHeight(id, forced, widths[id]);
 }
 
 // ---------------------------------------------------------------- currency
@@ -728,6 +771,7 @@ function wireUI(): void {
   el.customersTable?.addEventListener('click', onCustomersTableClick);
   el.customersTable?.addEventListener('change', onInlinePickerChange);
   el.customersTable?.addEventListener('keydown', onInlinePickerKey);
+  for (const type of ['pointerdown', 'mousedown', 'focusin']) el.customersTable?.addEventListener(type, onPickerOpening, true);
   window.addEventListener('resize', () => {
     window.clearTimeout(resizeTimer);
     resizeTimer = window.setTimeout(() => drawCharts(true), RESIZE_DEBOUNCE_MS);

@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { renderChips, renderCustomerRows } from './rows';
+import { customerRow, customerSignature, fillPicker, patchCustomerRow, renderChips } from './rows';
 
 const MARKUP = '<img src=x onerror="window.__hit=1">Ann & Co';
 
+const CHOICES = { knownSources: ['Referral', 'Ads'], version: '1' };
+
+/** The rows, with every picker opened once. */
 function draw(customers: Record<string, unknown>[], restricted = false): HTMLTableSectionElement {
   const body = document.createElement('tbody');
-  renderCustomerRows(body, customers.map((c, i) => ({ id: `c${i}`, ...c })), { knownSources: ['Referral', 'Ads'], restricted });
+  body.append(...customers.map((c, i) => customerRow(document, { id: `c${i}`, ...c }, restricted)));
+  for (const select of body.querySelectorAll('select')) fillPicker(select, CHOICES);
   return body;
 }
 
@@ -57,6 +61,43 @@ describe('customers table', () => {
     expect(body.querySelector<HTMLSelectElement>('select')!.disabled).toBe(false);
     const free = draw([{ name: 'Ann' }]).querySelector<HTMLButtonElement>('button[data-act="del"]')!;
     expect([free.disabled, free.title]).toEqual([false, 'Delete']);
+  });
+});
+
+describe('pickers built as they open', () => {
+  it.each([
+    // stored stage and source, the one option each picker holds before it opens
+    [{ stage: 'quoted', source: 'Ads' }, [['quoted', 'Quoted']], [['Ads', 'Ads']]],
+    [{ stage: 'customer' }, [['lead', 'Lead']], [['', 'Unspecified']]],
+  ])('%o', (stored, stageOptions, sourceOptions) => {
+    const tr = customerRow(document, { id: 'c1', name: 'Ann', ...stored }, false);
+    const options = (field: string) => [...tr.querySelector<HTMLSelectElement>(`[data-field="${field}"]`)!.options].map((o) => [o.value, o.textContent]);
+    expect(options('stage')).toEqual(stageOptions);
+    expect(options('source')).toEqual(sourceOptions);
+  });
+
+  it('a known source added later is offered when the picker opens again', () => {
+    const select = customerRow(document, { id: 'c1', name: 'Ann' }, false).querySelector<HTMLSelectElement>('[data-field="source"]')!;
+    fillPicker(select, CHOICES);
+    fillPicker(select, { knownSources: ['Referral', 'Ads', 'Radio'], version: '2' });
+    expect([...select.options].map((o) => o.value)).toEqual(['', 'Ads', 'Radio', 'Referral', '__custom']);
+  });
+});
+
+describe('a row brought up to its customer in place', () => {
+  it('shows the new values in the same elements, picker included', () => {
+    const tr = customerRow(document, { id: 'c1', name: 'Ann', email: 'a@x', stage: 'lead', source: 'Ads', phone: '1' }, false);
+    const stage = tr.querySelector<HTMLSelectElement>('[data-field="stage"]')!;
+    fillPicker(stage, CHOICES);
+    const changed = { id: 'c1', name: 'Ann B', email: 'b@x', stage: 'paid', source: '', phone: '2' };
+    patchCustomerRow(tr, changed, CHOICES);
+    expect(tr.querySelector('[data-field="stage"]')).toBe(stage);
+    expect([tr.querySelector('strong')?.textContent, tr.querySelector('.cust-email')?.textContent, tr.querySelector('.cust-phone')?.textContent]).toEqual(['Ann B', 'b@x', '2']);
+    expect(stage.closest('.pill')?.className).toBe('pill pill-picker paid');
+    expect([stage.dataset.value, stage.value, stage.getAttribute('aria-label')]).toEqual(['paid', 'paid', 'Change stage for Ann B']);
+    expect(tr.querySelector('.pill.source .pill-text')?.textContent).toBe('Unspecified');
+    // The drawn row is the changed customer's: the next comparison finds nothing to do.
+    expect(customerSignature(changed)).not.toBe(customerSignature({ id: 'c1', name: 'Ann' }));
   });
 });
 

@@ -43,70 +43,143 @@ function option(doc: Document, value: string, label: string): HTMLOptionElement 
 /** A class name only for a stage that is one token; other stored values cannot be class names. */
 const stageClass = (stage: string) => (/^[A-Za-z][\w-]*$/.test(stage) ? stage : 'other');
 
-function picker(doc: Document, field: 'stage' | 'source', id: string, value: string, label: string, options: HTMLOptionElement[]): HTMLSelectElement {
+/** What the pickers offer besides the customer's own value; read only when one is opened. */
+export interface PickerChoices {
+  knownSources: Iterable<string>;
+  /** Differs whenever the known sources differ, so an option list built earlier is built again. */
+  version: string;
+}
+
+/**
+ * A picker holds only its current choice until it is opened: thousands of rows would otherwise
+ * carry every option list whole.
+ */
+function picker(doc: Document, field: 'stage' | 'source', id: string, value: string, label: string): HTMLSelectElement {
   const select = make(doc, 'select', 'inline-picker');
   select.dataset.field = field;
   select.dataset.id = id;
-  select.dataset.value = value;
+  setPickerValue(select, value);
   select.setAttribute('aria-label', label);
-  select.append(...options);
-  // Chosen after the options are in: a value none of them has opens on the first.
-  select.selectedIndex = Math.max(0, options.findIndex((o) => o.value === value));
   return select;
 }
 
+function currentOption(doc: Document, field: string, value: string): HTMLOptionElement {
+  if (field === 'stage') {
+    // A stage none of the four opens on Lead, as the full list would.
+    const known = STAGE_OPTIONS.find((o) => o.value === value) ?? STAGE_OPTIONS[0]!;
+    return option(doc, known.value, known.label);
+  }
+  return option(doc, value, value || 'Unspecified');
+}
+
+function setPickerValue(select: HTMLSelectElement, value: string): void {
+  select.dataset.value = value;
+  delete select.dataset.filled;
+  select.replaceChildren(currentOption(select.ownerDocument, select.dataset.field ?? '', value));
+}
+
+/** The picker's full option list, built as it opens (a press, a tap or the focus reaching it). */
+export function fillPicker(select: HTMLSelectElement, choices: PickerChoices): void {
+  const version = choices.version;
+  if (select.dataset.filled === version) return;
+  const doc = select.ownerDocument;
+  const value = select.dataset.value ?? '';
+  const options = select.dataset.field === 'stage'
+    ? STAGE_OPTIONS.map((o) => option(doc, o.value, o.label))
+    : [
+        option(doc, '', 'Unspecified'),
+        ...pickerSources([...choices.knownSources], value).map((s) => option(doc, s, s)),
+        option(doc, CUSTOM_SOURCE, '+ Custom Source'),
+      ];
+  select.replaceChildren(...options);
+  // Chosen after the options are in: a value none of them has opens on the first.
+  select.selectedIndex = Math.max(0, options.findIndex((o) => o.value === value));
+  select.dataset.filled = version;
+}
+
 function pill(doc: Document, classes: string[], text: string, select: HTMLSelectElement): HTMLSpanElement {
-  const span = make(doc, 'span', ['pill', 'pill-picker', ...classes].join(' '));
+  const span = make(doc, 'span', pillClass(classes));
   span.append(make(doc, 'span', 'pill-text', text), make(doc, 'span', 'pill-caret', '▾'), select);
   return span;
 }
 
-export interface CustomerRowOptions {
-  knownSources: Iterable<string>;
-  /** Delete buttons are disabled. */
-  restricted: boolean;
+const pillClass = (classes: string[]) => ['pill', 'pill-picker', ...classes].join(' ');
+
+interface RowText {
+  name: string;
+  who: string;
+  email: string;
+  stage: string;
+  source: string;
+  phone: string;
 }
 
-export function renderCustomerRows(body: HTMLElement | null, customers: readonly CustomerEntry[], opts: CustomerRowOptions): void {
-  if (!body) return;
-  const doc = body.ownerDocument;
-  const known = [...opts.knownSources];
-  body.replaceChildren(
-    ...customers.map((c) => {
-      const name = textOf(c.name);
-      const who = name || 'this customer';
-      const stage = stageOf(c.stage);
-      const source = textOf(c.source);
-      const tr = make(doc, 'tr');
-      tr.dataset.id = c.id;
+function rowText(c: CustomerEntry): RowText {
+  const name = textOf(c.name);
+  return { name, who: name || 'this customer', email: textOf(c.email), stage: stageOf(c.stage), source: textOf(c.source), phone: textOf(c.phone) };
+}
 
-      const nameCell = make(doc, 'td');
-      nameCell.append(make(doc, 'strong', 'cust-name', name), make(doc, 'div', 'cust-email', textOf(c.email)));
+/** What a customer's row shows: rows with the same signature are the same row. */
+export function customerSignature(c: CustomerEntry): string {
+  const t = rowText(c);
+  return JSON.stringify([t.name, t.email, t.stage, t.source, t.phone]);
+}
 
-      const stagePicker = picker(doc, 'stage', c.id, stage, `Change stage for ${who}`,
-        STAGE_OPTIONS.map((o) => option(doc, o.value, o.label)));
-      const stageCell = make(doc, 'td');
-      stageCell.append(pill(doc, [stageClass(stage)], stageLabel(stage), stagePicker));
+/** One row of the customers table; `restricted`: its Delete button is disabled. */
+export function customerRow(doc: Document, c: CustomerEntry, restricted: boolean): HTMLTableRowElement {
+  const t = rowText(c);
+  const tr = make(doc, 'tr');
+  tr.dataset.id = c.id;
 
-      const sourcePicker = picker(doc, 'source', c.id, source, `Change source for ${who}`, [
-        option(doc, '', 'Unspecified'),
-        ...pickerSources(known, source).map((s) => option(doc, s, s)),
-        option(doc, CUSTOM_SOURCE, '+ Custom Source'),
-      ]);
-      const sourceCell = make(doc, 'td');
-      sourceCell.append(pill(doc, ['source'], source || 'Unspecified', sourcePicker));
+  const nameCell = make(doc, 'td');
+  nameCell.append(make(doc, 'strong', 'cust-name', t.name), make(doc, 'div', 'cust-email', t.email));
 
-      const actionCell = make(doc, 'td', 'row-action');
-      const del = make(doc, 'button', 'pill danger', 'Delete');
-      del.type = 'button';
-      del.dataset.act = 'del';
-      restrictControl(del, opts.restricted, DELETE_TITLES);
-      actionCell.append(del);
+  const stageCell = make(doc, 'td');
+  stageCell.append(pill(doc, [stageClass(t.stage)], stageLabel(t.stage), picker(doc, 'stage', c.id, t.stage, `Change stage for ${t.who}`)));
 
-      tr.append(nameCell, stageCell, sourceCell, cell(doc, textOf(c.phone)), actionCell);
-      return tr;
-    }),
-  );
+  const sourceCell = make(doc, 'td');
+  sourceCell.append(pill(doc, ['source'], t.source || 'Unspecified', picker(doc, 'source', c.id, t.source, `Change source for ${t.who}`)));
+
+  const actionCell = make(doc, 'td', 'row-action');
+  const del = make(doc, 'button', 'pill danger', 'Delete');
+  del.type = 'button';
+  del.dataset.act = 'del';
+  restrictControl(del, restricted, DELETE_TITLES);
+  actionCell.append(del);
+
+  tr.append(nameCell, stageCell, sourceCell, cell(doc, t.phone, 'cust-phone'), actionCell);
+  return tr;
+}
+
+/**
+ * Brings a drawn row up to its customer in place: an open or focused picker in it stays where it is,
+ * and so does the focus.
+ */
+export function patchCustomerRow(tr: HTMLElement, c: CustomerEntry, choices: PickerChoices): void {
+  const t = rowText(c);
+  const set = (selector: string, text: string) => {
+    const node = tr.querySelector(selector);
+    if (node && node.textContent !== text) node.textContent = text;
+  };
+  set('.cust-name', t.name);
+  set('.cust-email', t.email);
+  set('.cust-phone', t.phone);
+  for (const [field, value, text, classes, label] of [
+    ['stage', t.stage, stageLabel(t.stage), [stageClass(t.stage)], `Change stage for ${t.who}`],
+    ['source', t.source, t.source || 'Unspecified', ['source'], `Change source for ${t.who}`],
+  ] as const) {
+    const select = tr.querySelector<HTMLSelectElement>(`select[data-field="${field}"]`);
+    const pillEl = select?.closest<HTMLElement>('.pill');
+    if (!select || !pillEl) continue;
+    pillEl.className = pillClass([...classes]);
+    const pillText = pillEl.querySelector('.pill-text');
+    if (pillText && pillText.textContent !== text) pillText.textContent = text;
+    select.setAttribute('aria-label', label);
+    if (select.dataset.value === value) continue;
+    const open = select.ownerDocument.activeElement === select;
+    setPickerValue(select, value);
+    if (open) fillPicker(select, choices);
+  }
 }
 
 export function renderUncontactedRows(body: HTMLElement | null, rows: readonly UncontactedRow[]): void {

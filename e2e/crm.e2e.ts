@@ -1,4 +1,4 @@
-import { expect, newWatchedContext, test, type Page } from './fixtures';
+import { expect, newWatchedContext, test, type Locator, type Page } from './fixtures';
 import { businessAnnounced, markBusinessAnnouncement, uniqueId, holdGuardedViews, type PageFacade, type Data } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
@@ -65,6 +65,12 @@ async function records(page: Page, path: string[]): Promise<Data[]> {
 const view = (page: Page) => page.locator('[data-page-view="crm"]');
 const field = (page: Page, id: string) => view(page).locator(`#${id}`);
 const customerRow = (page: Page, name: string) => field(page, 'customersTable').locator('tr', { has: page.locator('strong', { hasText: name }) });
+/** A choice in a row's picker, as a user makes it: the picker is opened (focused) first, which builds its options. */
+async function choose(row: Locator, field: 'stage' | 'source', value: string): Promise<void> {
+  const picker = row.locator(`select[data-field="${field}"]`);
+  await picker.focus();
+  await picker.selectOption(value);
+}
 const toast = (page: Page, text: string) => page.locator('#kolvara-toast-stack').getByText(text).last();
 
 async function openCrm(page: Page, bizId: string, role = 'Owner'): Promise<void> {
@@ -298,20 +304,20 @@ test('stage and source change in place, a custom source joins the chips, and a d
   await expect(row).toBeVisible();
   const stored = async () => (await records(page, ['businesses', bizId, 'customers']))[0];
 
-  await row.locator('select[data-field="stage"]').selectOption('invoiced');
+  await choose(row, 'stage', 'invoiced');
   await expect(row.locator('.pill.invoiced')).toContainText('Invoiced');
   await expect.poll(() => stored()).toMatchObject({ stage: 'invoiced', source: 'Ads' });
 
   // A cancelled prompt leaves the picker where it was.
   page.once('dialog', (d) => void d.dismiss());
-  await row.locator('select[data-field="source"]').selectOption('__custom');
+  await choose(row, 'source', '__custom');
   await expect(row.locator('select[data-field="source"]')).toHaveValue('Ads');
 
   page.once('dialog', (d) => {
     expect(d.message()).toBe('Enter a source name:');
     void d.accept('  Walk-in  ');
   });
-  await row.locator('select[data-field="source"]').selectOption('__custom');
+  await choose(row, 'source', '__custom');
   await expect(row.locator('.pill.source .pill-text')).toHaveText('Walk-in');
   await expect.poll(async () => (await stored())?.source).toBe('Walk-in');
   await expect(field(page, 'sourceChipRow').locator('.chip-label')).toHaveText(['Ads', 'Walk-in']);
@@ -331,6 +337,67 @@ test('stage and source change in place, a custom source joins the chips, and a d
   await expect(row).toHaveCount(0);
   await expect.poll(() => records(page, ['businesses', bizId, 'customers'])).toEqual([]);
   await expect(field(page, 'kpiCustomers')).toHaveText('0');
+});
+
+test('a live change redraws only its own row: other rows stay the same elements and a picker in use stays open', async ({ page }) => {
+  const uid = await signUp(page);
+  const bizId = await createBusiness(page, uid);
+  await seed(page, ['businesses', bizId, 'customers'], [
+    { name: 'Ann', phone: '1', source: 'Ads', createdAt: 'now' },
+    { name: 'Bob', phone: '2', createdAt: 'now' },
+  ]);
+  await openCrm(page, bizId);
+  await expect(customerRow(page, 'Ann')).toBeVisible();
+  await expect(customerRow(page, 'Bob')).toBeVisible();
+  // A mark on the element itself: a row built anew does not carry it.
+  for (const name of ['Ann', 'Bob']) await customerRow(page, name).evaluate((el, mark) => ((el as HTMLElement & { probe?: string }).probe = mark), name);
+  const probe = (name: string) => customerRow(page, name).evaluate((el) => (el as HTMLElement & { probe?: string }).probe ?? null);
+  const annSource = customerRow(page, 'Ann').locator('select[data-field="source"]');
+  await annSource.focus();
+  await expect(annSource.locator('option')).toHaveText(['Unspecified', 'Ads', '+ Custom Source']);
+
+  const bob = (await records(page, ['businesses', bizId, 'customers'])).find((c) => c.name === 'Bob')!;
+  await page.evaluate(async ({ bizId, id }) => {
+    const { FB } = window as unknown as PageFacade;
+    await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId, 'customers', id), { stage: 'paid', email: 'bob@example.com' }, { merge: true });
+  }, { bizId, id: String(bob.id) });
+  await expect(customerRow(page, 'Bob').locator('.pill.paid')).toContainText('Paid');
+  await expect(customerRow(page, 'Bob').locator('.cust-email')).toHaveText('bob@example.com');
+  await seed(page, ['businesses', bizId, 'customers'], [{ name: 'Cy', createdAt: 'now' }]);
+  await expect(field(page, 'customersTable').locator('tr strong')).toHaveText(['Cy', 'Bob', 'Ann']);
+
+  expect(await probe('Ann')).toBe('Ann');
+  // Bob's row took its changes in place.
+  expect(await probe('Bob')).toBe('Bob');
+  await expect(annSource).toBeFocused();
+  await annSource.selectOption('');
+  await expect.poll(async () => (await records(page, ['businesses', bizId, 'customers'])).find((c) => c.name === 'Ann')?.source).toBe('');
+  await expect(customerRow(page, 'Ann').locator('.pill.source .pill-text')).toHaveText('Unspecified');
+});
+
+test('a long customers table builds only the rows near the screen and scrolls to its last customer and back', async ({ page }) => {
+  const uid = await signUp(page);
+  const bizId = await createBusiness(page, uid);
+  await seed(page, ['businesses', bizId, 'customers'], Array.from({ length: 150 }, (_, i) => ({ name: `Customer ${i}`, createdAt: 'now' })));
+  await openCrm(page, bizId);
+  await expect(field(page, 'kpiCustomers')).toHaveText('150');
+  const rows = field(page, 'customersTable').locator('tr[data-id]');
+  await expect(rows.first()).toBeAttached();
+  expect(await rows.count()).toBeLessThan(150);
+  await expect(async () => {
+    await page.mouse.wheel(0, 2000);
+    await expect(customerRow(page, 'Customer 0')).toBeAttached({ timeout: 500 });
+  }).toPass();
+  await customerRow(page, 'Customer 0').scrollIntoViewIfNeeded();
+  await expect(customerRow(page, 'Customer 0')).toBeInViewport();
+  // The rows left behind at the top are let go, and come back when scrolled to.
+  await expect(customerRow(page, 'Customer 149')).toHaveCount(0);
+  expect(await rows.count()).toBeLessThan(150);
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await expect(async () => {
+    await page.mouse.wheel(0, 400);
+    await expect(customerRow(page, 'Customer 149')).toBeInViewport({ timeout: 500 });
+  }).toPass();
 });
 
 test("an Employee's Add and Delete are disabled from the first launch and follow the role the Owner sets while the CRM is open", async ({ page, browser }) => {
@@ -374,7 +441,7 @@ test("an Employee's Add and Delete are disabled from the first launch and follow
   await field(employee, 'custName').press('Tab');
   await expect(add).not.toBeFocused();
   // The pickers stay usable.
-  await row.locator('select[data-field="stage"]').selectOption('paid');
+  await choose(row, 'stage', 'paid');
   await expect.poll(async () => (await records(page, ['businesses', bizId, 'customers']))[0]?.stage).toBe('paid');
 
   await setRole('Admin');

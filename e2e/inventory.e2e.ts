@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from './fixtures';
-import { businessAnnounced, markBusinessAnnouncement, uniqueId, type PageFacade, type Data } from './support';
+import { businessAnnounced, holdCommits, markBusinessAnnouncement, uniqueId, type PageFacade, type Data } from './support';
 
 const appUrl = () => process.env.KOLVARA_E2E_URL!;
 const PASSWORD = 'inventory-pass-1';
@@ -372,26 +372,101 @@ test('a business switch replaces the list, and an import under way stops before 
   }, secondBiz);
   await seedProducts(page, secondBiz, [{ name: 'Only In Second', mode: 'classic', price: 5 }]);
   const seen = dialogs(page);
+  // The first batch of the import is held on its way to the server while the business is switched.
+  const commits = await holdCommits(page, `businesses/${firstBiz}/products/`);
   await markBusinessAnnouncement(page);
   await openInventory(page);
   await expect(field(page, 'emptyState')).toBeVisible();
   // The Business screen, loaded in the background, makes its start-up choice once: a switch before it would be undone.
   await businessAnnounced(page);
 
-  const lines = ['name,price', ...Array.from({ length: 40 }, (_, i) => `Row ${i + 1},${i + 1}`)];
+  // One batch more than the first holds: 500 rows, then 20.
+  const lines = ['name,price', ...Array.from({ length: 520 }, (_, i) => `Row ${i + 1},${i + 1}`)];
   await field(page, 'csvFile').setInputFiles({ name: 'many.csv', mimeType: 'text/csv', buffer: Buffer.from(lines.join('\r\n')) });
   await field(page, 'importCsv').click();
-  await expect(view(page).locator('.product-card').first()).toBeVisible();
+  await commits.held;
+  await expect(field(page, 'importProgress')).toHaveText('Importing products 1–500 of 520…');
   await page.evaluate((bizId) => {
     localStorage.setItem('kolvara.activeBusinessId', bizId);
     window.dispatchEvent(new CustomEvent('kolvara:business', { detail: { businessId: bizId } }));
   }, secondBiz);
-
   await expect(view(page).locator('.product-card .product-name')).toHaveText(['Only In Second']);
-  await expect.poll(() => seen.at(-1) ?? '', { timeout: 15_000 }).toMatch(/^Imported \d+ out of 40 products\.\n\nFailed:\n- Row \d+: The business or account changed/);
+  commits.release();
+
+  await expect.poll(() => seen.at(-1) ?? '', { timeout: 15_000 }).toMatch(/^Imported 500 out of 520 products\.\n\nFailed:\n- Row 501: The business or account changed/);
+  expect(seen.at(-1)!.split('\n').filter((line) => line.startsWith('- Row '))).toHaveLength(20);
+  await expect(field(page, 'importProgress')).toBeHidden();
+  await expect(view(page).locator('.product-card .product-name')).toHaveText(['Only In Second']);
   await expect.poll(async () => (await products(page, secondBiz)).map((p) => p.name)).toEqual(['Only In Second']);
-  const created = Number(/^Imported (\d+)/.exec(seen.at(-1)!)![1]);
-  expect(created).toBeGreaterThan(0);
-  expect(created).toBeLessThan(40);
-  await expect.poll(() => products(page, firstBiz)).toHaveLength(created);
+  await expect.poll(async () => (await products(page, firstBiz)).length).toBe(500);
+});
+
+test('a typed price survives live changes; cards whose product did not change are the same elements', async ({ page }) => {
+  const bizId = await signedInWithBusiness(page);
+  await seedProducts(page, bizId, [
+    { name: 'Alpha', mode: 'classic', cost: 10, price: 20, stock: 1 },
+    { name: 'Beta', mode: 'classic', cost: 10, price: 30, stock: 2 },
+  ]);
+  await openInventory(page);
+  await expect(view(page).locator('.product-card')).toHaveCount(2);
+  // A mark on the element itself: a card built anew does not carry it.
+  for (const name of ['Alpha', 'Beta']) await card(page, name).evaluate((el, mark) => ((el as HTMLElement & { probe?: string }).probe = mark), name);
+  const probe = (name: string) => card(page, name).evaluate((el) => (el as HTMLElement & { probe?: string }).probe ?? null);
+  const stored = async (name: string) => (await products(page, bizId)).find((p) => p.name === name)!;
+
+  const price = card(page, 'Alpha').locator('.inline-money-input[data-field="price"]');
+  await price.fill('55');
+  const change = (name: string, fields: Data) =>
+    stored(name).then((p) => page.evaluate(async ({ bizId, id, fields }) => {
+      const { FB } = window as unknown as PageFacade;
+      await FB.setDoc(FB.doc(FB.firestore, 'businesses', bizId, 'products', id), fields, { merge: true });
+    }, { bizId, id: String(p.id), fields }));
+
+  // Another product changes, and a new one arrives: the card being typed in, and every unchanged card, stay.
+  await change('Beta', { stock: 9 });
+  await expect(card(page, 'Beta').locator('.stock')).toHaveText('9');
+  await seedProducts(page, bizId, [{ name: 'Gamma', mode: 'classic', price: 1 }]);
+  await expect(view(page).locator('.product-card .product-name')).toHaveText(['Gamma', 'Beta', 'Alpha']);
+  expect(await probe('Alpha')).toBe('Alpha');
+  expect(await probe('Beta')).toBeNull();
+  await expect(price).toBeFocused();
+  await expect(price).toHaveValue('55');
+
+  // Its own product changes while typing: the typing stays, and the card catches up once it is left.
+  await change('Alpha', { stock: 4 });
+  await expect.poll(async () => (await stored('Alpha')).stock).toBe(4);
+  await expect(price).toHaveValue('55');
+  await price.press('Enter');
+  await expect.poll(async () => (await stored('Alpha')).price).toBe(55);
+  await expect(card(page, 'Alpha').locator('.stock')).toHaveText('4');
+  await expect(card(page, 'Alpha').locator('.inline-money-input[data-field="price"]')).toHaveValue('55.00');
+});
+
+test('a long list builds only the cards near the screen, scrolls to its last product and back, and Select all takes every product', async ({ page }) => {
+  const bizId = await signedInWithBusiness(page);
+  await seedProducts(page, bizId, Array.from({ length: 60 }, (_, i) => ({ name: `Item ${i}`, mode: 'classic', cost: 1, price: 2 })));
+  await openInventory(page);
+  await expect(field(page, 'statTotalProducts')).toHaveText('60');
+  const cards = view(page).locator('.product-card');
+  await expect(cards.first()).toBeVisible();
+  expect(await cards.count()).toBeLessThan(60);
+
+  // The oldest product is last; scrolling down reaches it.
+  await expect(async () => {
+    await page.mouse.wheel(0, 2000);
+    await expect(card(page, 'Item 0')).toBeAttached({ timeout: 500 });
+  }).toPass();
+  await card(page, 'Item 0').scrollIntoViewIfNeeded();
+  await expect(card(page, 'Item 0')).toBeInViewport();
+  // The cards left behind at the top are let go: the list stays as small near its end.
+  await expect(card(page, 'Item 59')).toHaveCount(0);
+  expect(await cards.count()).toBeLessThan(60);
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await expect(card(page, 'Item 59')).toBeInViewport();
+
+  await field(page, 'checkAll').check();
+  await expect(field(page, 'bulkCount')).toHaveText('60 selected');
+  await card(page, 'Item 58').locator('.rowCheck').uncheck();
+  await expect(field(page, 'bulkCount')).toHaveText('59 selected');
+  await expect(field(page, 'checkAll')).not.toBeChecked();
 });

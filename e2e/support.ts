@@ -171,3 +171,26 @@ export async function appKept(page: Page): Promise<void> {
   if (!(await controlled())) await page.reload();
   await expect.poll(controlled).toBe(true);
 }
+
+/**
+ * Holds the page's record commits that write under `pathPart` until released, while everything else
+ * on the record connection goes on; set up before the page connects. `held` resolves once the first
+ * such commit is waiting.
+ */
+export async function holdCommits(page: Page, pathPart: string): Promise<{ held: Promise<void>; release(): void }> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let seen!: () => void;
+  const held = new Promise<void>((resolve) => (seen = resolve));
+  await page.routeWebSocket(/\/ws(\?|$)/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage(async (message) => {
+      if (typeof message === 'string' && message.includes('"op":"commit"') && message.includes(pathPart)) {
+        seen();
+        await released;
+      }
+      server.send(message);
+    });
+  });
+  return { held, release };
+}

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { productCard } from './cards';
+import { cardSignature, productCard } from './cards';
 
 describe('a product card', () => {
   it('shows a record with only name, price and mode from defaults', () => {
@@ -30,5 +30,18 @@ describe('a product card', () => {
     expect(Array.from(card.querySelectorAll<HTMLElement>('[data-act]'), (b) => b.dataset.act)).toEqual(['edit', 'del']);
     expect(card.querySelector('.mode')?.classList.contains('mode-dropship')).toBe(true);
     expect(card.querySelector('.stock')?.classList.contains('in-stock')).toBe(true);
+  });
+
+  it.each([
+    // a change of the record, whether the card shows it
+    [{ stock: 4 }, true],
+    [{ price: 12 }, true],
+    [{ collections: ['Kits', 'Panels'] }, true],
+    [{ margin: 40 }, true],
+    [{ updatedAt: 'later' }, false],
+    [{ createdAt: 'earlier' }, false],
+  ])('%o changes the card: %s', (change, differs) => {
+    const row = { id: 'p4', name: 'A', cost: 5, price: 10, stock: 3, collections: ['Kits'] };
+    expect(cardSignature({ ...row, ...change }) !== cardSignature(row)).toBe(differs);
   });
 });

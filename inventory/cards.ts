@@ -85,9 +85,18 @@ export function productCard(doc: Document, row: ProductRow, digits = 2): HTMLLIE
   return card;
 }
 
-export function renderProductCards(list: HTMLElement, rows: readonly ProductRow[], digits = 2): void {
-  const doc = list.ownerDocument;
-  list.replaceChildren(...rows.map((row) => productCard(doc, row, digits)));
+/** What a card shows of its product: the same signature draws the same card. */
+export function cardSignature(row: ProductRow, digits = 2): string {
+  return JSON.stringify([
+    nameOf(row), skuOf(row), modeLabel(row), isDropship(row), stockOf(row), costOf(row), priceOf(row), marginOf(row), markupOf(row), collectionsOf(row), digits,
+  ]);
+}
+
+/** Holds the height of the cards not built yet. */
+export function listSpacer(doc: Document): HTMLLIElement {
+  const li = make(doc, 'li', 'list-spacer');
+  li.setAttribute('aria-hidden', 'true');
+  return li;
 }
 
 export function renderSkeletonRows(list: HTMLElement, count = 8): void {

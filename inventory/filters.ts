@@ -12,13 +12,25 @@ export interface ListFilter {
 
 export const NO_FILTER: ListFilter = { segment: 'all', search: '', collection: 'all', stock: 'all' };
 
+/**
+ * A row's name and SKU in lower case, worked out once per row object: a live list keeps the rows a
+ * change did not touch, so a keystroke over thousands of products does not lower-case them again.
+ */
+const searchTexts = new WeakMap<ProductRow, readonly string[]>();
+function searchTextOf(row: ProductRow): readonly string[] {
+  let texts = searchTexts.get(row);
+  if (!texts) {
+    texts = [nameOf(row).toLowerCase(), skuOf(row).toLowerCase()];
+    searchTexts.set(row, texts);
+  }
+  return texts;
+}
+
 export function getFilteredRows(rows: readonly ProductRow[], filter: ListFilter): ProductRow[] {
   let out = rows.slice();
   if (filter.segment !== 'all') out = out.filter((r) => textOf(r.mode) === filter.segment);
   const needle = filter.search.toLowerCase().trim();
-  if (needle !== '') {
-    out = out.filter((r) => nameOf(r).toLowerCase().includes(needle) || skuOf(r).toLowerCase().includes(needle));
-  }
+  if (needle !== '') out = out.filter((r) => searchTextOf(r).some((text) => text.includes(needle)));
   if (filter.collection !== 'all') out = out.filter((r) => collectionsOf(r).includes(filter.collection));
   if (filter.stock !== 'all') out = out.filter((r) => (filter.stock === 'in' ? stockOf(r) > 0 : stockOf(r) <= 0));
   return out;

@@ -6,11 +6,12 @@ import {
   ACTIVE_BUSINESS_KEY, ACTIVE_CURRENCY_KEY, BATCH_LIMIT, BUSINESS_EVENT, CURRENCY_EVENT, auth, db, getActiveBusinessId, getActiveCurrency, onAuthStateChanged,
   productRecords, serverTimestamp, type RecordWrite, type Records, type StoredProduct,
 } from '../backend/firebase';
-import { renderListMessage, renderProductCards, renderSkeletonRows } from './cards';
+import { cardSignature, listSpacer, productCard, renderListMessage, renderSkeletonRows } from './cards';
 import { decodeCsvBytes, exportFileName, parseCSV, writeCSV, type ImportRow } from './csv-file';
 import { importReport } from './import-report';
+import { importProgressKey, interruptedImportText, readImportProgress } from './import-progress';
 import { acceptAnswer, acceptPrice, amountRefusal, arrowTarget, inlineAmount, isPinField, priceDefault, promptFor, type PinField } from './edits';
-import { getFilteredRows, groupThousands, heroStats, type ListFilter } from './filters';
+import { getFilteredRows, groupThousands, heroStats, type HeroStats, type ListFilter } from './filters';
 import { calcMarginPct, calcMarkupPct, money, numberOf } from './pricing';
 import { newProductFields, patchFields, type ProductChanges, type ProductInput, type ProductRow } from './products';
 import { csv } from './text';
@@ -21,16 +22,16 @@ import {
 import { minorDigitsOf } from '../backend/money';
 import { messageOf } from '../shell/error-text';
 import { screenView } from '../shell/dom';
+import { keyedList } from '../shell/keyed-list';
 import { SESSION_CHANGED, logDropped } from '../shell/dropped';
 import { noteQueuedWrite, outcomeNow } from '../shell/queued-writes';
+import { markArrival } from '../shell/timing';
 
 declare global {
   interface Window {
     __INV_SCRIPT_WIRED__?: boolean;
   }
 }
-
-const IMPORT_PAUSE_MS = 50;
 
 const S = {
   uid: '',
@@ -44,6 +45,14 @@ const S = {
 };
 /** Moves on at every subscribe and sign-out: a snapshot or a running tool of an earlier one stops. */
 let loadGeneration = 0;
+/**
+ * The ticked products by id. Kept through live changes of the list; a new search or segment starts
+ * with nothing ticked, as it always has.
+ */
+const selected = new Set<string>();
+/** The rows the list shows, as last drawn, and their ids. */
+let shown: ProductRow[] = [];
+let shownIds = new Set<string>();
 /** Tool buttons whose run is still writing; a redraw must not enable them. */
 const busyButtons = new Set<HTMLButtonElement>();
 
@@ -167,21 +176,30 @@ function subscribe(): void {
     render();
     return;
   }
-  if (el.list) renderSkeletonRows(el.list, 8);
+  tellInterruptedImport(currentUid(), bizId);
+  if (el.list) {
+    cards?.reset();
+    renderSkeletonRows(el.list, 8);
+  }
   if (el.emptyState) el.emptyState.hidden = true;
   const failed = (err: unknown) => {
     if (generation !== loadGeneration) return logDropped('[inventory:products]', SESSION_CHANGED);
     S.listening = '';
     console.error('[inventory] products listener failed', err);
-    if (el.list) renderListMessage(el.list, 'Products could not be loaded. Check your connection and refresh the page.');
+    if (el.list) {
+      cards?.reset();
+      renderListMessage(el.list, 'Products could not be loaded. Check your connection and refresh the page.');
+    }
   };
   try {
     S.stop = productRecords(db, bizId).watch(
       { by: 'createdAt', direction: 'desc' },
       (products) => {
         if (generation !== loadGeneration) return logDropped('[inventory:products]', SESSION_CHANGED);
+        markArrival('kolvara:inventory:products');
         S.rows = products;
         S.byId = new Map(S.rows.map((r) => [r.id, r]));
+        for (const id of selected) if (!S.byId.has(id)) selected.delete(id);
         scheduleRender();
       },
       failed,
@@ -192,14 +210,18 @@ function subscribe(): void {
   }
 }
 
+/** The figures of the rows they were worked out from: a search keystroke does not count 20,000 rows again. */
+let stats: { of: readonly ProductRow[]; figures: HeroStats } | null = null;
+
 function updateHeroStats(): void {
   if (!el.statTotal) return;
-  const stats = heroStats(S.rows);
-  el.statTotal.textContent = groupThousands(stats.total);
-  if (el.statClassic) el.statClassic.textContent = groupThousands(stats.classic);
-  if (el.statDropship) el.statDropship.textContent = groupThousands(stats.dropship);
-  if (el.statLow) el.statLow.textContent = groupThousands(stats.lowStock);
-  if (el.statAvg) el.statAvg.textContent = `${stats.avgMargin}%`;
+  if (stats?.of !== S.rows) stats = { of: S.rows, figures: heroStats(S.rows) };
+  const figures = stats.figures;
+  el.statTotal.textContent = groupThousands(figures.total);
+  if (el.statClassic) el.statClassic.textContent = groupThousands(figures.classic);
+  if (el.statDropship) el.statDropship.textContent = groupThousands(figures.dropship);
+  if (el.statLow) el.statLow.textContent = groupThousands(figures.lowStock);
+  if (el.statAvg) el.statAvg.textContent = `${figures.avgMargin}%`;
 }
 
 /** A redraw is due; snapshots that arrive before it (a tool's run of writes) are drawn together. */
@@ -218,20 +240,36 @@ function scheduleRender(): void {
   renderFallback = window.setTimeout(run, 200);
 }
 
-function render(): void {
+/** Cards by product id: a live change rebuilds the cards that changed, and only those near the screen are built. */
+const cards = el.list && keyedList<ProductRow>(el.list, {
+  key: (row) => row.id,
+  signature: (row) => cardSignature(row, minorDigits()),
+  build: (row) => {
+    const card = productCard(document, row, minorDigits());
+    const box = card.querySelector<HTMLInputElement>('.rowCheck');
+    if (box) box.checked = selected.has(row.id);
+    return card;
+  },
+  placeholder: listSpacer,
+  chunk: 20,
+  rowHeight: 300,
+  onStale: scheduleRender,
+});
+
+/** `fromTop`: a new search or segment, which starts with nothing ticked and from the first cards. */
+function render(opts: { fromTop?: boolean } = {}): void {
   renderQueued = false;
   window.clearTimeout(renderFallback);
   if (!el.list) return;
-  const rows = filteredRows();
-  updateHeroStats();
-  if (rows.length === 0) {
-    el.list.replaceChildren();
-    if (el.emptyState) el.emptyState.hidden = false;
-    updateBulkBar();
-    return;
+  if (opts.fromTop) {
+    selected.clear();
+    for (const box of cardChecks()) box.checked = false;
   }
-  if (el.emptyState) el.emptyState.hidden = true;
-  renderProductCards(el.list, rows, minorDigits());
+  shown = filteredRows();
+  shownIds = new Set(shown.map((r) => r.id));
+  updateHeroStats();
+  if (el.emptyState) el.emptyState.hidden = shown.length > 0;
+  cards?.render(shown, opts);
   updateBulkBar();
 }
 
@@ -239,23 +277,41 @@ function render(): void {
 
 const cardChecks = (): HTMLInputElement[] => (el.list ? Array.from(el.list.querySelectorAll<HTMLInputElement>('.product-card .rowCheck')) : []);
 
+/** The ticked products the list shows, in list order. */
 function getSelectedRows(): string[] {
-  return cardChecks()
-    .filter((box) => box.checked)
-    .map((box) => box.closest<HTMLElement>('.product-card')?.dataset.id ?? '')
-    .filter((id) => id !== '');
+  if (selected.size === 0) return [];
+  return shown.filter((r) => selected.has(r.id)).map((r) => r.id);
+}
+
+function tickedShown(): number {
+  let n = 0;
+  for (const id of selected) if (shownIds.has(id)) n += 1;
+  return n;
+}
+
+function onRowCheck(box: HTMLInputElement): void {
+  const id = box.closest<HTMLElement>('.product-card')?.dataset.id;
+  if (!id) return;
+  if (box.checked) selected.add(id);
+  else selected.delete(id);
+  updateBulkBar();
+}
+
+function clearSelection(): void {
+  selected.clear();
+  for (const box of cardChecks()) box.checked = false;
+  updateBulkBar();
 }
 
 function updateBulkBar(): void {
-  const boxes = cardChecks();
-  const n = boxes.filter((b) => b.checked).length;
+  const n = tickedShown();
   if (el.bulkCount) el.bulkCount.textContent = bulkCountText(n);
   if (el.bulkBar) {
     // Marked by class only: an aria-disabled bar would mark its fields disabled too, and they stay usable.
     el.bulkBar.classList.toggle('bulk-disabled', n === 0);
   }
   for (const button of barButtons) button.disabled = n === 0 || busyButtons.has(button);
-  if (el.checkAll) el.checkAll.checked = n > 0 && n === boxes.length;
+  if (el.checkAll) el.checkAll.checked = n > 0 && n === shown.length;
 }
 
 function setBulkCollapsedState(collapsed: boolean): void {
@@ -396,6 +452,8 @@ async function runBulkTool<T>(tool: BulkTool<T>): Promise<void> {
     return failTool(tool.tag, tool.failure, err);
   }
   if (tool.field) clearField(tool.field);
+  // The list used to be drawn anew after a tool's writes, unticking every card; it still starts afresh.
+  if (changed > 0) clearSelection();
   tell(tool.success(ids.length, value, { changed, passed }));
 }
 
@@ -571,34 +629,102 @@ function handleCSVExport(): void {
   }
 }
 
-const pause = (ms: number) => new Promise<void>((resolve) => window.setTimeout(resolve, ms));
-
 type ImportResult = { ok: true; name: string; id: string } | { ok: false; name: string; error: string };
 
+function showImportProgress(text: string): void {
+  const line = $('importProgress');
+  if (!line) return;
+  line.textContent = text;
+  line.hidden = text === '';
+}
+
+/** An import under way: the page asks before it is left, and what was saved is noted for the next visit. */
+let importing: { key: string; saved: number; total: number } | null = null;
+
+function noteImportProgress(): void {
+  if (!importing) return;
+  try {
+    localStorage.setItem(importing.key, JSON.stringify({ saved: importing.saved, total: importing.total }));
+  } catch {
+    // Only a note for the next visit.
+  }
+}
+
+/** An import that a closed or reloaded page cut short says, on the next visit, how far it got. */
+function tellInterruptedImport(uid: string, bizId: string): void {
+  const key = importProgressKey(uid, bizId);
+  if (importing?.key === key) return;
+  try {
+    const left = readImportProgress(localStorage.getItem(key));
+    localStorage.removeItem(key);
+    if (left) showImportProgress(interruptedImportText(left));
+  } catch {
+    // Only a note for the next visit.
+  }
+}
+
+window.addEventListener('beforeunload', (event) => {
+  if (!importing) return;
+  noteImportProgress();
+  event.preventDefault();
+});
+
+/**
+ * Creates the rows in batches of up to 500, with a progress line; stops before the next batch when
+ * the account or business changed meanwhile, so nothing lands in the business now shown.
+ */
 async function importProducts(rows: readonly ImportRow[]): Promise<ImportResult[]> {
-  if (!currentUid()) throw new Error('Not authenticated - no user ID');
+  const uid = currentUid();
+  if (!uid) throw new Error('Not authenticated - no user ID');
   const generation = loadGeneration;
+  const bizId = getBizId();
+  const products = activeProducts();
   const results: ImportResult[] = [];
-  let dropped = false;
-  for (const [i, row] of rows.entries()) {
+  const ready: { row: ImportRow; at: number }[] = [];
+  for (const row of rows) {
     const name = row.name;
-    if (generation !== loadGeneration) {
-      if (!dropped) logDropped('[inventory:csv]', `${SESSION_CHANGED}; the rows left are not imported`);
-      dropped = true;
-      results.push({ ok: false, name, error: STOPPED });
-      continue;
+    const refusal = typeof name !== 'string' || name === '' ? 'Invalid product name'
+      : !(typeof row.cost === 'number' && row.cost >= 0) ? 'Invalid cost value'
+      : !(typeof row.price === 'number' && row.price >= 0) ? 'Invalid price value'
+      : !products ? 'Select a business before adding products.' : '';
+    if (refusal) results.push({ ok: false, name, error: refusal });
+    else ready.push({ row, at: results.push({ ok: false, name, error: '' }) - 1 });
+  }
+  if (!products || ready.length === 0) return results;
+  importing = { key: importProgressKey(uid, bizId), saved: 0, total: ready.length };
+  try {
+    for (let start = 0; start < ready.length; start += BATCH_LIMIT) {
+      const chunk = ready.slice(start, start + BATCH_LIMIT);
+      if (generation !== loadGeneration) {
+        logDropped('[inventory:csv]', `${SESSION_CHANGED}; the rows left are not imported`);
+        for (const { row, at } of ready.slice(start)) results[at] = { ok: false, name: row.name, error: STOPPED };
+        break;
+      }
+      if (ready.length > BATCH_LIMIT) showImportProgress(`Importing products ${start + 1}–${start + chunk.length} of ${ready.length}…`);
+      const writes = chunk.map(({ row }) => ({
+        id: products.newId(),
+        create: { ...newProductFields(row, minorDigits()), createdAt: serverTimestamp(), updatedAt: serverTimestamp() },
+      }));
+      try {
+        await products.writeAll(writes);
+        chunk.forEach(({ row, at }, i) => (results[at] = { ok: true, name: row.name, id: writes[i]!.id }));
+        importing.saved += chunk.length;
+        noteImportProgress();
+      } catch (err) {
+        // A batch is written whole or not at all: each of its rows is told as not imported.
+        console.error('[inventory:csv] a batch of rows was not imported', err);
+        const error = messageOf(err) || 'Could not save product.';
+        for (const { row, at } of chunk) results[at] = { ok: false, name: row.name, error };
+      }
     }
+  } finally {
+    importing = null;
+    showImportProgress('');
     try {
-      if (typeof name !== 'string' || name === '') throw new Error('Invalid product name');
-      if (!(typeof row.cost === 'number' && row.cost >= 0)) throw new Error('Invalid cost value');
-      if (!(typeof row.price === 'number' && row.price >= 0)) throw new Error('Invalid price value');
-      results.push({ ok: true, name, id: await createProduct(row) });
-    } catch (err) {
-      console.error('[inventory:csv] row not imported', name, err);
-      results.push({ ok: false, name, error: messageOf(err) || 'Could not save product.' });
+      localStorage.removeItem(importProgressKey(uid, bizId));
+    } catch {
+      // Only a note for the next visit.
     }
-    // Spread the writes so the back end is not flooded.
-    if (i < rows.length - 1) await pause(IMPORT_PAUSE_MS);
   }
   return results;
 }
@@ -842,20 +968,21 @@ async function onInlineMoneyChange(event: Event): Promise<void> {
 // ---------------------------------------------------------------- wiring
 
 function wireUI(): void {
-  el.search?.addEventListener('input', render);
+  const newFilter = () => render({ fromTop: true });
+  el.search?.addEventListener('input', newFilter);
   for (const button of el.segButtons) {
     button.addEventListener('click', () => {
       for (const other of el.segButtons) other.classList.toggle('active', other === button);
-      render();
+      newFilter();
     });
   }
-  el.collectionFilter?.addEventListener('change', render);
-  el.stockFilter?.addEventListener('change', render);
+  el.collectionFilter?.addEventListener('change', newFilter);
+  el.stockFilter?.addEventListener('change', newFilter);
 
   el.list?.addEventListener('click', (event) => void onCardPress(event));
   el.list?.addEventListener('change', (event) => {
     const target = event.target;
-    if (target instanceof HTMLInputElement && target.classList.contains('rowCheck')) updateBulkBar();
+    if (target instanceof HTMLInputElement && target.classList.contains('rowCheck')) onRowCheck(target);
     else void onInlineMoneyChange(event);
   });
   el.list?.addEventListener('keydown', (event) => {
@@ -867,6 +994,8 @@ function wireUI(): void {
   });
   el.checkAll?.addEventListener('change', () => {
     const checked = el.checkAll?.checked ?? false;
+    selected.clear();
+    if (checked) for (const row of shown) selected.add(row.id);
     for (const box of cardChecks()) box.checked = checked;
     updateBulkBar();
   });

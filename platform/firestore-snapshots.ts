@@ -104,8 +104,12 @@ export class QuerySnapshot<T = DocumentData> {
 
 // ---------------------------------------------------------------------------------------------
 
-// The server confirming what a local write showed is no modification, as in the SDK's view.
+/**
+ * A record held over from the last result is the same object: only a new arrival is compared field
+ * by field. The server confirming what a local write showed is no modification, as in the SDK's view.
+ */
 function sameDoc(a: ResultDoc, b: ResultDoc): boolean {
+  if (a === b || (a.wire === b.wire && a.updateTime === b.updateTime)) return true;
   return (a.updateTime === b.updateTime || a.pending === true || b.pending === true) && JSON.stringify(a.wire) === JSON.stringify(b.wire);
 }
 
