@@ -1,6 +1,7 @@
 // Records and listen results kept on the device, one IndexedDB database per signed-in user, as
-// Firestore's persistent cache keeps them. A result is stored whole under its listen target, so a
-// screen opened with no connection shows what it last showed. Writes not yet acknowledged wait here
+// Firestore's persistent cache keeps them. A result is kept as the paths of its records under its
+// listen target, the records once each beside it, so a screen opened with no connection shows what
+// it last showed, and a change to one record of a long list stores that record, not the list again. Writes not yet acknowledged wait here
 // too, so a reload keeps them.
 import type { WireDoc } from '../protocol/wire';
 import type { CredentialsHub } from './credentials';
@@ -108,12 +109,28 @@ export function openRecordCache(credentials: CredentialsHub): RecordCache {
 
   return {
     async loadResult(key) {
-      const kept = await withStore<WireDoc[] | undefined>(RESULTS, 'readonly', (s) => s.get(key) as IDBRequest<WireDoc[] | undefined>);
-      return kept ?? null;
+      const forUid = uid;
+      const open = db;
+      if (!open) return null;
+      try {
+        const database = await open;
+        if (uid !== forUid) return null;
+        const tx = database.transaction([RESULTS, RECORDS], 'readonly');
+        const kept = await asPromise(tx.objectStore(RESULTS).get(key) as IDBRequest<readonly (string | WireDoc)[] | undefined>);
+        if (!kept) return null;
+        const records = tx.objectStore(RECORDS);
+        // A result kept whole by an earlier version holds its records itself.
+        const docs = await Promise.all(kept.map((entry) => (typeof entry === 'string' ? asPromise(records.get(entry) as IDBRequest<WireDoc | undefined>) : entry)));
+        // A record whose save had not landed yet, or that was deleted since, is left out.
+        return uid === forUid ? docs.filter((d): d is WireDoc => d !== undefined && d.data !== null) : null;
+      } catch (err) {
+        console.error('[firestore:cache] a read of the record cache failed', err);
+        return null;
+      }
     },
     saveResult(key, docs) {
       void withStore(RESULTS, 'readwrite', (s) => {
-        s.put([...docs], key);
+        s.put(docs.map((d) => d.path), key);
         return undefined;
       });
     },
