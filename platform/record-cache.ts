@@ -83,16 +83,15 @@ export function openRecordCache(credentials: CredentialsHub): RecordCache {
   follow(credentials.currentUid() ?? null);
 
   /** Runs against the current user's database; null when there is none or the user changed meanwhile. */
-  async function withStore<T>(store: string, mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBRequest<T> | undefined): Promise<T | null> {
+  async function inTransaction<T>(stores: string | string[], mode: IDBTransactionMode, work: (tx: IDBTransaction) => Promise<T | null>): Promise<T | null> {
     const forUid = uid;
     const open = db;
     if (!open) return null;
     try {
       const database = await open;
       if (uid !== forUid) return null;
-      const tx = database.transaction(store, mode);
-      const request = work(tx.objectStore(store));
-      const result = request ? await asPromise(request) : null;
+      const tx = database.transaction(stores, mode);
+      const result = await work(tx);
       if (mode === 'readwrite') {
         await new Promise<void>((resolve, reject) => {
           tx.oncomplete = () => resolve();
@@ -107,26 +106,24 @@ export function openRecordCache(credentials: CredentialsHub): RecordCache {
     }
   }
 
+  function withStore<T>(store: string, mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBRequest<T> | undefined): Promise<T | null> {
+    return inTransaction(store, mode, async (tx) => {
+      const request = work(tx.objectStore(store));
+      return request ? asPromise(request) : null;
+    });
+  }
+
   return {
-    async loadResult(key) {
-      const forUid = uid;
-      const open = db;
-      if (!open) return null;
-      try {
-        const database = await open;
-        if (uid !== forUid) return null;
-        const tx = database.transaction([RESULTS, RECORDS], 'readonly');
+    loadResult(key) {
+      return inTransaction([RESULTS, RECORDS], 'readonly', async (tx) => {
         const kept = await asPromise(tx.objectStore(RESULTS).get(key) as IDBRequest<readonly (string | WireDoc)[] | undefined>);
         if (!kept) return null;
         const records = tx.objectStore(RECORDS);
         // A result kept whole by an earlier version holds its records itself.
         const docs = await Promise.all(kept.map((entry) => (typeof entry === 'string' ? asPromise(records.get(entry) as IDBRequest<WireDoc | undefined>) : entry)));
         // A record whose save had not landed yet, or that was deleted since, is left out.
-        return uid === forUid ? docs.filter((d): d is WireDoc => d !== undefined && d.data !== null) : null;
-      } catch (err) {
-        console.error('[firestore:cache] a read of the record cache failed', err);
-        return null;
-      }
+        return docs.filter((d): d is WireDoc => d !== undefined && d.data !== null);
+      });
     },
     saveResult(key, docs) {
       void withStore(RESULTS, 'readwrite', (s) => {
