@@ -7,30 +7,15 @@ import { credentialsOf, type CredentialsHub } from './credentials';
 import { FirestoreError, firestoreErrorFrom } from './firestore-error';
 import type { RecordCache } from './record-cache';
 import type { PendingBatch } from './pending-writes';
+import type { ListenHandlers, SnapshotUpdate } from './listen-updates';
 import { shareListens } from './shared-listens';
 import { createWriteQueue } from './write-queue';
-import type { ClientMessage, ListenTarget, ServerMessage, WireDoc, WireError, WireWrite } from '../protocol/wire';
+import type { ClientMessage, ListenTarget, ServerMessage, WireError, WireWrite } from '../protocol/wire';
+
+export type { ListenHandlers, SnapshotUpdate };
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 export type RequestMessage = DistributiveOmit<Exclude<ClientMessage, { op: 'auth' | 'listen' | 'unlisten' }>, 'id'>;
-
-export interface SnapshotUpdate {
-  reset: boolean;
-  upserts: WireDoc[];
-  removes: string[];
-  /** The result is the device's copy, not the server's. */
-  fromCache?: boolean;
-  /** Paths of records in the result that carry the page's writes not yet acknowledged. */
-  pending?: string[];
-}
-
-export interface ListenHandlers {
-  onSnapshot(update: SnapshotUpdate): void;
-  /** The listener has ended; it will not be called again. */
-  onError(error: FirestoreError): void;
-  /** The socket dropped; a reset follows once it is back. */
-  onOffline?(): void;
-}
 
 export type WriteRefusedListener = (batch: PendingBatch, error: FirestoreError) => void;
 

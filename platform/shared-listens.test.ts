@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from '../server/test-server';
 import { signInWithEmailAndPassword, signOut, type Auth } from './auth';
 import { collection, doc, getFirestore, onSnapshot, orderBy, query, setDoc, type Firestore, type QuerySnapshot } from './firestore';
 import { deleteTestApps, recorder, signedInApp, TEST_PASSWORD } from './test-support';
-import type { ListenHandlers, SnapshotUpdate } from './connection';
+import type { ListenHandlers, SnapshotUpdate } from './listen-updates';
 import { shareListens } from './shared-listens';
 import type { WireDoc } from '../protocol/wire';
 

@@ -6,7 +6,7 @@
 // them at once; what is held and kept on the device stays the server's alone.
 import { inQueryScope } from '../protocol/query-engine';
 import type { ListenTarget, WireDoc } from '../protocol/wire';
-import type { ListenHandlers, SnapshotUpdate } from './connection';
+import type { ListenHandlers, SnapshotUpdate } from './listen-updates';
 import { applyBatches, overlayQuery, pathsOf, type PendingBatch } from './pending-writes';
 import type { RecordCache } from './record-cache';
 
