@@ -80,13 +80,19 @@ export class QuerySnapshot<T = DocumentData> {
     docs: ResultDoc[],
     private readonly _changes: { type: DocumentChangeType; doc: ResultDoc; oldIndex: number; newIndex: number }[],
     readonly metadata: SnapshotMetadata = FROM_SERVER,
+    /** A live listener's record snapshots of its last result, reused for the records that did not change. */
+    private readonly _kept?: WeakMap<ResultDoc, QueryDocumentSnapshot<T>>,
   ) {
     this.docs = docs.map((d) => this._snap(d));
   }
   private _snap(d: ResultDoc): QueryDocumentSnapshot<T> {
     const pending = d.pending === true;
+    const kept = this._kept?.get(d);
+    if (kept && kept.metadata.hasPendingWrites === pending && kept.metadata.fromCache === this.metadata.fromCache) return kept;
     const metadata = pending === this.metadata.hasPendingWrites ? this.metadata : new SnapshotMetadata(pending, this.metadata.fromCache);
-    return new QueryDocumentSnapshot<T>(this.query.firestore, docFromPath(this.query.firestore, d.path) as DocumentReference<T>, d, metadata);
+    const made = new QueryDocumentSnapshot<T>(this.query.firestore, docFromPath(this.query.firestore, d.path) as DocumentReference<T>, d, metadata);
+    this._kept?.set(d, made);
+    return made;
   }
   get size(): number {
     return this.docs.length;

@@ -274,6 +274,23 @@ describe('listeners', () => {
     expect(seen.errors).toEqual([]);
   });
 
+  it('hands an unchanged record on as the same snapshot, and a changed one anew', async () => {
+    const col = collection(db, 'users', uid, 'kept');
+    await setDoc(doc(col, 'a'), { n: 1 });
+    await setDoc(doc(col, 'b'), { n: 2 });
+    const seen = recorder<QuerySnapshot>();
+    const stop = onSnapshot(query(col, orderBy('n')), seen);
+    await seen.until(() => seen.snapshots.length >= 1);
+    await updateDoc(doc(col, 'b'), { n: 3 });
+    await seen.until(() => seen.snapshots.length >= 2);
+    stop();
+    const [first, second] = seen.snapshots as [QuerySnapshot, QuerySnapshot];
+    expect(second.docs[0]).toBe(first.docs[0]);
+    expect(second.docs[1]).not.toBe(first.docs[1]);
+    expect(second.docs.map((d) => d.data())).toEqual([{ n: 1 }, { n: 3 }]);
+    expect(second.docChanges()[0]!.doc).toBe(second.docs[1]);
+  });
+
   it('follows one record from missing to written to deleted', async () => {
     const ref = freshDoc('watched');
     const seen = recorder<DocumentSnapshot>();

@@ -16,7 +16,7 @@ import {
   type FirestoreSettings,
   type Query,
 } from './firestore-refs';
-import { diffResults, DocumentSnapshot, QuerySnapshot, SnapshotMetadata, toResultDoc, type ResultDoc } from './firestore-snapshots';
+import { diffResults, DocumentSnapshot, QuerySnapshot, SnapshotMetadata, toResultDoc, type QueryDocumentSnapshot, type ResultDoc } from './firestore-snapshots';
 import { applyBatches, overlayQuery, type PendingBatch } from './pending-writes';
 import { encodeValue, fieldOf, isFieldPath, isFieldValue, toFieldSegments, type EncodeContext, type FieldPath } from './firestore-values';
 import { compareDocs } from '../protocol/query-engine';
@@ -546,17 +546,27 @@ function listenToQuery<T>(q: Query<T>, options: SnapshotListenOptions, observer:
   let delivered = false;
   let fromCache = false;
   let pending = false;
+  // A record an update did not touch keeps its snapshot: one change of thousands builds one.
+  const kept = new WeakMap<ResultDoc, QueryDocumentSnapshot<T>>();
   return startListening(
     q.firestore,
     { query: wireQuery },
     {
       onUpdate(update) {
+        // A whole result handed on again (local writes over it, a reconnect) mostly holds the records already held.
+        const previous = update.reset ? new Map(results) : results;
         if (update.reset) results.clear();
         for (const path of update.removes) results.delete(path);
         const pendingPaths = new Set(update.pending ?? []);
         for (const w of update.upserts) {
+          const isPending = pendingPaths.has(w.path);
+          const old = previous.get(w.path);
+          if (old && old.wire === w.data && old.updateTime === w.updateTime && (old.pending === true) === isPending) {
+            results.set(w.path, old);
+            continue;
+          }
           const d = toResultDoc(w);
-          if (d) results.set(w.path, pendingPaths.has(w.path) ? { ...d, pending: true } : d);
+          if (d) results.set(w.path, isPending ? { ...d, pending: true } : d);
           else results.delete(w.path);
         }
         const next = [...results.values()].sort(compare);
@@ -569,11 +579,11 @@ function listenToQuery<T>(q: Query<T>, options: SnapshotListenOptions, observer:
         if (delivered && changes.length === 0 && !(metadataChanged && options.includeMetadataChanges)) return;
         seen = next;
         delivered = true;
-        observer.next?.(new QuerySnapshot<T>(q, next, changes, new SnapshotMetadata(pending, fromCache)));
+        observer.next?.(new QuerySnapshot<T>(q, next, changes, new SnapshotMetadata(pending, fromCache), kept));
       },
       onOffline() {
         fromCache = true;
-        if (delivered && options.includeMetadataChanges) observer.next?.(new QuerySnapshot<T>(q, seen, [], new SnapshotMetadata(pending, true)));
+        if (delivered && options.includeMetadataChanges) observer.next?.(new QuerySnapshot<T>(q, seen, [], new SnapshotMetadata(pending, true), kept));
       },
     },
     observer as Observer<unknown>,
