@@ -4,7 +4,7 @@
 import {
   ACTIVE_BUSINESS_KEY, ACTIVE_CURRENCY_KEY, BUSINESS_EVENT, CURRENCY_EVENT, auth, getActiveCurrency, onAuthStateChanged,
 } from '../backend/firebase';
-import { buildCurrencyFormatter } from '../shell/currency-format';
+import { buildCurrencyFormatter, currencyCodeOf } from '../shell/currency-format';
 import { screenView } from '../shell/dom';
 import { closeOnFocusLeave } from '../shell/suggestions';
 import { createCamera } from './camera';
@@ -59,13 +59,13 @@ let initDone = false;
 
 // ---------------------------------------------------------------- currency
 
-function applyCurrency(code: string | null | undefined, { refresh = true } = {}): void {
-  const next = String(code ?? '').trim().toUpperCase() || 'USD';
+function applyCurrency(code: string | null | undefined): void {
+  const next = currencyCodeOf(code);
   if (next === S.currencyCode) return;
   S.currencyCode = next;
   S.formatter = scanFormatter(next);
   if (sections) showCurrencyCode(sections.el);
-  if (refresh && sections) sections.picker.refreshCurrency();
+  if (sections) sections.picker.refreshCurrency();
 }
 
 /** The amount's label names the active currency, as the balances beside it are formatted in it. */
@@ -85,7 +85,6 @@ function findElements(root: HTMLElement): AccountingElements {
   return {
     app: root,
     previewBox: view.querySelector<HTMLElement>('.scan-preview')!,
-    scanPanel: view.querySelector<HTMLElement>('.scan-panel')!,
     cameraPreview: byId<HTMLVideoElement>('cameraPreview'),
     capturePreview: must<HTMLImageElement>('scanCapturePreview'),
     captureBtn: must<HTMLButtonElement>('captureBtn'),

@@ -46,7 +46,6 @@ export interface AccountingState {
 export interface AccountingElements {
   app: HTMLElement;
   previewBox: HTMLElement;
-  scanPanel: HTMLElement;
   cameraPreview: HTMLVideoElement | null;
   capturePreview: HTMLImageElement;
   captureBtn: HTMLButtonElement;

@@ -13,7 +13,7 @@ import { listedDocuments } from './doc-list';
 import { renderDocRows } from './doc-rows';
 import { isDocType } from './doc-types';
 import { refreshLineTotals } from './line-rows';
-import { buildCurrencyFormatter } from '../shell/currency-format';
+import { buildCurrencyFormatter, currencyCodeOf } from '../shell/currency-format';
 import {
   bindOutput, bindShare, createLogoGate, createPdfViewerModal, handleBrandUpdate, handleSharePdf, injectPdfViewerStyles,
   loadCachedLogoEntry, remakeDocumentPdf, viewPdfFromFirestore,
@@ -283,7 +283,7 @@ function carryDocumentOver(): void {
 // ---------------------------------------------------------------- currency
 
 function setCurrency(code: string | null | undefined): void {
-  const next = String(code ?? '').trim().toUpperCase() || 'USD';
+  const next = currencyCodeOf(code);
   if (next === S.currencyCode) return;
   S.currencyCode = next;
   S.currencyFormatter = buildCurrencyFormatter(next, { tag: '[documents]' });

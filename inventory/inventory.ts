@@ -20,6 +20,7 @@ import {
   readMargin, readMarkup, type Change, type InputCheck,
 } from './tools';
 import { minorDigitsOf } from '../backend/money';
+import { currencyCodeOf } from '../shell/currency-format';
 import { messageOf } from '../shell/error-text';
 import { screenView } from '../shell/dom';
 import { keyedList } from '../shell/keyed-list';
@@ -782,7 +783,7 @@ function currencyCode(code?: unknown): string {
       value = '';
     }
   }
-  return typeof value === 'string' && value.trim() !== '' ? value.trim().toUpperCase() : 'USD';
+  return currencyCodeOf(value);
 }
 
 /** The currency the cards were last drawn in; a change redraws them with its decimals. */

@@ -25,13 +25,18 @@ function fractionDigits(code: string, locale: string | undefined, decimals: 'two
   return { minimumFractionDigits: Math.min(maximumFractionDigits, natural.minimumFractionDigits ?? 0), maximumFractionDigits };
 }
 
+/** A currency code as the screens keep it: trimmed, upper case, USD when there is none. */
+export function currencyCodeOf(raw: unknown): string {
+  return (typeof raw === 'string' ? raw.trim().toUpperCase() : '') || 'USD';
+}
+
 /**
  * The device locale's currency format. A code the formatter refuses is written in front of the
  * plainly grouped number, so an unusual currency never breaks a screen; a non-number shows as zero.
  */
 export function buildCurrencyFormatter(rawCode: string, options: CurrencyFormatOptions = {}): CurrencyFormatter {
   const { locale, decimals = 'two', tag = '[currency]' } = options;
-  const code = String(rawCode ?? '').trim().toUpperCase() || 'USD';
+  const code = currencyCodeOf(rawCode);
   const cents = (amount: unknown) => fromCents(toCents(amountOf(amount)));
   try {
     const intl = new Intl.NumberFormat(locale, { style: 'currency', currency: code, ...fractionDigits(code, locale, decimals) });
