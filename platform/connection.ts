@@ -8,7 +8,7 @@ import { FirestoreError, firestoreErrorFrom } from './firestore-error';
 import type { RecordCache } from './record-cache';
 import type { PendingBatch } from './pending-writes';
 import type { ListenHandlers, SnapshotUpdate } from './listen-updates';
-import { shareListens } from './shared-listens';
+import { shareListens, type ReadAnswer } from './shared-listens';
 import { createWriteQueue } from './write-queue';
 import type { ClientMessage, ListenTarget, ServerMessage, WireError, WireWrite } from '../protocol/wire';
 
@@ -29,6 +29,8 @@ export interface Connection {
   /** Told when the server refuses a write that had waited in the queue. */
   onWriteRefused(listener: WriteRefusedListener): () => void;
   listen(target: ListenTarget, handlers: ListenHandlers): () => void;
+  /** A read answered from what the page's listeners hold; undefined when the server must be asked. */
+  read(target: ListenTarget): Promise<ReadAnswer | undefined>;
   /** Keeps listen results on the device from now on, and answers listeners from it. */
   useCache(cache: RecordCache): void;
   cache(): RecordCache | null;
@@ -360,7 +362,29 @@ function createConnection(url: string, credentials: CredentialsHub): Connection 
   page.addEventListener?.('offline', wentOffline);
   page.addEventListener?.('online', cameOnline);
 
+  // Reads of one record or query asked again before the first one's answer share it, unless a write
+  // or a change of user came between: the later read must see that write.
+  const readsInFlight = new Map<string, { promise: Promise<unknown>; after: number }>();
+  let writesAsked = 0;
+
   function request<T>(message: RequestMessage): Promise<T> {
+    // Sent from the queue, a write may be one made before this connection: it counts on sending too.
+    if (message.op === 'commit') writesAsked++;
+    if (message.op !== 'get' && message.op !== 'query') return sendRequest<T>(message);
+    const key = JSON.stringify(message);
+    const same = readsInFlight.get(key);
+    if (same && same.after === writesAsked + credentialVersion) return same.promise as Promise<T>;
+    const promise = sendRequest<T>(message);
+    const entry = { promise, after: writesAsked + credentialVersion };
+    readsInFlight.set(key, entry);
+    const forget = () => {
+      if (readsInFlight.get(key) === entry) readsInFlight.delete(key);
+    };
+    promise.then(forget, forget);
+    return promise;
+  }
+
+  function sendRequest<T>(message: RequestMessage): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const done = resolve as (r: unknown) => void;
       if (state === 'closed') reject(new FirestoreError('failed-precondition', 'The client has already been terminated.'));
@@ -377,6 +401,7 @@ function createConnection(url: string, credentials: CredentialsHub): Connection 
     request,
     commit(batch) {
       if (state === 'closed') return Promise.reject(new FirestoreError('failed-precondition', 'The client has already been terminated.'));
+      writesAsked++;
       return writes.commit(batch);
     },
     pendingWrites: () => writes.batches(),
@@ -386,6 +411,7 @@ function createConnection(url: string, credentials: CredentialsHub): Connection 
       return () => refusedListeners.delete(listener);
     },
     listen: sharing.listen,
+    read: sharing.read,
     useCache(next) {
       cache = next;
       sharing.cacheReady();

@@ -355,16 +355,20 @@ async function docsFromDevice<T>(q: Query<T>): Promise<QuerySnapshot<T> | null> 
 export async function getDocFromServer<T>(reference: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
   requireDocRef('getDoc()', reference);
   const connection = connectionOf(reference.firestore.app);
-  const found = await connection.request<WireDoc>({ op: 'get', path: reference.path });
-  connection.cache()?.saveRecords(found ? [found] : [], found ? [] : [reference.path]);
+  const held = (await connection.read({ doc: reference.path })) as WireDoc | undefined;
+  const found = held ?? (await connection.request<WireDoc>({ op: 'get', path: reference.path }));
+  // What a listener holds, the device keeps already.
+  if (!held) connection.cache()?.saveRecords(found ? [found] : [], found ? [] : [reference.path]);
   return docSnapshot(reference, found?.data ? found : null, false);
 }
 
 export async function getDocsFromServer<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
   const connection = connectionOf(q.firestore.app);
-  const found = (await connection.request<WireDoc[]>({ op: 'query', query: toWireQuery(q._spec) })) ?? [];
+  const wireQuery = toWireQuery(q._spec);
+  const held = (await connection.read({ query: wireQuery })) as WireDoc[] | undefined;
+  const found = held ?? (await connection.request<WireDoc[]>({ op: 'query', query: wireQuery })) ?? [];
   const cache = connection.cache();
-  if (cache) {
+  if (cache && !held) {
     cache.saveResult(resultKey(q), found);
     cache.saveRecords(found);
   }

@@ -1,11 +1,15 @@
 // Live listeners of one page that ask for the same record or query share one listener on the
 // server, as the Firebase SDK does: screens that each watch the customers cost one result sent
 // once. A listener that joins later, or a screen that listens again soon after it stopped, starts
-// from the result already held instead of having the server send the whole of it again. The
-// page's own writes not yet acknowledged are laid over what the server sent, so every listener sees
-// them at once; what is held and kept on the device stays the server's alone.
-import { inQueryScope } from '../protocol/query-engine';
-import type { ListenTarget, WireDoc } from '../protocol/wire';
+// from the result already held instead of having the server send the whole of it again. Listeners
+// of a whole collection in different orders share one listener of the collection, each seeing the
+// records its order admits; and a one-off read of a record or query that a share holds (a query
+// over a collection held whole among them) is answered from it, as the SDK answers a read from a
+// listener's current view. The page's own writes not yet acknowledged
+// are laid over what the server sent, so every listener sees them at once; what is held and kept
+// on the device stays the server's alone.
+import { inQueryScope, matchesQuery, runQuery } from '../protocol/query-engine';
+import type { ListenTarget, StoredMap, WireDoc, WireQuery } from '../protocol/wire';
 import type { ListenHandlers, SnapshotUpdate } from './listen-updates';
 import { applyBatches, overlayQuery, pathsOf, type PendingBatch } from './pending-writes';
 import type { RecordCache } from './record-cache';
@@ -22,6 +26,8 @@ interface Subscriber {
    * only a whole result: an update alone would leave it showing the changed records as all there is.
    */
   primed: boolean;
+  /** What of the share's result it asked for; the whole of it when absent. */
+  narrow?: (update: SnapshotUpdate) => SnapshotUpdate;
 }
 
 interface Share {
@@ -46,8 +52,16 @@ interface View {
   pending: string[];
 }
 
+/** A one-off read's answer: a query's results in order, or the record (data null when missing). */
+export type ReadAnswer = WireDoc[] | WireDoc;
+
 export interface SharedListens {
   listen: Listen;
+  /**
+   * A read answered from what the page's listeners hold from the server, waiting for a listener's
+   * first answer where one is on its way; undefined when the server must be asked.
+   */
+  read(target: ListenTarget): Promise<ReadAnswer | undefined>;
   /** The signed-in user changed: no result held for the one before is handed to anyone. */
   identityChanged(): void;
   /** The cache was just turned on: listeners still waiting for the server get the device's copy. */
@@ -55,6 +69,31 @@ export interface SharedListens {
   /** The page's queued writes changed; `acknowledged` is the batch the server just took, if any. */
   pendingChanged(acknowledged: PendingBatch | null): void;
   close(): void;
+}
+
+/** A query's results from a share that holds its whole collection (or the query itself), as the server would give them. */
+function answerFrom(held: ReadonlyMap<string, WireDoc>, target: ListenTarget): ReadAnswer {
+  if ('doc' in target) return held.get(target.doc) ?? { path: target.doc, data: null, createTime: 0, updateTime: 0 };
+  return runQuery(target.query, [...held.values()].filter((d) => d.data !== null) as (WireDoc & { data: StoredMap })[]);
+}
+
+/** The listener of the whole collection that a query in some order reads from; null for any other query. */
+export function wholeCollectionOf(target: ListenTarget): ListenTarget | null {
+  if (!('query' in target)) return null;
+  const q = target.query;
+  if (q.allDescendants || q.filters.length > 0 || q.limit !== null) return null;
+  return { query: { parent: q.parent, collectionId: q.collectionId, allDescendants: false, filters: [], orderBy: [], limit: null } };
+}
+
+/** A query's part of its collection's result: a record without an ordered field is not in it. */
+function narrowTo(query: WireQuery): (update: SnapshotUpdate) => SnapshotUpdate {
+  const admits = (d: WireDoc) => d.data !== null && matchesQuery(d.path, d.data as StoredMap, query);
+  return (update) => {
+    if (update.upserts.every(admits)) return update;
+    const upserts = update.upserts.filter(admits);
+    const left = update.reset ? [] : update.upserts.filter((d) => !admits(d)).map((d) => d.path);
+    return { ...update, upserts, removes: [...update.removes, ...left] };
+  };
 }
 
 function tell(subscriber: Subscriber, what: string, call: (h: ListenHandlers) => void): void {
@@ -123,19 +162,33 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null, pend
     for (const s of share.subscribers) {
       if (!s.primed && !next.reset) continue;
       s.primed = true;
-      tell(s, 'snapshot', (h) => h.onSnapshot(next));
+      tell(s, 'snapshot', (h) => h.onSnapshot(s.narrow ? s.narrow(next) : next));
     }
   }
 
   function end(key: string, share: Share): void {
     if (shares.get(key) === share) shares.delete(key);
+    cacheKeys.delete(share);
     if (share.linger) clearTimeout(share.linger);
     share.linger = null;
     share.stop();
   }
 
+  /** Keys the device may keep this share's result under: its own, then those of the queries that opened it. */
+  const cacheKeys = new Map<Share, string[]>();
+
+  async function loadKept(share: Share, key: string): Promise<WireDoc[] | null> {
+    const cache = cacheOf();
+    if (!cache) return null;
+    for (const k of [key, ...(cacheKeys.get(share) ?? [])]) {
+      const docs = await cache.loadResult(k);
+      if (docs) return docs;
+    }
+    return null;
+  }
+
   function fromDevice(key: string, share: Share): void {
-    void cacheOf()?.loadResult(key).then((docs) => {
+    void loadKept(share, key).then((docs) => {
       // The server's answer, a sign-out or the end of the share overtook the device's copy.
       if (!docs || share.held !== null || shares.get(key) !== share) return;
       share.held = new Map(docs.map((d) => [d.path, d]));
@@ -144,9 +197,11 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null, pend
     });
   }
 
-  function open(key: string, target: ListenTarget, first: Subscriber): Share {
+  function open(key: string, target: ListenTarget, first: Subscriber, asked: string): Share {
     const share: Share = { target, subscribers: new Set([first]), held: null, fromCache: false, offline: false, acked: [], overlaid: false, stop: () => undefined, linger: null };
     shares.set(key, share);
+    // A result kept by an earlier version under the query that asked, until the share's own is kept.
+    if (asked !== key) cacheKeys.set(share, [asked]);
     const handlers: ListenHandlers = {
       onSnapshot(update: SnapshotUpdate) {
         if (update.reset) share.held = new Map();
@@ -198,24 +253,73 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null, pend
         if (subscriber.primed || !share.subscribers.has(subscriber) || !share.held) return;
         subscriber.primed = true;
         const result = whole(share, overlaid(share, upToBatch));
-        tell(subscriber, 'snapshot', (h) => h.onSnapshot(result));
+        tell(subscriber, 'snapshot', (h) => h.onSnapshot(subscriber.narrow ? subscriber.narrow(result) : result));
       });
     }
   }
 
-  return {
-    listen(target, handlers) {
-      const key = JSON.stringify(target);
-      const subscriber: Subscriber = { handlers, primed: false };
-      let share = shares.get(key);
-      if (share) join(share, subscriber);
-      else share = open(key, target, subscriber);
-      const mine = share;
-      return () => {
-        if (!mine.subscribers.delete(subscriber) || mine.subscribers.size > 0 || shares.get(key) !== mine) return;
-        mine.linger = setTimeout(() => end(key, mine), LINGER_MS);
-        unref(mine.linger);
+  function subscribe(target: ListenTarget, handlers: ListenHandlers): { share: Share; stop: () => void } {
+    const asked = JSON.stringify(target);
+    const whole = wholeCollectionOf(target);
+    const shared = whole ?? target;
+    const key = JSON.stringify(shared);
+    const subscriber: Subscriber = { handlers, primed: false, ...(whole && key !== asked && 'query' in target ? { narrow: narrowTo(target.query) } : {}) };
+    let share = shares.get(key);
+    if (share) join(share, subscriber);
+    else share = open(key, shared, subscriber, asked);
+    const mine = share;
+    const stop = () => {
+      if (!mine.subscribers.delete(subscriber) || mine.subscribers.size > 0 || shares.get(key) !== mine) return;
+      mine.linger = setTimeout(() => end(key, mine), LINGER_MS);
+      unref(mine.linger);
+    };
+    return { share, stop };
+  }
+
+  /** Shares whose held result answers a read of the target: its own, and for a query its collection's. */
+  function sharesFor(target: ListenTarget): Share[] {
+    const own = shares.get(JSON.stringify(target));
+    const whole = wholeCollectionOf(target) ?? ('query' in target && !target.query.allDescendants ? wholeCollectionOf({ query: { ...target.query, filters: [], limit: null } }) : null);
+    const collection = whole ? shares.get(JSON.stringify(whole)) : undefined;
+    return [own, collection].filter((s): s is Share => s !== undefined);
+  }
+
+  const current = (share: Share) => share.held !== null && !share.fromCache && !share.offline;
+
+  /** Joins the share's listeners until the server's answer is held, then reads it. */
+  function readWhenAnswered(target: ListenTarget, via: ListenTarget): Promise<ReadAnswer | undefined> {
+    return new Promise((resolve) => {
+      let settled = false;
+      let joined: { share: Share; stop: () => void } | null = null;
+      const settle = (answer: ReadAnswer | undefined) => {
+        if (settled) return;
+        settled = true;
+        resolve(answer);
+        // Not from inside the handing on of the snapshot that answered.
+        queueMicrotask(() => joined?.stop());
       };
+      joined = subscribe(via, {
+        onSnapshot: () => {
+          if (joined && current(joined.share)) settle(answerFrom(joined.share.held!, target));
+        },
+        // The server is asked instead: it says what went wrong, or it is unreachable and the device answers.
+        onError: () => settle(undefined),
+        onOffline: () => settle(undefined),
+      });
+    });
+  }
+
+  return {
+    listen: (target, handlers) => subscribe(target, handlers).stop,
+    read(target) {
+      const candidates = sharesFor(target);
+      const answered = candidates.find(current);
+      if (answered) return Promise.resolve(answerFrom(answered.held!, target));
+      const awaited = candidates.find((s) => !s.offline);
+      if (awaited) return readWhenAnswered(target, awaited.target);
+      // A read of a whole collection is a listener's first answer, which a listener soon after reuses.
+      if (wholeCollectionOf(target)) return readWhenAnswered(target, target);
+      return Promise.resolve(undefined);
     },
     identityChanged() {
       for (const [key, share] of [...shares]) {
