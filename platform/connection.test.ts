@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/app';
 import { readSettings, type Settings } from '../server/settings';
-import { collection, doc, getDoc, getFirestore, onSnapshot, orderBy, query, setDoc, type Firestore, type QuerySnapshot } from './firestore';
+import { collection, doc, getDoc, getDocs, getFirestore, onSnapshot, orderBy, query, setDoc, type Firestore, type QuerySnapshot } from './firestore';
 import { appSignedInAs, deleteTestApps, recorder, signedInApp } from './test-support';
 
 let dataDir: string;
@@ -103,6 +103,22 @@ describe('a listener added while the connection waits to retry', () => {
       expect(seen.errors).toEqual([]);
     } finally {
       globalThis.WebSocket = Base;
+    }
+  });
+});
+
+describe('a read of a whole collection while no connection can be made', () => {
+  it('fails at once instead of waiting for a listener that never gets an answer', async () => {
+    const { app, user } = await signedInApp(server!.url, 'never-connected');
+    const port = server!.port;
+    await server!.close();
+    server = null;
+    try {
+      // This page's first use of the records: its connection is made now, and fails.
+      const col = collection(getFirestore(app), 'users', user.uid, 'notes');
+      await expect(getDocs(query(col, orderBy('n')))).rejects.toMatchObject({ code: 'unavailable' });
+    } finally {
+      server = await startServer({ ...settings, port });
     }
   });
 });

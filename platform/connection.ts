@@ -301,6 +301,7 @@ function createConnection(url: string, credentials: CredentialsHub): Connection 
     for (const q of queued.splice(0)) q.reject(unavailable('The server cannot be reached.'));
     byListenId.clear();
     authIds.clear();
+    sharing.connectionLost();
     for (const listener of listeners) {
       listener.listenId = null;
       if (wasOpen) listener.handlers.onOffline?.();

@@ -62,6 +62,8 @@ export interface SharedListens {
    * first answer where one is on its way; undefined when the server must be asked.
    */
   read(target: ListenTarget): Promise<ReadAnswer | undefined>;
+  /** The connection dropped or could not be made: reads waiting for a listener's answer ask the server instead. */
+  connectionLost(): void;
   /** The signed-in user changed: no result held for the one before is handed to anyone. */
   identityChanged(): void;
   /** The cache was just turned on: listeners still waiting for the server get the device's copy. */
@@ -285,6 +287,7 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null, pend
   }
 
   const current = (share: Share) => share.held !== null && !share.fromCache && !share.offline;
+  const waitingReads = new Set<() => void>();
 
   /** Joins the share's listeners until the server's answer is held, then reads it. */
   function readWhenAnswered(target: ListenTarget, via: ListenTarget): Promise<ReadAnswer | undefined> {
@@ -294,10 +297,12 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null, pend
       const settle = (answer: ReadAnswer | undefined) => {
         if (settled) return;
         settled = true;
+        waitingReads.delete(giveUp);
         resolve(answer);
         // Not from inside the handing on of the snapshot that answered.
         queueMicrotask(() => joined?.stop());
       };
+      const giveUp = () => settle(undefined);
       joined = subscribe(via, {
         onSnapshot: () => {
           if (joined && current(joined.share)) settle(answerFrom(joined.share.held!, target));
@@ -306,6 +311,7 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null, pend
         onError: () => settle(undefined),
         onOffline: () => settle(undefined),
       });
+      if (!settled) waitingReads.add(giveUp);
     });
   }
 
@@ -320,6 +326,9 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null, pend
       // A read of a whole collection is a listener's first answer, which a listener soon after reuses.
       if (wholeCollectionOf(target)) return readWhenAnswered(target, target);
       return Promise.resolve(undefined);
+    },
+    connectionLost() {
+      for (const giveUp of [...waitingReads]) giveUp();
     },
     identityChanged() {
       for (const [key, share] of [...shares]) {
