@@ -281,7 +281,8 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null, pend
   /** Shares whose held result answers a read of the target: its own, and for a query its collection's. */
   function sharesFor(target: ListenTarget): Share[] {
     const own = shares.get(JSON.stringify(target));
-    const whole = wholeCollectionOf(target) ?? ('query' in target && !target.query.allDescendants ? wholeCollectionOf({ query: { ...target.query, filters: [], limit: null } }) : null);
+    // Any query over one collection reads from that collection held whole.
+    const whole = 'query' in target ? wholeCollectionOf({ query: { ...target.query, filters: [], limit: null } }) : null;
     const collection = whole ? shares.get(JSON.stringify(whole)) : undefined;
     return [own, collection].filter((s): s is Share => s !== undefined);
   }
