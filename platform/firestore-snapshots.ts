@@ -131,26 +131,33 @@ function insertionIndex(list: ResultDoc[], doc: ResultDoc, compare: (a: ResultDo
   return lo;
 }
 
+/** Where a record that a list kept sorted by `compare` holds is in it. */
+function indexIn(list: ResultDoc[], doc: ResultDoc, compare: (a: ResultDoc, b: ResultDoc) => number): number {
+  const at = insertionIndex(list, doc, compare);
+  return list[at] === doc ? at : list.findIndex((d) => d.path === doc.path);
+}
+
 /**
  * The changes that turn `before` into `after` (both sorted), removals first, then additions,
  * then modifications, each group in query order. Each index counts as if the changes before it
- * had been applied already.
+ * had been applied already. Given `touched`, only records at those paths may differ.
  */
-export function diffResults(before: ResultDoc[], after: ResultDoc[], compare: (a: ResultDoc, b: ResultDoc) => number) {
-  const beforeByPath = new Map(before.map((d) => [d.path, d]));
-  const afterByPath = new Map(after.map((d) => [d.path, d]));
-  const removed = before.filter((d) => !afterByPath.has(d.path));
-  const added = after.filter((d) => !beforeByPath.has(d.path));
-  const modified = after.filter((d) => {
+export function diffResults(before: ResultDoc[], after: ResultDoc[], compare: (a: ResultDoc, b: ResultDoc) => number, touched?: ReadonlySet<string>) {
+  const oldOnes = touched ? before.filter((d) => touched.has(d.path)) : before;
+  const newOnes = touched ? after.filter((d) => touched.has(d.path)) : after;
+  const beforeByPath = new Map(oldOnes.map((d) => [d.path, d]));
+  const afterByPath = new Map(newOnes.map((d) => [d.path, d]));
+  const removed = oldOnes.filter((d) => !afterByPath.has(d.path));
+  const added = newOnes.filter((d) => !beforeByPath.has(d.path));
+  const modified = newOnes.filter((d) => {
     const old = beforeByPath.get(d.path);
     return old !== undefined && !sameDoc(old, d);
   });
 
   const working = before.slice();
   const changes: { type: DocumentChangeType; doc: ResultDoc; oldIndex: number; newIndex: number }[] = [];
-  const indexOfPath = (path: string) => working.findIndex((d) => d.path === path);
   for (const d of removed) {
-    const oldIndex = indexOfPath(d.path);
+    const oldIndex = indexIn(working, d, compare);
     working.splice(oldIndex, 1);
     changes.push({ type: 'removed', doc: d, oldIndex, newIndex: -1 });
   }
@@ -160,11 +167,27 @@ export function diffResults(before: ResultDoc[], after: ResultDoc[], compare: (a
     changes.push({ type: 'added', doc: d, oldIndex: -1, newIndex });
   }
   for (const d of modified) {
-    const oldIndex = indexOfPath(d.path);
+    const oldIndex = indexIn(working, beforeByPath.get(d.path)!, compare);
     working.splice(oldIndex, 1);
     const newIndex = insertionIndex(working, d, compare);
     working.splice(newIndex, 0, d);
     changes.push({ type: 'modified', doc: d, oldIndex, newIndex });
   }
   return changes;
+}
+
+/** Past this many changed records one sort of the whole result costs less than placing each. */
+const PLACED_AT_MOST = 32;
+
+/**
+ * The result in order after a change of the records at `touched`: the others keep their places
+ * (as held in `results` now), and each changed one goes to its sorted place.
+ */
+export function placeTouched(before: ResultDoc[], results: ReadonlyMap<string, ResultDoc>, touched: ReadonlySet<string>, compare: (a: ResultDoc, b: ResultDoc) => number): ResultDoc[] {
+  const arriving = [...touched].map((path) => results.get(path)).filter((d): d is ResultDoc => d !== undefined);
+  if (arriving.length > PLACED_AT_MOST) return [...results.values()].sort(compare);
+  const next: ResultDoc[] = [];
+  for (const d of before) if (!touched.has(d.path)) next.push(results.get(d.path) ?? d);
+  for (const d of arriving.sort(compare)) next.splice(insertionIndex(next, d, compare), 0, d);
+  return next;
 }

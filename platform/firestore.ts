@@ -16,7 +16,7 @@ import {
   type FirestoreSettings,
   type Query,
 } from './firestore-refs';
-import { diffResults, DocumentSnapshot, QuerySnapshot, SnapshotMetadata, toResultDoc, type QueryDocumentSnapshot, type ResultDoc } from './firestore-snapshots';
+import { diffResults, DocumentSnapshot, placeTouched, QuerySnapshot, SnapshotMetadata, toResultDoc, type QueryDocumentSnapshot, type ResultDoc } from './firestore-snapshots';
 import { applyBatches, overlayQuery, type PendingBatch } from './pending-writes';
 import { encodeValue, fieldOf, isFieldPath, isFieldValue, toFieldSegments, type EncodeContext, type FieldPath } from './firestore-values';
 import { compareDocs } from '../protocol/query-engine';
@@ -573,9 +573,11 @@ function listenToQuery<T>(q: Query<T>, options: SnapshotListenOptions, observer:
           if (d) results.set(w.path, isPending ? { ...d, pending: true } : d);
           else results.delete(w.path);
         }
-        const next = [...results.values()].sort(compare);
+        // A change of a few records of thousands places those few; a whole result is sorted whole.
+        const touched = update.reset || !delivered ? null : new Set([...update.removes, ...update.upserts.map((w) => w.path)]);
+        const next = touched ? placeTouched(seen, results, touched, compare) : [...results.values()].sort(compare);
         // After a reconnect the result starts over; the changes still count from what was last shown.
-        const changes = diffResults(seen, next, compare);
+        const changes = diffResults(seen, next, compare, touched ?? undefined);
         const nowPending = next.some((d) => d.pending === true);
         const metadataChanged = fromCache !== (update.fromCache === true) || pending !== nowPending;
         fromCache = update.fromCache === true;

@@ -42,6 +42,12 @@ interface Share {
   acked: PendingBatch[];
   /** The last result handed on carried local writes, so the next one is a whole result too. */
   overlaid: boolean;
+  /**
+   * For a query with no limit: the records its subscribers may hold in the page's own version.
+   * Local writes are handed on as the records they touch, and these go back to the server's
+   * version once their writes are no longer laid over it.
+   */
+  overlaidPaths: Set<string>;
   stop: () => void;
   linger: ReturnType<typeof setTimeout> | null;
 }
@@ -150,6 +156,57 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null, pend
     return { docs: view.docs, pending: view.pending.filter((p) => unacknowledged.has(p)) };
   }
 
+  /** The records the page's writes reach in a query's result (or could bring into it), with those writes. */
+  function written(share: Share): { paths: string[]; batches: PendingBatch[]; unacknowledged: Set<string> } {
+    const pending = pendingOf();
+    const batches = [...share.acked, ...pending];
+    const target = share.target;
+    const paths = batches.length === 0 || !('query' in target) ? [] : [...pathsOf(batches)].filter((p) => inQueryScope(p, target.query) || share.held?.has(p));
+    return { paths, batches, unacknowledged: pathsOf(pending) };
+  }
+
+  /**
+   * What changed for subscribers that hold a query's whole result: the server's update as it came,
+   * with the records the page's writes reach in their local version, and those no write reaches
+   * any more back in the server's.
+   */
+  function changesOnly(share: Share, update: SnapshotUpdate | null): SnapshotUpdate {
+    const query = (share.target as { query: WireQuery }).query;
+    const held = share.held!;
+    const upserts = new Map<string, WireDoc>();
+    const removes = new Set(update?.removes ?? []);
+    for (const d of update?.upserts ?? []) upserts.set(d.path, d);
+    const { paths, batches, unacknowledged } = written(share);
+    const pending: string[] = [];
+    const now = new Set<string>();
+    for (const path of paths) {
+      const after = applyBatches(path, held.get(path) ?? lookup(path), batches);
+      if (after === undefined) continue;
+      now.add(path);
+      if (after?.data && matchesQuery(path, after.data as StoredMap, query)) {
+        upserts.set(path, after);
+        removes.delete(path);
+        if (unacknowledged.has(path)) pending.push(path);
+      } else {
+        upserts.delete(path);
+        removes.add(path);
+      }
+    }
+    for (const path of share.overlaidPaths) {
+      if (now.has(path)) continue;
+      const server = held.get(path);
+      if (server) {
+        upserts.set(path, server);
+        removes.delete(path);
+      } else removes.add(path);
+    }
+    share.overlaidPaths = now;
+    const fromCache = share.fromCache || share.offline;
+    return { reset: false, upserts: [...upserts.values()], removes: [...removes], ...(fromCache ? { fromCache } : {}), ...(pending.length > 0 ? { pending } : {}) };
+  }
+
+  const unlimited = (share: Share) => 'query' in share.target && share.target.query.limit === null;
+
   const whole = (share: Share, view: View | null): SnapshotUpdate => {
     const docs = view?.docs ?? [...(share.held?.values() ?? [])];
     const fromCache = share.fromCache || share.offline;
@@ -158,9 +215,14 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null, pend
 
   /** Hands the share's result on: the server's update as it came, or the whole result while local writes lie over it. */
   function handOn(share: Share, update: SnapshotUpdate | null): void {
-    const view = overlaid(share);
-    const next = update && !view && !share.overlaid ? update : whole(share, view);
-    share.overlaid = view !== null;
+    let next: SnapshotUpdate;
+    if (unlimited(share) && share.held && update?.reset !== true) next = changesOnly(share, update);
+    else {
+      const view = overlaid(share);
+      next = update && !view && !share.overlaid ? update : whole(share, view);
+      share.overlaid = view !== null;
+      if (unlimited(share)) share.overlaidPaths = new Set(written(share).paths);
+    }
     for (const s of share.subscribers) {
       if (!s.primed && !next.reset) continue;
       s.primed = true;
@@ -200,7 +262,9 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null, pend
   }
 
   function open(key: string, target: ListenTarget, first: Subscriber, asked: string): Share {
-    const share: Share = { target, subscribers: new Set([first]), held: null, fromCache: false, offline: false, acked: [], overlaid: false, stop: () => undefined, linger: null };
+    const share: Share = {
+      target, subscribers: new Set([first]), held: null, fromCache: false, offline: false, acked: [], overlaid: false, overlaidPaths: new Set(), stop: () => undefined, linger: null,
+    };
     shares.set(key, share);
     // A result kept by an earlier version under the query that asked, until the share's own is kept.
     if (asked !== key) cacheKeys.set(share, [asked]);
@@ -336,6 +400,7 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null, pend
         share.held = null;
         share.acked = [];
         share.overlaid = false;
+        share.overlaidPaths = new Set();
         // What they hold is the previous user's: only the next whole result may follow it.
         for (const s of share.subscribers) s.primed = false;
         if (share.subscribers.size === 0) end(key, share);
@@ -352,7 +417,11 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null, pend
       pendingScheduled = true;
       queueMicrotask(() => {
         pendingScheduled = false;
-        for (const share of shares.values()) if (share.held && (share.overlaid || overlaid(share))) handOn(share, null);
+        for (const share of shares.values()) {
+          if (!share.held) continue;
+          const reached = unlimited(share) ? share.overlaidPaths.size > 0 || written(share).paths.length > 0 : share.overlaid || overlaid(share) !== null;
+          if (reached) handOn(share, null);
+        }
       });
     },
     close() {
