@@ -65,7 +65,7 @@ const showErrorNotification: Notify = window.showErrorNotification ?? ((m) => co
 
 // ---------------------------------------------------------------- state
 
-interface CrmState extends CustomerIndexes {
+interface CrmState {
   uid: string | null;
   unsubCustomers: (() => void) | null;
   unsubDocuments: (() => void) | null;
@@ -83,12 +83,19 @@ const S: CrmState = {
   unsubDocuments: null,
   customers: [],
   documents: [],
-  ...buildIndexes([]),
   sources: new Set(),
   charts: { topCustomersBar: null, sourcesPie: null, stagesBar: null },
   _kpis: { ...EMPTY_KPIS },
   currency: buildCurrencyFormatter(readActiveCurrency(), { tag: '[CRM]' }),
 };
+
+let indexed: { customers: readonly CustomerEntry[]; indexes: CustomerIndexes } | null = null;
+
+/** The customers by id, name and phone, made when a press needs them rather than at every snapshot. */
+function customerIndexes(): CustomerIndexes {
+  if (indexed?.customers !== S.customers) indexed = { customers: S.customers, indexes: buildIndexes(S.customers) };
+  return indexed.indexes;
+}
 
 /** Bumped by every subscription and sign-out: a snapshot of an earlier one is dropped. */
 let subscription = 0;
@@ -189,7 +196,6 @@ function watchRole(uid: string, bizId: string, current: () => boolean): void {
 function clearLists(): void {
   S.customers = [];
   S.documents = [];
-  Object.assign(S, buildIndexes([]));
 }
 
 function showCrmSkeletons(): void {
@@ -225,7 +231,6 @@ function subscribe(): void {
       if (!current()) return logDropped('[CRM:customers]', SESSION_CHANGED);
       markArrival('kolvara:crm:customers');
       S.customers = customers;
-      Object.assign(S, buildIndexes(S.customers));
       S.sources = withCustomerSources(S.sources, S.customers);
       saveSources();
       maybeRender();
@@ -386,6 +391,14 @@ function chartWidths(): Record<ChartCanvasId, number> {
   return Object.fromEntries(CHART_IDS.map((id) => [id, chartWidth(id)])) as Record<ChartCanvasId, number>;
 }
 
+type ChartData = ReturnType<typeof chartConfig>['data'];
+
+/** Labels, figures and colours alike: what the chart would draw is what it shows. */
+function sameFigures(next: ChartData, drawn: ChartData): boolean {
+  const drawnAs = (d: ChartData) => JSON.stringify([d.labels, d.datasets.map((set) => [set.label, set.data, set.backgroundColor, set.borderColor])]);
+  return drawnAs(next) === drawnAs(drawn);
+}
+
 /**
  * Draws at the holder's width and the chart's fixed height; a hidden view gets one retry on the next
  * frame. A chart already drawn at that width takes the new figures in place.
@@ -403,7 +416,10 @@ function pinChartHeight(id: ChartCanvasId, forced: boolean, measured?: number): 
   const drawn = S.charts[id];
   if (drawn && !forced && canvas.width === width && canvas.height === height) {
     try {
-      drawn.data = chartConfig(id).data;
+      const data = chartConfig(id).data;
+      // A change that moves no figure (a renamed customer) leaves the chart as it is drawn.
+      if (sameFigures(data, drawn.data)) return;
+      drawn.data = data;
       drawn.update();
       return;
     } catch (err) {
@@ -537,7 +553,7 @@ function onNameInput(): void {
 
 function onNamePick(event: Event): void {
   const item = (event.target as HTMLElement | null)?.closest<HTMLElement>('.suggest-item');
-  const customer = item?.dataset.value !== undefined ? S.byId.get(item.dataset.value) : undefined;
+  const customer = item?.dataset.value !== undefined ? customerIndexes().byId.get(item.dataset.value) : undefined;
   if (!customer) return;
   if (el.custName) el.custName.value = textOf(customer.name);
   if (el.custPhone) el.custPhone.value = textOf(customer.phone);
@@ -623,7 +639,7 @@ async function onAddCustomer(): Promise<void> {
     showErrorNotification('Name is required.');
     return;
   }
-  const match = findMatch(S, form, el.btnAddCustomer?.dataset.existingId ?? '');
+  const match = findMatch(customerIndexes(), form, el.btnAddCustomer?.dataset.existingId ?? '');
   const bizId = ensureBusinessContext('adding customers');
   if (bizId === '' || !S.uid) {
     showErrorNotification('Select a business before adding customers.');
@@ -730,7 +746,7 @@ async function updateInlineField(id: string, field: 'stage' | 'source', value: s
   select.disabled = true;
   try {
     await target.update(id, { [field]: value, updatedAt: serverTimestamp() });
-    const entry = S.byId.get(id);
+    const entry = customerIndexes().byId.get(id);
     if (entry) entry[field] = value;
     select.dataset.value = value;
     if (field === 'source' && value !== '') upsertSource(value);

@@ -48,6 +48,8 @@ interface Share {
    * version once their writes are no longer laid over it.
    */
   overlaidPaths: Set<string>;
+  /** The device cache that holds this result's records as they stand (which ones, in which result). */
+  keptIn: RecordCache | null;
   stop: () => void;
   linger: ReturnType<typeof setTimeout> | null;
 }
@@ -263,17 +265,22 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null, pend
 
   function open(key: string, target: ListenTarget, first: Subscriber, asked: string): Share {
     const share: Share = {
-      target, subscribers: new Set([first]), held: null, fromCache: false, offline: false, acked: [], overlaid: false, overlaidPaths: new Set(), stop: () => undefined, linger: null,
+      target, subscribers: new Set([first]), held: null, fromCache: false, offline: false, acked: [], overlaid: false, overlaidPaths: new Set(), keptIn: null, stop: () => undefined, linger: null,
     };
     shares.set(key, share);
     // A result kept by an earlier version under the query that asked, until the share's own is kept.
     if (asked !== key) cacheKeys.set(share, [asked]);
     const handlers: ListenHandlers = {
       onSnapshot(update: SnapshotUpdate) {
+        // The device keeps a result as its records' paths: only a change of which records are in it is saved again.
+        let membersChanged = update.reset || share.held === null || update.removes.length > 0;
         if (update.reset) share.held = new Map();
         if (share.held) {
           for (const path of update.removes) share.held.delete(path);
-          for (const d of update.upserts) share.held.set(d.path, d);
+          for (const d of update.upserts) {
+            if (!membersChanged && !share.held.has(d.path)) membersChanged = true;
+            share.held.set(d.path, d);
+          }
         }
         share.fromCache = false;
         share.offline = false;
@@ -281,7 +288,8 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null, pend
         share.acked = [];
         const cache = cacheOf();
         if (cache && share.held) {
-          cache.saveResult(key, [...share.held.values()]);
+          if (membersChanged || share.keptIn !== cache) cache.saveResult(key, [...share.held.values()]);
+          share.keptIn = cache;
           // Only a record listener's removal says the record is gone; a query's may mean it left the query.
           cache.saveRecords(update.upserts, 'doc' in target ? update.removes : []);
         }
