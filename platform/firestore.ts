@@ -19,7 +19,7 @@ import {
 import { diffResults, DocumentSnapshot, placeTouched, QuerySnapshot, SnapshotMetadata, toResultDoc, type QueryDocumentSnapshot, type ResultDoc } from './firestore-snapshots';
 import { applyBatches, overlayQuery, type PendingBatch } from './pending-writes';
 import { encodeValue, fieldOf, isFieldPath, isFieldValue, toFieldSegments, type EncodeContext, type FieldPath } from './firestore-values';
-import { compareDocs } from '../protocol/query-engine';
+import { compareDocs, sortInQueryOrder } from '../protocol/query-engine';
 import type { ListenTarget, WireDoc, WireWrite } from '../protocol/wire';
 
 export { FirestoreError, type FirestoreErrorCode } from './firestore-error';
@@ -328,7 +328,7 @@ function querySnapshot<T>(q: Query<T>, found: WireDoc[], fromCache: boolean): Qu
   const { docs, pending } = overlayQuery(wireQuery, byPath, pendingOf(q.firestore), () => null);
   const written = new Set(pending);
   const results = docs.map((d) => toResultDoc(d)).filter((d): d is ResultDoc => d !== null).map((d) => (written.has(d.path) ? { ...d, pending: true } : d));
-  const sorted = results.sort(compareDocs(wireQuery));
+  const sorted = sortInQueryOrder(wireQuery, results);
   return new QuerySnapshot<T>(q, sorted, diffResults([], sorted, compareDocs(wireQuery)), metadataOf(pending.length > 0, fromCache));
 }
 const isUnavailable = (err: unknown) => err instanceof FirestoreError && err.code === 'unavailable';
@@ -575,7 +575,7 @@ function listenToQuery<T>(q: Query<T>, options: SnapshotListenOptions, observer:
         }
         // A change of a few records of thousands places those few; a whole result is sorted whole.
         const touched = update.reset || !delivered ? null : new Set([...update.removes, ...update.upserts.map((w) => w.path)]);
-        const next = touched ? placeTouched(seen, results, touched, compare) : [...results.values()].sort(compare);
+        const next = touched ? placeTouched(seen, results, touched, compare) : sortInQueryOrder(wireQuery, [...results.values()]);
         // After a reconnect the result starts over; the changes still count from what was last shown.
         const changes = diffResults(seen, next, compare, touched ?? undefined);
         const nowPending = next.some((d) => d.pending === true);

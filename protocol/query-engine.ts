@@ -312,11 +312,36 @@ export function compareDocs(query: WireQuery): (a: QueryDoc, b: QueryDoc) => num
   };
 }
 
+/**
+ * Sorts records that match a query into its order, as `compareDocs` does, reading each record's
+ * ordered fields once rather than at every comparison.
+ */
+export function sortInQueryOrder<T extends QueryDoc>(query: WireQuery, docs: T[]): T[] {
+  const order = normalizedOrder(query);
+  const keyed = docs.map((d) => ({ d, values: order.map((o) => (o.isDocumentId ? undefined : getField(d.data, o.field))) }));
+  keyed.sort((a, b) => {
+    for (let i = 0; i < order.length; i++) {
+      const o = order[i]!;
+      let c: number;
+      if (o.isDocumentId) c = comparePaths(a.d.path, b.d.path);
+      else {
+        const va = a.values[i];
+        const vb = b.values[i];
+        c = va === undefined || vb === undefined ? (va === undefined ? (vb === undefined ? 0 : -1) : 1) : compareValues(va, vb);
+      }
+      if (c !== 0) return o.descending ? -c : c;
+    }
+    return 0;
+  });
+  keyed.forEach((k, i) => (docs[i] = k.d));
+  return docs;
+}
+
 /** Filters, sorts and limits a set of records as the query would. */
 export function runQuery<T extends QueryDoc>(query: WireQuery, docs: Iterable<T>): T[] {
   const out: T[] = [];
   for (const d of docs) if (matchesQuery(d.path, d.data, query)) out.push(d);
-  out.sort(compareDocs(query));
+  sortInQueryOrder(query, out);
   if (query.limit !== null && out.length > query.limit) out.length = query.limit;
   return out;
 }
