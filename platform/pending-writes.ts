@@ -53,6 +53,22 @@ export function applyBatches(path: string, base: WireDoc | null, batches: readon
   return data ? { path, data, createTime, updateTime } : null;
 }
 
+/**
+ * A record of a query's scope with the batches laid over it: undefined when they do not touch it,
+ * null when it is then not in the query's result.
+ */
+export function queryVersion(
+  query: WireQuery,
+  path: string,
+  held: ReadonlyMap<string, WireDoc>,
+  batches: readonly PendingBatch[],
+  lookup: (path: string) => WireDoc | null,
+): WireDoc | null | undefined {
+  const after = applyBatches(path, held.get(path) ?? lookup(path), batches);
+  if (after === undefined) return undefined;
+  return after?.data && matchesQuery(path, after.data as StoredMap, query) ? after : null;
+}
+
 /** A query's result with the batches laid over it; `lookup` gives what the page knows of a record outside it. */
 export function overlayQuery(
   query: WireQuery,
@@ -63,10 +79,10 @@ export function overlayQuery(
   const view = new Map(held);
   const pending: string[] = [];
   for (const path of pathsOf(batches)) {
-    const after = applyBatches(path, held.get(path) ?? lookup(path), batches);
+    const after = queryVersion(query, path, held, batches, lookup);
     if (after === undefined) continue;
     view.delete(path);
-    if (after?.data && matchesQuery(path, after.data as StoredMap, query)) {
+    if (after) {
       view.set(path, after);
       pending.push(path);
     }

@@ -11,7 +11,7 @@
 import { inQueryScope, matchesQuery, runQuery } from '../protocol/query-engine';
 import type { ListenTarget, StoredMap, WireDoc, WireQuery } from '../protocol/wire';
 import type { ListenHandlers, SnapshotUpdate } from './listen-updates';
-import { applyBatches, overlayQuery, pathsOf, type PendingBatch } from './pending-writes';
+import { applyBatches, overlayQuery, pathsOf, queryVersion, type PendingBatch } from './pending-writes';
 import type { RecordCache } from './record-cache';
 
 /** How long a result nobody listens to is still followed, for a screen that listens again. */
@@ -182,10 +182,10 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null, pend
     const pending: string[] = [];
     const now = new Set<string>();
     for (const path of paths) {
-      const after = applyBatches(path, held.get(path) ?? lookup(path), batches);
+      const after = queryVersion(query, path, held, batches, lookup);
       if (after === undefined) continue;
       now.add(path);
-      if (after?.data && matchesQuery(path, after.data as StoredMap, query)) {
+      if (after) {
         upserts.set(path, after);
         removes.delete(path);
         if (unacknowledged.has(path)) pending.push(path);

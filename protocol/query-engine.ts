@@ -293,23 +293,28 @@ export function matchesQuery(path: string, data: StoredMap, query: WireQuery): b
   return true;
 }
 
+/** Two records in an order, by their paths and each ordered field's value (undefined where missing). */
+function compareInOrder<T>(order: readonly NormalizedOrder[], a: T, b: T, pathOf: (d: T) => string, valueAt: (d: T, i: number) => StoredValue | undefined): number {
+  for (let i = 0; i < order.length; i++) {
+    const o = order[i]!;
+    let c: number;
+    if (o.isDocumentId) {
+      c = comparePaths(pathOf(a), pathOf(b));
+    } else {
+      const va = valueAt(a, i);
+      const vb = valueAt(b, i);
+      c = va === undefined || vb === undefined ? (va === undefined ? (vb === undefined ? 0 : -1) : 1) : compareValues(va, vb);
+    }
+    if (c !== 0) return o.descending ? -c : c;
+  }
+  return 0;
+}
+
 /** The comparator of a query's result order, for records that match it. */
 export function compareDocs(query: WireQuery): (a: QueryDoc, b: QueryDoc) => number {
   const order = normalizedOrder(query);
-  return (a, b) => {
-    for (const o of order) {
-      let c: number;
-      if (o.isDocumentId) {
-        c = comparePaths(a.path, b.path);
-      } else {
-        const va = getField(a.data, o.field);
-        const vb = getField(b.data, o.field);
-        c = va === undefined || vb === undefined ? (va === undefined ? (vb === undefined ? 0 : -1) : 1) : compareValues(va, vb);
-      }
-      if (c !== 0) return o.descending ? -c : c;
-    }
-    return 0;
-  };
+  const valueAt = (d: QueryDoc, i: number) => getField(d.data, order[i]!.field);
+  return (a, b) => compareInOrder(order, a, b, (d) => d.path, valueAt);
 }
 
 /**
@@ -319,20 +324,7 @@ export function compareDocs(query: WireQuery): (a: QueryDoc, b: QueryDoc) => num
 export function sortInQueryOrder<T extends QueryDoc>(query: WireQuery, docs: T[]): T[] {
   const order = normalizedOrder(query);
   const keyed = docs.map((d) => ({ d, values: order.map((o) => (o.isDocumentId ? undefined : getField(d.data, o.field))) }));
-  keyed.sort((a, b) => {
-    for (let i = 0; i < order.length; i++) {
-      const o = order[i]!;
-      let c: number;
-      if (o.isDocumentId) c = comparePaths(a.d.path, b.d.path);
-      else {
-        const va = a.values[i];
-        const vb = b.values[i];
-        c = va === undefined || vb === undefined ? (va === undefined ? (vb === undefined ? 0 : -1) : 1) : compareValues(va, vb);
-      }
-      if (c !== 0) return o.descending ? -c : c;
-    }
-    return 0;
-  });
+  keyed.sort((a, b) => compareInOrder(order, a, b, (k) => k.d.path, (k, i) => k.values[i]));
   keyed.forEach((k, i) => (docs[i] = k.d));
   return docs;
 }
