@@ -16,6 +16,7 @@ describe('the list filter', () => {
     [{ search: 'inv' }, ['b']],
     [{ search: 'BAT' }, ['d']],
     [{ search: 'nothing' }, []],
+    [{ search: 'elpnl' }, []], // no match runs from the end of a name into its SKU
     [{ segment: 'dropship' }, ['b']], // exact mode only
     [{ collection: 'Panels' }, ['a', 'b']],
     [{ stock: 'in' }, ['a', 'd']],

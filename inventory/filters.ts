@@ -16,21 +16,34 @@ export const NO_FILTER: ListFilter = { segment: 'all', search: '', collection: '
  * A row's name and SKU in lower case, worked out once per row object: a live list keeps the rows a
  * change did not touch, so a keystroke over thousands of products does not lower-case them again.
  */
-const searchTexts = new WeakMap<ProductRow, readonly string[]>();
-function searchTextOf(row: ProductRow): readonly string[] {
-  let texts = searchTexts.get(row);
-  if (!texts) {
-    texts = [nameOf(row).toLowerCase(), skuOf(row).toLowerCase()];
-    searchTexts.set(row, texts);
+const searchTexts = new WeakMap<ProductRow, string>();
+/** Name and SKU are searched apart: no search text holds this, so no match spans the two. */
+const APART = '\u0000';
+function searchTextOf(row: ProductRow): string {
+  let text = searchTexts.get(row);
+  if (text === undefined) {
+    text = `${nameOf(row).toLowerCase()}${APART}${skuOf(row).toLowerCase()}`;
+    searchTexts.set(row, text);
   }
-  return texts;
+  return text;
+}
+
+/** The search texts of the list last searched, in its order: the keystrokes after the first read them as they are. */
+let searched: { rows: readonly ProductRow[]; texts: string[] } | null = null;
+
+function matchingSearch(rows: readonly ProductRow[], needle: string): ProductRow[] {
+  if (searched?.rows !== rows) searched = { rows, texts: rows.map(searchTextOf) };
+  const { texts } = searched;
+  if (needle.includes(APART)) return [];
+  const out: ProductRow[] = [];
+  for (let i = 0; i < rows.length; i++) if (texts[i]!.includes(needle)) out.push(rows[i]!);
+  return out;
 }
 
 export function getFilteredRows(rows: readonly ProductRow[], filter: ListFilter): ProductRow[] {
-  let out = rows.slice();
-  if (filter.segment !== 'all') out = out.filter((r) => textOf(r.mode) === filter.segment);
   const needle = filter.search.toLowerCase().trim();
-  if (needle !== '') out = out.filter((r) => searchTextOf(r).some((text) => text.includes(needle)));
+  let out = needle === '' ? rows.slice() : matchingSearch(rows, needle);
+  if (filter.segment !== 'all') out = out.filter((r) => textOf(r.mode) === filter.segment);
   if (filter.collection !== 'all') out = out.filter((r) => collectionsOf(r).includes(filter.collection));
   if (filter.stock !== 'all') out = out.filter((r) => (filter.stock === 'in' ? stockOf(r) > 0 : stockOf(r) <= 0));
   return out;
