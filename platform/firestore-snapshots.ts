@@ -143,6 +143,8 @@ function indexIn(list: ResultDoc[], doc: ResultDoc, compare: (a: ResultDoc, b: R
  * had been applied already. Given `touched`, only records at those paths may differ.
  */
 export function diffResults(before: ResultDoc[], after: ResultDoc[], compare: (a: ResultDoc, b: ResultDoc) => number, touched?: ReadonlySet<string>) {
+  // A first result: every record is added, each at its own place.
+  if (before.length === 0) return after.map((doc, newIndex) => ({ type: 'added' as DocumentChangeType, doc, oldIndex: -1, newIndex }));
   const oldOnes = touched ? before.filter((d) => touched.has(d.path)) : before;
   const newOnes = touched ? after.filter((d) => touched.has(d.path)) : after;
   const beforeByPath = new Map(oldOnes.map((d) => [d.path, d]));

@@ -322,13 +322,17 @@ function docSnapshot<T>(reference: DocumentReference<T>, found: WireDoc | null, 
 }
 
 /** A query's result as read, with the page's writes not yet acknowledged laid over it. */
-function querySnapshot<T>(q: Query<T>, found: WireDoc[], fromCache: boolean): QuerySnapshot<T> {
+/** `found`: the server's answer (`fromServer`), or records of the device that may hold others and come in any order. */
+function querySnapshot<T>(q: Query<T>, found: WireDoc[], fromServer: boolean): QuerySnapshot<T> {
+  const fromCache = !fromServer;
   const wireQuery = toWireQuery(q._spec);
-  const byPath = new Map(found.map((d) => [d.path, d]));
-  const { docs, pending } = overlayQuery(wireQuery, byPath, pendingOf(q.firestore), () => null);
+  const batches = pendingOf(q.firestore);
+  // The server's answer with no write of the page's own waiting is the result, in order, already.
+  const asAnswered = fromServer && batches.length === 0;
+  const { docs, pending } = asAnswered ? { docs: found, pending: [] } : overlayQuery(wireQuery, new Map(found.map((d) => [d.path, d])), batches, () => null);
   const written = new Set(pending);
   const results = docs.map((d) => toResultDoc(d)).filter((d): d is ResultDoc => d !== null).map((d) => (written.has(d.path) ? { ...d, pending: true } : d));
-  const sorted = sortInQueryOrder(wireQuery, results);
+  const sorted = asAnswered ? results : sortInQueryOrder(wireQuery, results);
   return new QuerySnapshot<T>(q, sorted, diffResults([], sorted, compareDocs(wireQuery)), metadataOf(pending.length > 0, fromCache));
 }
 const isUnavailable = (err: unknown) => err instanceof FirestoreError && err.code === 'unavailable';
@@ -349,7 +353,7 @@ async function docsFromDevice<T>(q: Query<T>): Promise<QuerySnapshot<T> | null> 
   // The result this very query last had; else the query run over every record the device holds.
   const kept = (await cache.loadResult(resultKey(q))) ?? (await cache.loadAllRecords());
   if (!kept) return null;
-  return querySnapshot(q, kept.filter((d) => d.data !== null), true);
+  return querySnapshot(q, kept.filter((d) => d.data !== null), false);
 }
 
 export async function getDocFromServer<T>(reference: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
@@ -372,7 +376,7 @@ export async function getDocsFromServer<T>(q: Query<T>): Promise<QuerySnapshot<T
     cache.saveResult(resultKey(q), found);
     cache.saveRecords(found);
   }
-  return querySnapshot(q, found, false);
+  return querySnapshot(q, found, true);
 }
 
 /** The server's copy; with no connection, the device's, as Firestore answers offline. */
