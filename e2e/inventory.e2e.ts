@@ -449,7 +449,7 @@ test('a long list builds only the cards near the screen, scrolls to its last pro
   await expect(field(page, 'statTotalProducts')).toHaveText('60');
   const cards = view(page).locator('.product-card');
   await expect(cards.first()).toBeVisible();
-  expect(await cards.count()).toBeLessThan(60);
+  await expect.poll(() => cards.count()).toBeLessThan(60);
 
   // The oldest product is last; scrolling down reaches it.
   await expect(async () => {
@@ -460,7 +460,7 @@ test('a long list builds only the cards near the screen, scrolls to its last pro
   await expect(card(page, 'Item 0')).toBeInViewport();
   // The cards left behind at the top are let go: the list stays as small near its end.
   await expect(card(page, 'Item 59')).toHaveCount(0);
-  expect(await cards.count()).toBeLessThan(60);
+  await expect.poll(() => cards.count()).toBeLessThan(60);
   await page.evaluate(() => window.scrollTo(0, 0));
   await expect(card(page, 'Item 59')).toBeInViewport();
 
