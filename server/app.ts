@@ -8,7 +8,8 @@ import { findRoute, HttpError, requestUrl, sendError, sendJson, type Route } fro
 import { serveStatic } from './http/static';
 import { createAccounts, type Accounts } from './auth/accounts';
 import { createRecords, type Lookup, type Records } from './store/records';
-import { signUpName } from './auth/sign-up-name';
+// The Cloud Function's look-up and this server's answer alike; one rule names a user by their record.
+import { signUpName } from '../functions/src/lookup';
 import { createFiles } from './files/files';
 
 export interface RunningServer {
