@@ -97,6 +97,27 @@ describe('the records of a collection', () => {
     stop();
   });
 
+  it('follows a batch of moves, additions and removals to the order a fresh read gives', async () => {
+    const bizId = await newBusiness();
+    const documents = documentRecords(db, bizId);
+    const ids = await Promise.all(['INV-2', 'INV-4', 'INV-6', 'INV-8'].map((number) => documents.add({ number })));
+    const seen: { id: string }[][] = [];
+    const stop = documents.watch({ by: 'number' }, (list) => seen.push(list), (err) => {
+      throw err;
+    });
+    await expect.poll(() => seen.at(-1)?.length).toBe(4);
+    const batches = [
+      [{ id: ids[3]!, update: { number: 'INV-1' } }, { id: ids[0]!, remove: true as const }, { id: documents.newId(), create: { number: 'INV-5' } }, { id: documents.newId(), create: { number: 'INV-9' } }],
+      [{ id: ids[1]!, update: { number: 'INV-7' } }, { id: ids[2]!, update: { number: 'INV-0' } }, { id: ids[3]!, remove: true as const }],
+    ];
+    for (const batch of batches) {
+      await documents.writeAll(batch);
+      const fresh = await documents.list({ by: 'number' });
+      await expect.poll(() => seen.at(-1)).toEqual(fresh);
+    }
+    stop();
+  });
+
   it('watches one record: none until it exists, then each change, then none again', async () => {
     const bizId = await newBusiness();
     const members = membershipRecords(db, bizId);

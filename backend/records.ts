@@ -4,7 +4,7 @@
 // when it waits on the device (the outcome says which).
 import {
   collection, deleteDoc, doc, getDoc, getDocs, limit, onSnapshot, orderBy, query, setDoc, updateDoc, where, writeBatch,
-  type CollectionReference, type DocumentData, type DocumentReference, type Firestore, type QueryConstraint, type Unsubscribe,
+  type CollectionReference, type DocumentData, type DocumentReference, type Firestore, type QueryConstraint, type QueryDocumentSnapshot, type Unsubscribe,
 } from '#sdk/firestore';
 import { savedOrQueued, type WriteOutcome } from './write-outcome';
 
@@ -48,6 +48,9 @@ export interface Records<T extends StoredRecord> {
 /** One write of a batch: a new record under an id from `newId`, the fields to update in a record, or its deletion. */
 export type RecordWrite = { id: string; create: DocumentData } | { id: string; update: DocumentData } | { id: string; remove: true };
 
+/** Past this many changes a live list is read whole from the snapshot rather than moved change by change. */
+const PATCHED_AT_MOST = 100;
+
 /** The most writes the back end takes in one batch. */
 export const BATCH_LIMIT = 500;
 
@@ -81,17 +84,26 @@ export function recordsAt<T extends StoredRecord>(db: Firestore, path: readonly 
     watch(order, onChange, onError) {
       // A record the snapshot did not change is the same object as before: a change of one record
       // of thousands reads that one record, and a screen can tell the unchanged ones at a glance.
-      let previous = new Map<string, T>();
+      let shown: T[] = [];
       return onSnapshot(query(col(), ...constraintsOf(order)), (snap) => {
-        const changed = new Set(snap.docChanges().map((c) => c.doc.id));
-        const next = new Map<string, T>();
-        const list = snap.docs.map((d) => {
-          const kept = changed.has(d.id) ? undefined : previous.get(d.id);
-          const record = kept ?? withId<T>(d.id, d.data());
-          next.set(d.id, record);
-          return record;
-        });
-        previous = next;
+        const changes = snap.docChanges();
+        const made = (d: QueryDocumentSnapshot) => withId<T>(d.id, d.data());
+        let list: T[] | null = null;
+        if (shown.length > 0 && changes.length <= PATCHED_AT_MOST) {
+          // Each change moves the list as it stood after the ones before it, as the changes are told.
+          list = shown.slice();
+          for (const c of changes) {
+            if (c.type !== 'added') list.splice(c.oldIndex, 1);
+            if (c.type !== 'removed') list.splice(c.newIndex, 0, made(c.doc));
+          }
+          if (list.length !== snap.size) list = null;
+        }
+        if (!list) {
+          const changed = new Set(changes.map((c) => c.doc.id));
+          const before = new Map(shown.map((r) => [r.id, r]));
+          list = snap.docs.map((d) => (changed.has(d.id) ? undefined : before.get(d.id)) ?? made(d));
+        }
+        shown = list;
         onChange(list);
       }, onError);
     },

@@ -11,7 +11,8 @@ import { pageContext } from '../shell/nav-state';
 import '../shell/page-globals';
 import { computeAggregates, EMPTY_KPIS, type Kpis } from './aggregates';
 import { CHART_HEIGHTS, newCustomersChart, sourcesChart, stagesChart, type ChartCanvasId } from './chart-data';
-import { newCustomersByMonth, sourceCounts, sourcesByCount, stageCounts, uncontactedCustomers } from './lists';
+import { newCustomersByMonth, sourceCounts, sourcesByCount, stageCounts, uncontactedCustomers, type MonthSeries, type SourceCount } from './lists';
+import { monthTag } from './dates';
 import { buildIndexes, createFields, findMatch, pickStillMeant, readCustomerForm, updateFields, type CustomerIndexes, type PickedCustomer } from './matching';
 import { formatCount } from './money';
 import { buildCurrencyFormatter, type CurrencyFormatter } from '../shell/currency-format';
@@ -294,8 +295,32 @@ function maybeRender(): void {
 /** The charts follow on the next frame, so the figures and the table are on screen before the charts are worked out. */
 let chartsQueued = false;
 
+/**
+ * The figures of the lists they were worked out from: a change of customers counts no document
+ * again, and one of documents no customer. The document figures are counted again each minute, as
+ * a due date passes with time.
+ */
+let documentFigures: { of: readonly DocEntry[]; minute: number; kpis: Kpis } | null = null;
+let customerFigures: { of: readonly CustomerEntry[]; month: string; sources: SourceCount[]; stages: number[]; newByMonth: MonthSeries } | null = null;
+
+function kpisNow(now: Date): Kpis {
+  const minute = Math.floor(now.getTime() / 60_000);
+  if (documentFigures?.of !== S.documents || documentFigures.minute !== minute) {
+    documentFigures = { of: S.documents, minute, kpis: computeAggregates(S.customers, S.documents, now) };
+  }
+  return { ...documentFigures.kpis, totalCustomers: S.customers.length };
+}
+
+function figuresOfCustomers(now: Date): NonNullable<typeof customerFigures> {
+  const month = monthTag(now);
+  if (customerFigures?.of !== S.customers || customerFigures.month !== month) {
+    customerFigures = { of: S.customers, month, sources: sourceCounts(S.customers), stages: stageCounts(S.customers), newByMonth: newCustomersByMonth(S.customers, now) };
+  }
+  return customerFigures;
+}
+
 function renderNow(): void {
-  S._kpis = computeAggregates(S.customers, S.documents, new Date());
+  S._kpis = kpisNow(new Date());
   renderKPIs();
   renderCustomersTable();
   renderUncontacted();
@@ -355,7 +380,7 @@ function renderUncontacted(): void {
 }
 
 function renderSourcesList(): void {
-  renderSourceRows(el.sourcesTable, sourcesByCount(sourceCounts(S.customers)));
+  renderSourceRows(el.sourcesTable, sourcesByCount(figuresOfCustomers(new Date()).sources));
 }
 
 function renderSourceChips(): void {
@@ -365,11 +390,11 @@ function renderSourceChips(): void {
 function chartConfig(id: ChartCanvasId): ChartConfiguration {
   switch (id) {
     case 'topCustomersBar':
-      return newCustomersChart(newCustomersByMonth(S.customers, new Date())) as ChartConfiguration;
+      return newCustomersChart(figuresOfCustomers(new Date()).newByMonth) as ChartConfiguration;
     case 'sourcesPie':
-      return sourcesChart(sourceCounts(S.customers)) as ChartConfiguration;
+      return sourcesChart(figuresOfCustomers(new Date()).sources) as ChartConfiguration;
     case 'stagesBar':
-      return stagesChart(stageCounts(S.customers)) as ChartConfiguration;
+      return stagesChart(figuresOfCustomers(new Date()).stages) as ChartConfiguration;
   }
 }
 

@@ -34,11 +34,37 @@ export interface SourceCount {
   count: number;
 }
 
+/** What the figures read of one customer: their source, stage and month of creation. */
+interface CustomerFacts {
+  source: string;
+  /** The stage's place among the four; -1 for a value outside them. */
+  stage: number;
+  /** The local month tag of the creation; null when it cannot be read. */
+  created: string | null;
+}
+
+/**
+ * Worked out once per customer record: a live list keeps the records a change did not touch, so a
+ * change of one customer reads that one again, not all of them.
+ */
+const factsByCustomer = new WeakMap<CustomerEntry, CustomerFacts>();
+
+function factsOf(c: CustomerEntry): CustomerFacts {
+  let facts = factsByCustomer.get(c);
+  if (!facts) {
+    const created = toDate(c.createdAt);
+    const stage = stageOf(c.stage);
+    facts = { source: textOf(c.source) || UNSPECIFIED, stage: STAGE_OPTIONS.findIndex((o) => o.value === stage), created: created ? monthTag(created) : null };
+    factsByCustomer.set(c, facts);
+  }
+  return facts;
+}
+
 /** Customers by source, in the order the sources are first met; no source counts as "Unspecified". */
 export function sourceCounts(customers: readonly CustomerEntry[]): SourceCount[] {
   const counts = new Map<string, number>();
   for (const c of customers) {
-    const source = textOf(c.source) || UNSPECIFIED;
+    const source = factsOf(c).source;
     counts.set(source, (counts.get(source) ?? 0) + 1);
   }
   return [...counts].map(([source, count]) => ({ source, count }));
@@ -53,7 +79,7 @@ export function sourcesByCount(counts: readonly SourceCount[]): SourceCount[] {
 export function stageCounts(customers: readonly CustomerEntry[]): number[] {
   const counts = STAGE_OPTIONS.map(() => 0);
   for (const c of customers) {
-    const i = STAGE_OPTIONS.findIndex((o) => o.value === stageOf(c.stage));
+    const i = factsOf(c).stage;
     if (i >= 0) counts[i]! += 1;
   }
   return counts;
@@ -72,8 +98,8 @@ export function newCustomersByMonth(customers: readonly CustomerEntry[], now: Da
   const index = new Map(months.map((m, i) => [monthTag(m), i]));
   const counts = months.map(() => 0);
   for (const c of customers) {
-    const created = toDate(c.createdAt);
-    const i = created ? index.get(monthTag(created)) : undefined;
+    const created = factsOf(c).created;
+    const i = created === null ? undefined : index.get(created);
     if (i !== undefined) counts[i]! += 1;
   }
   return { labels: months.map((m) => MONTH_LABEL.format(m)), counts };

@@ -22,8 +22,19 @@ export function restrictControl(control: HTMLButtonElement, restricted: boolean,
 
 export const DELETE_TITLES = { restricted: RESTRICTED_TITLE, free: 'Delete' };
 
+/** What each read-only list shows now, so a snapshot that moved none of its rows leaves them (and a focused chip) as they are. */
+const drawnAs = new WeakMap<HTMLElement, string>();
+
+function showsAlready(body: HTMLElement, rows: unknown): boolean {
+  const drawn = JSON.stringify(rows);
+  if (drawnAs.get(body) === drawn) return true;
+  drawnAs.set(body, drawn);
+  return false;
+}
+
 export function renderSkeletonRows(body: HTMLElement | null, rows: number, cells: number): void {
   if (!body) return;
+  drawnAs.delete(body);
   const doc = body.ownerDocument;
   body.replaceChildren(
     ...Array.from({ length: rows }, () => {
@@ -183,7 +194,7 @@ export function patchCustomerRow(tr: HTMLElement, c: CustomerEntry, choices: Pic
 }
 
 export function renderUncontactedRows(body: HTMLElement | null, rows: readonly UncontactedRow[]): void {
-  if (!body) return;
+  if (!body || showsAlready(body, rows)) return;
   const doc = body.ownerDocument;
   body.replaceChildren(
     ...rows.map((r) => {
@@ -195,7 +206,7 @@ export function renderUncontactedRows(body: HTMLElement | null, rows: readonly U
 }
 
 export function renderSourceRows(body: HTMLElement | null, rows: readonly SourceCount[]): void {
-  if (!body) return;
+  if (!body || showsAlready(body, rows)) return;
   const doc = body.ownerDocument;
   body.replaceChildren(
     ...rows.map((r) => {
@@ -218,7 +229,7 @@ export function suggestItem(doc: Document, value: string, main: string, detail?:
 }
 
 export function renderChips(row: HTMLElement | null, sources: readonly string[]): void {
-  if (!row) return;
+  if (!row || showsAlready(row, sources)) return;
   const doc = row.ownerDocument;
   row.replaceChildren(
     ...sources.map((s) => {

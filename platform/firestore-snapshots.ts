@@ -74,16 +74,19 @@ export interface DocumentChange<T = DocumentData> {
 }
 
 export class QuerySnapshot<T = DocumentData> {
-  readonly docs: QueryDocumentSnapshot<T>[];
+  private _docs: QueryDocumentSnapshot<T>[] | null = null;
   constructor(
     readonly query: Query<T>,
-    docs: ResultDoc[],
+    private readonly _results: ResultDoc[],
     private readonly _changes: { type: DocumentChangeType; doc: ResultDoc; oldIndex: number; newIndex: number }[],
     readonly metadata: SnapshotMetadata = FROM_SERVER,
     /** A live listener's record snapshots of its last result, reused for the records that did not change. */
     private readonly _kept?: WeakMap<ResultDoc, QueryDocumentSnapshot<T>>,
-  ) {
-    this.docs = docs.map((d) => this._snap(d));
+  ) {}
+  /** Made when first read: a listener that reads only the changes never makes one per record of a long list. */
+  get docs(): QueryDocumentSnapshot<T>[] {
+    this._docs ??= this._results.map((d) => this._snap(d));
+    return this._docs;
   }
   private _snap(d: ResultDoc): QueryDocumentSnapshot<T> {
     const pending = d.pending === true;
@@ -95,10 +98,10 @@ export class QuerySnapshot<T = DocumentData> {
     return made;
   }
   get size(): number {
-    return this.docs.length;
+    return this._results.length;
   }
   get empty(): boolean {
-    return this.docs.length === 0;
+    return this._results.length === 0;
   }
   forEach(callback: (result: QueryDocumentSnapshot<T>) => void, thisArg?: unknown): void {
     for (const d of this.docs) callback.call(thisArg, d);

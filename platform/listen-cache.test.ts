@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test-server';
 import { connectionOf } from './connection';
-import { collection, doc, getFirestore, onSnapshot, orderBy, query, setDoc, type Firestore, type QuerySnapshot } from './firestore';
+import { collection, doc, getFirestore, onSnapshot, orderBy, query, setDoc, where, type Firestore, type QuerySnapshot } from './firestore';
 import { toWireQuery } from './firestore-refs';
 import { deleteTestApps, memoryCache, recorder, signedInApp } from './test-support';
 
@@ -52,5 +52,37 @@ describe('listeners over the device cache', () => {
     await seen.until(() => seen.snapshots.length >= 2);
     expect(seen.snapshots.map(view)).toEqual(['a:0 cache', 'a:1 server']);
     stop();
+  });
+
+  it('keep again only the records the server changed since the device kept them', async () => {
+    const col = collection(db, 'users', uid, `again-${++n}`);
+    await setDoc(doc(col, 'a'), { v: 1 });
+    await setDoc(doc(col, 'b'), { v: 2 });
+    // Another listener of the same records leaves them on the device in the server's versions.
+    const other = recorder<QuerySnapshot>();
+    const stopOther = onSnapshot(query(col, where('v', '>', 0)), other.next, other.error);
+    await other.until(() => other.snapshots.length >= 1);
+    stopOther();
+    const kept = (id: string) => device.records.get(`users/${uid}/again-${n}/${id}`)!;
+    await expect.poll(() => kept('a') && kept('b')).toBeTruthy();
+    // As an earlier launch left them: b was changed elsewhere since.
+    const q = query(col, orderBy('v'));
+    device.results.set(JSON.stringify({ query: toWireQuery(q._spec) }), [kept('a'), { ...kept('b'), data: { v: 0 }, updateTime: 1 }]);
+    const saved: string[] = [];
+    const save = device.cache.saveRecords;
+    device.cache.saveRecords = (docs, deleted) => {
+      saved.push(...docs.map((d) => d.path.split('/').at(-1)!));
+      save(docs, deleted);
+    };
+    try {
+      const seen = recorder<QuerySnapshot>();
+      const stop = onSnapshot(q, { includeMetadataChanges: true }, seen.next, seen.error);
+      await seen.until(() => seen.snapshots.some((s) => !s.metadata.fromCache));
+      expect(seen.snapshots.map(view)).toEqual(['b:0,a:1 cache', 'a:1,b:2 server']);
+      expect(saved).toEqual(['b']);
+      stop();
+    } finally {
+      device.cache.saveRecords = save;
+    }
   });
 });

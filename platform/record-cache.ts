@@ -11,6 +11,9 @@ const DB_PREFIX = 'kolvara-records-';
 const RESULTS = 'results';
 const RECORDS = 'records';
 const WRITES = 'writes';
+/** How long one slice of keeping may hold the page, and how soon a busy page keeps what waits all the same. */
+const KEEP_SLICE_MS = 8;
+const KEEP_WITHIN_MS = 2000;
 
 export interface RecordCache {
   /** The result last kept for a listen target, or null when none is (or the user changed meanwhile). */
@@ -61,6 +64,10 @@ function deleteDatabase(uid: string): void {
 export function openRecordCache(credentials: CredentialsHub): RecordCache {
   let uid: string | null = null;
   let db: Promise<IDBDatabase> | null = null;
+  // Records and results are put a slice at a time once the page is idle: a long list's first
+  // answer is drawn before it is kept, not after 20,000 records are copied into the database. What
+  // waits is read as if it were kept; a page being hidden or closed keeps the rest at once.
+  let waiting = { records: new Map<string, WireDoc>(), results: new Map<string, readonly string[]>() };
 
   const closeDb = () => {
     const open = db;
@@ -71,6 +78,8 @@ export function openRecordCache(credentials: CredentialsHub): RecordCache {
   const follow = (next: string | null) => {
     if (next === uid) return;
     const previous = uid;
+    // What waits to be kept was the previous user's.
+    waiting = { records: new Map(), results: new Map() };
     closeDb();
     uid = next;
     if (next) {
@@ -113,31 +122,89 @@ export function openRecordCache(credentials: CredentialsHub): RecordCache {
     });
   }
 
+  let keepQueued = false;
+
+  function keepSoon(): void {
+    if (keepQueued) return;
+    keepQueued = true;
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void keepSlice(false), { timeout: KEEP_WITHIN_MS });
+    else setTimeout(() => void keepSlice(false), KEEP_SLICE_MS);
+  }
+
+  async function keepSlice(all: boolean): Promise<void> {
+    keepQueued = false;
+    const slice = waiting;
+    if (slice.records.size === 0 && slice.results.size === 0) return;
+    const kept = await inTransaction([RESULTS, RECORDS], 'readwrite', async (tx) => {
+      const records = tx.objectStore(RECORDS);
+      const until = performance.now() + KEEP_SLICE_MS;
+      for (const [path, d] of slice.records) {
+        records.put(d, path);
+        slice.records.delete(path);
+        if (!all && performance.now() > until) break;
+      }
+      // A result is kept after its records, so a page closed meanwhile never keeps paths it has no records for.
+      if (slice.records.size === 0) {
+        const results = tx.objectStore(RESULTS);
+        for (const [key, paths] of slice.results) results.put(paths, key);
+        slice.results.clear();
+      }
+      return true;
+    });
+    if (kept === null) {
+      // No database, another user's, or a failed write (logged): what waited is not kept.
+      slice.records.clear();
+      slice.results.clear();
+      return;
+    }
+    if (slice === waiting && (slice.records.size > 0 || slice.results.size > 0)) keepSoon();
+  }
+
+  const keepAll = () => void keepSlice(true);
+  const onHidden = () => {
+    if (document.visibilityState === 'hidden') keepAll();
+  };
+  if (typeof window !== 'undefined') {
+    window.addEventListener('pagehide', keepAll);
+    document.addEventListener('visibilitychange', onHidden);
+  }
+
   return {
     loadResult(key) {
+      // Copied now: a slice kept after this read's transaction began is not in what it reads.
+      const waitingPaths = waiting.results.get(key);
+      const waitingRecords = new Map(waiting.records);
       return inTransaction([RESULTS, RECORDS], 'readonly', async (tx) => {
-        const kept = await asPromise(tx.objectStore(RESULTS).get(key) as IDBRequest<readonly (string | WireDoc)[] | undefined>);
+        const kept = waitingPaths ?? await asPromise(tx.objectStore(RESULTS).get(key) as IDBRequest<readonly (string | WireDoc)[] | undefined>);
         if (!kept) return null;
         const records = tx.objectStore(RECORDS);
         // A result kept whole by an earlier version holds its records itself.
-        const docs = await Promise.all(kept.map((entry) => (typeof entry === 'string' ? asPromise(records.get(entry) as IDBRequest<WireDoc | undefined>) : entry)));
+        const docs = await Promise.all(kept.map((entry) => {
+          if (typeof entry !== 'string') return entry;
+          return waitingRecords.get(entry) ?? asPromise(records.get(entry) as IDBRequest<WireDoc | undefined>);
+        }));
         // A record whose save had not landed yet, or that was deleted since, is left out.
         return docs.filter((d): d is WireDoc => d !== undefined && d.data !== null);
       });
     },
     saveResult(key, docs) {
-      void withStore(RESULTS, 'readwrite', (s) => {
-        s.put(docs.map((d) => d.path), key);
-        return undefined;
-      });
+      if (!db) return;
+      waiting.results.set(key, docs.map((d) => d.path));
+      keepSoon();
     },
     async loadRecord(path) {
+      const waited = waiting.records.get(path);
+      if (waited) return waited;
       const kept = await withStore<WireDoc | undefined>(RECORDS, 'readonly', (s) => s.get(path) as IDBRequest<WireDoc | undefined>);
       return kept ?? undefined;
     },
     async loadAllRecords() {
+      const waitingRecords = new Map(waiting.records);
       const kept = await withStore<WireDoc[]>(RECORDS, 'readonly', (s) => s.getAll() as IDBRequest<WireDoc[]>);
-      return kept ? kept.filter((d) => d.data !== null) : null;
+      if (!kept) return null;
+      const all = new Map(kept.map((d) => [d.path, d]));
+      for (const [path, d] of waitingRecords) all.set(path, d);
+      return [...all.values()].filter((d) => d.data !== null);
     },
     async loadWrites() {
       const forUid = uid;
@@ -157,16 +224,19 @@ export function openRecordCache(credentials: CredentialsHub): RecordCache {
       });
     },
     saveRecords(docs, deleted = []) {
-      if (docs.length === 0 && deleted.length === 0) return;
-      void withStore(RECORDS, 'readwrite', (s) => {
-        for (const d of docs) s.put(d, d.path);
-        for (const path of deleted) s.put({ path, data: null, createTime: 0, updateTime: 0 } satisfies WireDoc, path);
-        return undefined;
-      });
+      if (!db || (docs.length === 0 && deleted.length === 0)) return;
+      for (const d of docs) waiting.records.set(d.path, d);
+      for (const path of deleted) waiting.records.set(path, { path, data: null, createTime: 0, updateTime: 0 });
+      keepSoon();
     },
     close() {
+      keepAll();
       stopFollowing();
       closeDb();
+      if (typeof window !== 'undefined') {
+        window.removeEventListener('pagehide', keepAll);
+        document.removeEventListener('visibilitychange', onHidden);
+      }
     },
   };
 }

@@ -274,6 +274,9 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null, pend
       onSnapshot(update: SnapshotUpdate) {
         // The device keeps a result as its records' paths: only a change of which records are in it is saved again.
         let membersChanged = update.reset || share.held === null || update.removes.length > 0;
+        const cache = cacheOf();
+        // A record held in the same version is on the device already (a relaunch's answer repeats them all).
+        const onDevice = cache && (share.keptIn === cache || share.fromCache) ? share.held : null;
         if (update.reset) share.held = new Map();
         if (share.held) {
           for (const path of update.removes) share.held.delete(path);
@@ -286,12 +289,12 @@ export function shareListens(listen: Listen, cacheOf: CacheOf = () => null, pend
         share.offline = false;
         // The server's own answer now carries every write it acknowledged.
         share.acked = [];
-        const cache = cacheOf();
         if (cache && share.held) {
           if (membersChanged || share.keptIn !== cache) cache.saveResult(key, [...share.held.values()]);
           share.keptIn = cache;
+          const changed = onDevice ? update.upserts.filter((d) => onDevice.get(d.path)?.updateTime !== d.updateTime) : update.upserts;
           // Only a record listener's removal says the record is gone; a query's may mean it left the query.
-          cache.saveRecords(update.upserts, 'doc' in target ? update.removes : []);
+          cache.saveRecords(changed, 'doc' in target ? update.removes : []);
         }
         handOn(share, update);
       },
