@@ -13,13 +13,21 @@ export function amountOf(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** Asked once per card and per amount: a number format is costly to make, so each code's answer is kept. */
+const minorDigitsByCode = new Map<string, number>();
+
 /** The digits after the point of a currency's minor unit (2 for USD, 3 for KWD, 0 for JPY); 2 when the host does not know the code. */
 export function minorDigitsOf(code: string): number {
-  try {
-    return new Intl.NumberFormat('en', { style: 'currency', currency: code }).resolvedOptions().maximumFractionDigits ?? 2;
-  } catch {
-    return 2;
+  let digits = minorDigitsByCode.get(code);
+  if (digits === undefined) {
+    try {
+      digits = new Intl.NumberFormat('en', { style: 'currency', currency: code }).resolvedOptions().maximumFractionDigits ?? 2;
+    } catch {
+      digits = 2;
+    }
+    minorDigitsByCode.set(code, digits);
   }
+  return digits;
 }
 
 /** An amount rounded once to the minor unit, half away from zero, after dropping the float's noise. */

@@ -31,9 +31,14 @@ function searchTextOf(row: ProductRow): string {
 /** The search texts of the list last searched, in its order: the keystrokes after the first read them as they are. */
 let searched: { rows: readonly ProductRow[]; texts: string[] } | null = null;
 
-function matchingSearch(rows: readonly ProductRow[], needle: string): ProductRow[] {
+/** Works out the search texts of a list ahead of the first keystroke over it. */
+export function prepareSearch(rows: readonly ProductRow[]): readonly string[] {
   if (searched?.rows !== rows) searched = { rows, texts: rows.map(searchTextOf) };
-  const { texts } = searched;
+  return searched.texts;
+}
+
+function matchingSearch(rows: readonly ProductRow[], needle: string): ProductRow[] {
+  const texts = prepareSearch(rows);
   if (needle.includes(APART)) return [];
   const out: ProductRow[] = [];
   for (let i = 0; i < rows.length; i++) if (texts[i]!.includes(needle)) out.push(rows[i]!);

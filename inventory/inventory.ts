@@ -11,7 +11,7 @@ import { decodeCsvBytes, exportFileName, parseCSV, writeCSV, type ImportRow } fr
 import { importReport } from './import-report';
 import { importProgressKey, interruptedImportText, readImportProgress } from './import-progress';
 import { acceptAnswer, acceptPrice, amountRefusal, arrowTarget, inlineAmount, isPinField, priceDefault, promptFor, type PinField } from './edits';
-import { getFilteredRows, groupThousands, heroStats, type HeroStats, type ListFilter } from './filters';
+import { getFilteredRows, groupThousands, heroStats, prepareSearch, type HeroStats, type ListFilter } from './filters';
 import { calcMarginPct, calcMarkupPct, money, numberOf } from './pricing';
 import { newProductFields, patchFields, type ProductChanges, type ProductInput, type ProductRow } from './products';
 import { csv } from './text';
@@ -23,6 +23,7 @@ import { minorDigitsOf } from '../backend/money';
 import { currencyCodeOf } from '../shell/currency-format';
 import { messageOf } from '../shell/error-text';
 import { screenView } from '../shell/dom';
+import { whenIdle } from '../shell/idle';
 import { keyedList } from '../shell/keyed-list';
 import { SESSION_CHANGED, logDropped } from '../shell/dropped';
 import { noteQueuedWrite, outcomeNow } from '../shell/queued-writes';
@@ -63,6 +64,8 @@ const tell = (message: string) => window.alert(message);
 
 class StoppedError extends Error {}
 const STOPPED = 'The business or account changed before this change was saved.';
+/** How long a new list may wait for a quiet moment before its search texts are worked out. */
+const SEARCH_READY_WITHIN_MS = 1000;
 
 // ---------------------------------------------------------------- business and records
 
@@ -202,6 +205,10 @@ function subscribe(): void {
         S.byId = new Map(S.rows.map((r) => [r.id, r]));
         for (const id of selected) if (!S.byId.has(id)) selected.delete(id);
         scheduleRender();
+        // The first keystroke over a long list finds its texts ready.
+        whenIdle(() => {
+          if (S.rows === products) prepareSearch(products);
+        }, SEARCH_READY_WITHIN_MS, SEARCH_READY_WITHIN_MS);
       },
       failed,
     );
@@ -252,8 +259,9 @@ const cards = el.list && keyedList<ProductRow>(el.list, {
     return card;
   },
   placeholder: listSpacer,
-  chunk: 20,
-  rowHeight: 300,
+  // A phone shows three or four cards; the list builds more as the screen nears them.
+  chunk: 8,
+  rowHeight: 250,
   onStale: scheduleRender,
 });
 

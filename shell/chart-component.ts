@@ -1,6 +1,7 @@
 // The chart component, fetched on its own so neither the first paint nor the router waits for it.
 // It keeps its global name `Chart`, which the screens and their tests reach it by.
 import type { Chart as ChartJs } from 'chart.js';
+import { whenIdle } from './idle';
 
 declare global {
   interface Window {
@@ -28,7 +29,7 @@ export function loadChartComponentWhenIdle(): void {
   const start = () => {
     loadChartComponent().catch((err: unknown) => console.warn('[charts] the chart component could not be loaded ahead of use', err));
   };
-  const idle = () => (typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(start, { timeout: 3000 }) : setTimeout(start, 300));
+  const idle = () => whenIdle(start, 3000, 300);
   if (document.readyState === 'complete') idle();
   else window.addEventListener('load', idle, { once: true });
 }

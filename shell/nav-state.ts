@@ -11,6 +11,7 @@ import { chipLabel, initialsOf } from './initials';
 import { addOfflineMark } from './offline-mark';
 import { tellRefusedWrites } from './queued-writes';
 import { watchKeyboard } from './keyboard-bar';
+import { whenIdle } from './idle';
 import { safeNextUrl } from './next-url';
 import { loginUrlFor, readPageContext, shellEntryUrl, shellUrl } from './page-context';
 import type { NavigateOptions } from './page-globals';
@@ -405,8 +406,7 @@ export function warmRouteCache(shown: RouteSlug): void {
       }, n * PREFETCH_SPACING_MS);
     });
   };
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(start, { timeout: IDLE_TIMEOUT_MS });
-  else setTimeout(start, NO_IDLE_DELAY_MS);
+  whenIdle(start, IDLE_TIMEOUT_MS, NO_IDLE_DELAY_MS);
 }
 
 function lastPathSegment(): string {
