@@ -1,7 +1,8 @@
 // Screen figures for `npm run bench`: the CRM and Inventory screens of the built app in Chromium at
 // 390×844 with the CPU slowed 4×, at a large business (5,000 customers and 10,000 documents; 20,000
 // products) and at 500 records, each large figure also as a ratio to the small one. Records are
-// seeded straight through the server's store; every change measured goes through the page.
+// seeded straight through the server's store; every change measured goes through the page, and is
+// timed several times for its median.
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
@@ -20,6 +21,9 @@ const DAY = 86_400;
 
 const progress = (what: string) => process.stderr.write(`[bench:screens] ${what}\n`);
 const r0 = (n: number) => Math.round(n);
+/** Each change is timed this many times and its median reported: one sample says little on a shared machine. */
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const r2 = (n: number) => Math.round(n * 100) / 100;
 
 const STAGES = ['lead', 'quoted', 'invoiced', 'paid'];
@@ -169,9 +173,15 @@ async function benchCrm(browser: Browser, server: TestServer, customers: number,
   // The business announced by the Business screen at start-up subscribes once more; let it settle.
   await settle(page, ['kolvara:crm:customers', 'kolvara:crm:documents']);
   const newest = recordId(customers - 1);
-  const changed = await timeChange(page, SET_FIELDS,
-    `() => document.querySelector('[data-page-view="crm"] #customersTable tr[data-id="${newest}"] strong')?.textContent === 'Changed Name'`,
-    { path: ['businesses', bizId, 'customers', newest], fields: { name: 'Changed Name' } });
+  const changes: number[] = [];
+  for (let k = 0; k < REPEATS; k++) {
+    changes.push(await timeChange(page, SET_FIELDS,
+      `({ fields }) => document.querySelector('[data-page-view="crm"] #customersTable tr[data-id="${newest}"] strong')?.textContent === fields.name`,
+      { path: ['businesses', bizId, 'customers', newest], fields: { name: `Changed Name ${k}` } }));
+    await settle(page, ['kolvara:crm:customers', 'kolvara:crm:documents']);
+  }
+  const changed = median(changes);
+  progress(`a changed customer: ${changes.map(r0).join(', ')} ms`);
   const elements = await page.evaluate(() => document.querySelectorAll('[data-page-view="crm"] *').length);
   await session.close();
   return { keyFiguresMs: first.fromData, openToKeyFiguresMs: first.fromOpen, changedRecordMs: changed, elements };
@@ -187,26 +197,40 @@ async function benchInventory(browser: Browser, server: TestServer, products: nu
   const first = await shownAfter(page, ['kolvara:inventory:products'], INVENTORY_READY, products.toLocaleString('en-US'));
   await settle(page, ['kolvara:inventory:products']);
   const newest = recordId(products - 1);
-  const changed = await timeChange(page, SET_FIELDS,
-    `() => document.querySelector('[data-page-view="inventory"] .product-card[data-id="${newest}"] .inline-money-input[data-field="price"]')?.value === '123.45'`,
-    { path: ['businesses', bizId, 'products', newest], fields: { price: 123.45 } });
-  // The newest product with a 7 in its name or SKU heads the list once the keystroke is drawn.
-  let hit = products - 1;
-  while (hit > 0 && !String(hit).includes('7')) hit -= 1;
-  const keystroke = await timeChange(page,
-    `async () => {
-      const search = document.querySelector('[data-page-view="inventory"] #invSearch');
-      search.value = '7';
+  const changes: number[] = [];
+  for (let k = 0; k < REPEATS; k++) {
+    const price = 123.45 + k;
+    changes.push(await timeChange(page, SET_FIELDS,
+      `({ fields }) => document.querySelector('[data-page-view="inventory"] .product-card[data-id="${newest}"] .inline-money-input[data-field="price"]')?.value === fields.price.toFixed(2)`,
+      { path: ['businesses', bizId, 'products', newest], fields: { price } }));
+    await settle(page, ['kolvara:inventory:products']);
+  }
+  const changed = median(changes);
+  progress(`a changed product: ${changes.map(r0).join(', ')} ms`);
+  // Each keystroke searches another digit; the newest product holding it heads the list once it is drawn.
+  const keystrokes: number[] = [];
+  for (let k = 0; k < REPEATS; k++) {
+    const digit = String((7 + k * 3) % 10);
+    let hit = products - 1;
+    while (hit > 0 && !String(hit).includes(digit)) hit -= 1;
+    keystrokes.push(await timeChange(page,
+      `async ({ digit }) => {
+        const search = document.querySelector('[data-page-view="inventory"] #invSearch');
+        search.value = digit;
+        search.dispatchEvent(new Event('input', { bubbles: true }));
+      }`,
+      `({ name }) => document.querySelector('[data-page-view="inventory"] .product-card .product-name')?.textContent === name`,
+      { digit, name: `Product ${hit}` }));
+    await settle(page, ['kolvara:inventory:products']);
+    await page.evaluate(() => {
+      const search = document.querySelector<HTMLInputElement>('[data-page-view="inventory"] #invSearch')!;
+      search.value = '';
       search.dispatchEvent(new Event('input', { bubbles: true }));
-    }`,
-    `(name) => document.querySelector('[data-page-view="inventory"] .product-card .product-name')?.textContent === name`,
-    `Product ${hit}`);
-  await settle(page, ['kolvara:inventory:products']);
-  await page.evaluate(() => {
-    const search = document.querySelector<HTMLInputElement>('[data-page-view="inventory"] #invSearch')!;
-    search.value = '';
-    search.dispatchEvent(new Event('input', { bubbles: true }));
-  });
+    });
+    await settle(page, ['kolvara:inventory:products']);
+  }
+  const keystroke = median(keystrokes);
+  progress(`a search keystroke: ${keystrokes.map(r0).join(', ')} ms`);
   // The margin tool over every product, from the press to its closing message.
   await page.locator('[data-page-view="inventory"] #globalMargin').fill('30');
   const started = Date.now();

@@ -11,7 +11,7 @@ import { pageContext } from '../shell/nav-state';
 import '../shell/page-globals';
 import { computeAggregates, EMPTY_KPIS, type Kpis } from './aggregates';
 import { CHART_HEIGHTS, newCustomersChart, sourcesChart, stagesChart, type ChartCanvasId } from './chart-data';
-import { newCustomersByMonth, sourceCounts, sourcesByCount, stageCounts, uncontactedCustomers, type MonthSeries, type SourceCount } from './lists';
+import { customerFigures, sameFiguresAs, sourcesByCount, uncontactedCustomers, type CustomerFigures } from './lists';
 import { monthTag } from './dates';
 import { buildIndexes, createFields, findMatch, pickStillMeant, readCustomerForm, updateFields, type CustomerIndexes, type PickedCustomer } from './matching';
 import { formatCount } from './money';
@@ -231,9 +231,13 @@ function subscribe(): void {
     (customers) => {
       if (!current()) return logDropped('[CRM:customers]', SESSION_CHANGED);
       markArrival('kolvara:crm:customers');
+      const before = S.customers;
       S.customers = customers;
-      S.sources = withCustomerSources(S.sources, S.customers);
-      saveSources();
+      // Customers that kept their sources bring no new one.
+      if (!sameFiguresAs(before, customers)) {
+        S.sources = withCustomerSources(S.sources, S.customers);
+        saveSources();
+      }
       maybeRender();
     },
     (err) => {
@@ -301,7 +305,7 @@ let chartsQueued = false;
  * a due date passes with time.
  */
 let documentFigures: { of: readonly DocEntry[]; minute: number; kpis: Kpis } | null = null;
-let customerFigures: { of: readonly CustomerEntry[]; month: string; sources: SourceCount[]; stages: number[]; newByMonth: MonthSeries } | null = null;
+let drawnFigures: { of: readonly CustomerEntry[]; month: string; figures: CustomerFigures } | null = null;
 
 function kpisNow(now: Date): Kpis {
   const minute = Math.floor(now.getTime() / 60_000);
@@ -311,12 +315,13 @@ function kpisNow(now: Date): Kpis {
   return { ...documentFigures.kpis, totalCustomers: S.customers.length };
 }
 
-function figuresOfCustomers(now: Date): NonNullable<typeof customerFigures> {
+function figuresOfCustomers(now: Date): CustomerFigures {
   const month = monthTag(now);
-  if (customerFigures?.of !== S.customers || customerFigures.month !== month) {
-    customerFigures = { of: S.customers, month, sources: sourceCounts(S.customers), stages: stageCounts(S.customers), newByMonth: newCustomersByMonth(S.customers, now) };
+  if (drawnFigures?.of !== S.customers || drawnFigures.month !== month) {
+    const kept = drawnFigures?.month === month && sameFiguresAs(drawnFigures.of, S.customers) ? drawnFigures.figures : null;
+    drawnFigures = { of: S.customers, month, figures: kept ?? customerFigures(S.customers, now) };
   }
-  return customerFigures;
+  return drawnFigures.figures;
 }
 
 function renderNow(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newCustomersByMonth, sourceCounts, sourcesByCount, stageCounts, uncontactedCustomers } from './lists';
+import { customerFigures, sameFiguresAs, sourcesByCount, uncontactedCustomers } from './lists';
 import type { CustomerEntry } from './types';
 
 process.env.TZ = 'UTC';
@@ -37,7 +37,7 @@ describe('sources and stages', () => {
   ]);
 
   it('counts sources in first-met order and sorts by count, equal counts keeping that order', () => {
-    expect(sourceCounts(list)).toEqual([
+    expect(customerFigures(list, now).sources).toEqual([
       { source: 'Ads', count: 2 }, { source: 'Unspecified', count: 2 }, { source: 'Referral', count: 2 }, { source: 'WhatsApp', count: 1 },
     ]);
     expect(sourcesByCount([{ source: 'A', count: 1 }, { source: 'B', count: 3 }, { source: 'C', count: 1 }]).map((s) => s.source))
@@ -45,24 +45,45 @@ describe('sources and stages', () => {
   });
 
   it('counts stages, a missing one as lead and other values in none', () => {
-    expect(stageCounts(customers([{}, { stage: 'lead' }, { stage: 'quoted' }, { stage: 'customer' }, { stage: 'paid' }, { stage: '' }])))
+    expect(customerFigures(customers([{}, { stage: 'lead' }, { stage: 'quoted' }, { stage: 'customer' }, { stage: 'paid' }, { stage: '' }]), now).stages)
       .toEqual([3, 1, 0, 1]);
   });
 });
 
 describe('new customers by month', () => {
   it('covers this month and the 11 before it, newest on the left', () => {
-    const series = newCustomersByMonth(customers([
+    const series = customerFigures(customers([
       { createdAt: stamp('2024-03-01T00:00:00Z') },
       { createdAt: stamp('2024-03-30T00:00:00Z') },
       { createdAt: stamp('2023-04-15T00:00:00Z') }, // the 12th month back
       { createdAt: stamp('2023-03-31T00:00:00Z') }, // too old
       { createdAt: null }, // not yet written
       { createdAt: 'not a date' },
-    ]), now);
+    ]), now).newByMonth;
     expect(series.labels[0]).toBe('Mar 2024');
     expect(series.labels[1]).toBe('Feb 2024');
     expect(series.labels[11]).toBe('Apr 2023');
     expect(series.counts).toEqual([2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1]);
+  });
+});
+
+describe('a change that moves no figure', () => {
+  const before = customers([
+    { name: 'Ada', stage: 'lead', source: 'Ads', createdAt: stamp('2024-03-01T00:00:00Z') },
+    { name: 'Bo', stage: 'paid', source: 'Referral', createdAt: stamp('2024-02-10T00:00:00Z') },
+  ]);
+  const changed = (fields: Record<string, unknown>) => [before[0]!, { ...before[1]!, ...fields }];
+
+  it.each([
+    ['the same list', before, true],
+    ['a renamed customer', changed({ name: 'Bob', phone: '555' }), true],
+    ['a stage changed', changed({ stage: 'quoted' }), false],
+    ['a source changed', changed({ source: 'Ads' }), false],
+    ['a creation moved to another month', changed({ createdAt: stamp('2024-01-10T00:00:00Z') }), false],
+    ['two customers swapped', [before[1]!, before[0]!], false],
+    ['a customer added', [...before, ...customers([{ name: 'Cy' }])], false],
+  ])('%s', (_what, after, same) => {
+    expect(sameFiguresAs(before, after)).toBe(same);
+    if (same) expect(customerFigures(after, now)).toEqual(customerFigures(before, now));
   });
 });

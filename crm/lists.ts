@@ -60,29 +60,9 @@ function factsOf(c: CustomerEntry): CustomerFacts {
   return facts;
 }
 
-/** Customers by source, in the order the sources are first met; no source counts as "Unspecified". */
-export function sourceCounts(customers: readonly CustomerEntry[]): SourceCount[] {
-  const counts = new Map<string, number>();
-  for (const c of customers) {
-    const source = factsOf(c).source;
-    counts.set(source, (counts.get(source) ?? 0) + 1);
-  }
-  return [...counts].map(([source, count]) => ({ source, count }));
-}
-
 /** Largest first; equal counts keep their first-met order (the sort is stable). */
 export function sourcesByCount(counts: readonly SourceCount[]): SourceCount[] {
   return [...counts].sort((a, b) => b.count - a.count);
-}
-
-/** Customers in each of the four stages, in their order; a missing stage is a lead. */
-export function stageCounts(customers: readonly CustomerEntry[]): number[] {
-  const counts = STAGE_OPTIONS.map(() => 0);
-  for (const c of customers) {
-    const i = factsOf(c).stage;
-    if (i >= 0) counts[i]! += 1;
-  }
-  return counts;
 }
 
 export interface MonthSeries {
@@ -90,17 +70,56 @@ export interface MonthSeries {
   counts: number[];
 }
 
+export interface CustomerFigures {
+  /** Customers by source, in the order the sources are first met; no source counts as "Unspecified". */
+  sources: SourceCount[];
+  /** Customers in each of the four stages, in their order; a missing stage is a lead. */
+  stages: number[];
+  /** New customers in the current local month and the 11 before it, newest first. */
+  newByMonth: MonthSeries;
+}
+
 const MONTH_LABEL = new Intl.DateTimeFormat('en-US', { month: 'short', year: 'numeric' });
 
-/** New customers in the current local month and the 11 before it, newest first. */
-export function newCustomersByMonth(customers: readonly CustomerEntry[], now: Date): MonthSeries {
+/** The figures of the charts and the sources list, in one pass over the customers. */
+export function customerFigures(customers: readonly CustomerEntry[], now: Date): CustomerFigures {
+  const sources = new Map<string, number>();
+  const stages = STAGE_OPTIONS.map(() => 0);
   const months = Array.from({ length: 12 }, (_, i) => new Date(now.getFullYear(), now.getMonth() - i, 1));
-  const index = new Map(months.map((m, i) => [monthTag(m), i]));
-  const counts = months.map(() => 0);
+  const monthIndex = new Map(months.map((m, i) => [monthTag(m), i]));
+  const byMonth = months.map(() => 0);
   for (const c of customers) {
-    const created = factsOf(c).created;
-    const i = created === null ? undefined : index.get(created);
-    if (i !== undefined) counts[i]! += 1;
+    const facts = factsOf(c);
+    sources.set(facts.source, (sources.get(facts.source) ?? 0) + 1);
+    if (facts.stage >= 0) stages[facts.stage]! += 1;
+    const month = facts.created === null ? undefined : monthIndex.get(facts.created);
+    if (month !== undefined) byMonth[month]! += 1;
   }
-  return { labels: months.map((m) => MONTH_LABEL.format(m)), counts };
+  return {
+    sources: [...sources].map(([source, count]) => ({ source, count })),
+    stages,
+    newByMonth: { labels: months.map((m) => MONTH_LABEL.format(m)), counts: byMonth },
+  };
+}
+
+/** Past this many records changed in place, the figures are counted again rather than compared. */
+const COMPARED_AT_MOST = 32;
+
+/**
+ * True when `after` holds the records of `before` in the same places, the few that changed having
+ * the same source, stage and month of creation: a renamed customer moves no figure.
+ */
+export function sameFiguresAs(before: readonly CustomerEntry[], after: readonly CustomerEntry[]): boolean {
+  if (before.length !== after.length) return false;
+  let compared = 0;
+  for (let i = 0; i < after.length; i++) {
+    const was = before[i]!;
+    const now = after[i]!;
+    if (was === now) continue;
+    if (++compared > COMPARED_AT_MOST || was.id !== now.id) return false;
+    const a = factsOf(was);
+    const b = factsOf(now);
+    if (a.source !== b.source || a.stage !== b.stage || a.created !== b.created) return false;
+  }
+  return true;
 }

@@ -14,7 +14,7 @@ export interface KeyedListSpec<T> {
   patch?(element: HTMLElement, item: T): void;
   /** A placeholder for rows not built, a table row or a list item (one goes before the rows, one after). */
   placeholder(doc: Document): HTMLElement;
-  /** Rows built at first, and at least as many whenever the built rows move. */
+  /** Rows built at first, and at least as many whenever the built rows move; fewer where a screen's height of rows is fewer. */
   chunk: number;
   /** A row's height until rows are measured, in pixels. */
   rowHeight: number;
@@ -93,6 +93,9 @@ export function keyedList<T>(container: HTMLElement, spec: KeyedListSpec<T>): Ke
     { rootMargin: `${AHEAD_PX}px 0px` },
   );
 
+  /** The rows built at least: a chunk, or a screen's height of rows and one more where that is less (a phone shows a few cards). */
+  const least = () => Math.min(spec.chunk, Math.ceil((doc.defaultView?.innerHeight ?? Infinity) / rowHeight) + 1);
+
   /** The rows from `px` above the screen's top to `px` below its bottom, for a list starting at `listTop`. */
   function around(listTop: number, viewHeight: number, px: number): [number, number] {
     const from = Math.max(0, Math.floor((-px - listTop) / rowHeight));
@@ -103,10 +106,11 @@ export function keyedList<T>(container: HTMLElement, spec: KeyedListSpec<T>): Ke
     const [needFrom, needTo] = around(listTop, viewHeight, AHEAD_PX / 2);
     const [farFrom, farTo] = around(listTop, viewHeight, AHEAD_PX * 3);
     // Some slack either way, so a row's height guessed a little wrong does not move them at every frame.
-    if (first <= needFrom && last >= needTo && first >= farFrom && last <= Math.max(farTo, first + spec.chunk)) return;
+    const chunk = least();
+    if (first <= needFrom && last >= needTo && first >= farFrom && last <= Math.max(farTo, first + chunk)) return;
     const [from, to] = around(listTop, viewHeight, AHEAD_PX);
-    const nextFirst = Math.max(0, Math.min(from, items.length - spec.chunk));
-    const nextLast = Math.min(items.length, Math.max(to, nextFirst + spec.chunk));
+    const nextFirst = Math.max(0, Math.min(from, items.length - chunk));
+    const nextLast = Math.min(items.length, Math.max(to, nextFirst + chunk));
     if (nextFirst === first && nextLast === last) return;
     first = nextFirst;
     last = nextLast;
@@ -187,8 +191,9 @@ export function keyedList<T>(container: HTMLElement, spec: KeyedListSpec<T>): Ke
         first = 0;
         last = 0;
       }
-      first = Math.max(0, Math.min(first, list.length - spec.chunk));
-      last = Math.min(list.length, Math.max(last, first + spec.chunk));
+      const chunk = least();
+      first = Math.max(0, Math.min(first, list.length - chunk));
+      last = Math.min(list.length, Math.max(last, first + chunk));
       draw();
     },
     elementOf: (key) => drawn.get(key)?.element,
