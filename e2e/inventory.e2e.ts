@@ -450,6 +450,13 @@ test('a long list builds only the cards near the screen, scrolls to its last pro
   const cards = view(page).locator('.product-card');
   await expect(cards.first()).toBeVisible();
   await expect.poll(() => cards.count()).toBeLessThan(60);
+  // Built: the cards from the top of the list to 800 px below the screen, and one more.
+  const builtBeyondReach = () => page.evaluate(() => {
+    const built = [...document.querySelectorAll('[data-page-view="inventory"] .product-card')].map((c) => c.getBoundingClientRect());
+    const pitch = built[1]!.top - built[0]!.top;
+    return built.length - (Math.ceil((innerHeight + 800 - built[0]!.top) / pitch) + 1);
+  });
+  await expect.poll(builtBeyondReach).toBeLessThanOrEqual(0);
 
   // The oldest product is last; scrolling down reaches it.
   await expect(async () => {

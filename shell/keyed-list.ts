@@ -86,7 +86,8 @@ export function keyedList<T>(container: HTMLElement, spec: KeyedListSpec<T>): Ke
       for (const entry of [...entries].reverse()) {
         const listTop = listTopFrom(entry.target, entry.boundingClientRect.top);
         if (listTop === null) continue;
-        moveTo(listTop, entry.rootBounds?.height ?? doc.defaultView?.innerHeight ?? 0);
+        // The root's bounds hold the margin around the screen; the rows are counted from the screen itself.
+        moveTo(listTop, entry.rootBounds ? entry.rootBounds.height - 2 * AHEAD_PX : doc.defaultView?.innerHeight ?? 0);
         return;
       }
     },
