@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { getFilteredRows, groupThousands, heroStats, NO_FILTER } from './filters';
+import { countStats, getFilteredRows, groupThousands, NO_FILTER } from './filters';
 import type { ProductRow } from './products';
+
+const heroStats = (list: readonly ProductRow[]) => countStats(list).figures;
 
 const rows: ProductRow[] = [
   { id: 'a', name: 'Solar Panel', sku: 'PNL-300', mode: 'classic', stock: 5, collections: ['Panels'], cost: 80, price: 100 },
@@ -39,6 +41,17 @@ describe('key figures', () => {
 
   it('no rows: all zero', () => {
     expect(heroStats([])).toEqual({ total: 0, classic: 0, dropship: 0, lowStock: 0, avgMargin: 0 });
+  });
+
+  it.each<[string, (list: ProductRow[]) => ProductRow[]]>([
+    ['a price changed in place', (list) => list.map((r, i) => (i === 1 ? { ...r, price: 250 } : r))],
+    ['a mode and a stock changed', (list) => list.map((r, i) => (i === 0 ? { ...r, mode: 'dropship' } : i === 3 ? { ...r, stock: 9 } : r))],
+    ['a row removed', (list) => list.slice(1)],
+    ['two rows swapped', (list) => [list[1]!, list[0]!, ...list.slice(2)]],
+  ])('counted from the list before, %s, they are what a fresh count gives', (_what, change) => {
+    const before = countStats(rows);
+    const after = change(rows);
+    expect(countStats(after, before).figures).toEqual(heroStats(after));
   });
 
   it.each([[999, '999'], [1234, '1,234'], [1234567, '1,234,567']])('%d shows as %s', (n, text) => {

@@ -62,15 +62,82 @@ export interface HeroStats {
   avgMargin: number;
 }
 
-export function heroStats(rows: readonly ProductRow[]): HeroStats {
-  const marginSum = rows.reduce((sum, r) => sum + calcMarginPct(costOf(r), priceOf(r)), 0);
-  return {
+/** What the figures read of one row; a margin in millionths of a percent, so sums are exact whichever way they are made. */
+interface RowFacts {
+  classic: number;
+  dropship: number;
+  low: number;
+  margin: number;
+}
+
+/** Worked out once per row object: a live list keeps the rows a change did not touch. */
+const factsByRow = new WeakMap<ProductRow, RowFacts>();
+
+function factsOf(row: ProductRow): RowFacts {
+  let facts = factsByRow.get(row);
+  if (!facts) {
+    const mode = modeOf(row);
+    facts = {
+      classic: mode === 'classic' ? 1 : 0,
+      dropship: mode === 'dropship' ? 1 : 0,
+      low: stockOf(row) <= 2 ? 1 : 0,
+      margin: Math.round(calcMarginPct(costOf(row), priceOf(row)) * 1e6),
+    };
+    factsByRow.set(row, facts);
+  }
+  return facts;
+}
+
+/** The figures of a list, with the sums they came from so that the next list can be counted from them. */
+export interface CountedStats {
+  rows: readonly ProductRow[];
+  figures: HeroStats;
+  sums: RowFacts;
+}
+
+/** Past this many rows changed in place, a list is counted again rather than from the one before. */
+const ADJUSTED_AT_MOST = 32;
+
+function adjusted(before: CountedStats, rows: readonly ProductRow[]): RowFacts | null {
+  if (before.rows.length !== rows.length) return null;
+  const sums = { ...before.sums };
+  let changed = 0;
+  for (let i = 0; i < rows.length; i++) {
+    const was = before.rows[i]!;
+    const now = rows[i]!;
+    if (was === now) continue;
+    if (++changed > ADJUSTED_AT_MOST || was.id !== now.id) return null;
+    const a = factsOf(was);
+    const b = factsOf(now);
+    sums.classic += b.classic - a.classic;
+    sums.dropship += b.dropship - a.dropship;
+    sums.low += b.low - a.low;
+    sums.margin += b.margin - a.margin;
+  }
+  return sums;
+}
+
+/** The key figures of the rows; given the figures of the list before, a change of a few rows in place is counted from them. */
+export function countStats(rows: readonly ProductRow[], before?: CountedStats | null): CountedStats {
+  let sums = before ? adjusted(before, rows) : null;
+  if (!sums) {
+    sums = { classic: 0, dropship: 0, low: 0, margin: 0 };
+    for (const row of rows) {
+      const f = factsOf(row);
+      sums.classic += f.classic;
+      sums.dropship += f.dropship;
+      sums.low += f.low;
+      sums.margin += f.margin;
+    }
+  }
+  const figures = {
     total: rows.length,
-    classic: rows.filter((r) => modeOf(r) === 'classic').length,
-    dropship: rows.filter((r) => modeOf(r) === 'dropship').length,
-    lowStock: rows.filter((r) => stockOf(r) <= 2).length,
-    avgMargin: rows.length === 0 ? 0 : Math.round(marginSum / rows.length),
+    classic: sums.classic,
+    dropship: sums.dropship,
+    lowStock: sums.low,
+    avgMargin: rows.length === 0 ? 0 : Math.round(sums.margin / 1e6 / rows.length),
   };
+  return { rows, figures, sums };
 }
 
 /** Counts with the thousands grouped by commas, whatever the device's locale. */

@@ -11,7 +11,7 @@ import { decodeCsvBytes, exportFileName, parseCSV, writeCSV, type ImportRow } fr
 import { importReport } from './import-report';
 import { importProgressKey, interruptedImportText, readImportProgress } from './import-progress';
 import { acceptAnswer, acceptPrice, amountRefusal, arrowTarget, inlineAmount, isPinField, priceDefault, promptFor, type PinField } from './edits';
-import { getFilteredRows, groupThousands, heroStats, prepareSearch, type HeroStats, type ListFilter } from './filters';
+import { countStats, getFilteredRows, groupThousands, prepareSearch, type CountedStats, type ListFilter } from './filters';
 import { calcMarginPct, calcMarkupPct, money, numberOf } from './pricing';
 import { newProductFields, patchFields, type ProductChanges, type ProductInput, type ProductRow } from './products';
 import { csv } from './text';
@@ -42,9 +42,16 @@ const S = {
   listening: '',
   /** The last snapshot's records in query order: the only copy of the products on the device. */
   rows: [] as ProductRow[],
-  byId: new Map<string, ProductRow>(),
   bulkCollapsed: false,
 };
+
+let indexed: { of: readonly ProductRow[]; byId: Map<string, ProductRow> } | null = null;
+
+/** A row of the last snapshot by id, the index made when a press or a tool asks rather than at every snapshot. */
+function rowOf(id: string): ProductRow | undefined {
+  if (indexed?.of !== S.rows) indexed = { of: S.rows, byId: new Map(S.rows.map((r) => [r.id, r])) };
+  return indexed.byId.get(id);
+}
 /** Moves on at every subscribe and sign-out: a snapshot or a running tool of an earlier one stops. */
 let loadGeneration = 0;
 /**
@@ -52,9 +59,9 @@ let loadGeneration = 0;
  * with nothing ticked, as it always has.
  */
 const selected = new Set<string>();
-/** The rows the list shows, as last drawn, and their ids. */
+/** The rows the list shows, as last drawn, and their ids once a tick needs them. */
 let shown: ProductRow[] = [];
-let shownIds = new Set<string>();
+let shownIds: { of: readonly ProductRow[]; ids: Set<string> } | null = null;
 /** Tool buttons whose run is still writing; a redraw must not enable them. */
 const busyButtons = new Set<HTMLButtonElement>();
 
@@ -97,7 +104,7 @@ async function createProduct(input: ProductInput): Promise<string> {
 async function patchProduct(id: string, changes: ProductChanges): Promise<void> {
   const products = activeProducts();
   if (!products) throw new Error('Select a business before updating products.');
-  noteQueuedWrite(await products.update(id, { ...patchFields(S.byId.get(id), changes, minorDigits()), updatedAt: serverTimestamp() }));
+  noteQueuedWrite(await products.update(id, { ...patchFields(rowOf(id), changes, minorDigits()), updatedAt: serverTimestamp() }));
 }
 
 async function removeProduct(id: string): Promise<void> {
@@ -176,7 +183,6 @@ function subscribe(): void {
   if (!bizId) console.warn('[inventory] No active business selected for inventory.');
   if (!currentUid() || !bizId) {
     S.rows = [];
-    S.byId = new Map();
     render();
     return;
   }
@@ -202,8 +208,7 @@ function subscribe(): void {
         if (generation !== loadGeneration) return logDropped('[inventory:products]', SESSION_CHANGED);
         markArrival('kolvara:inventory:products');
         S.rows = products;
-        S.byId = new Map(S.rows.map((r) => [r.id, r]));
-        for (const id of selected) if (!S.byId.has(id)) selected.delete(id);
+        for (const id of selected) if (!rowOf(id)) selected.delete(id);
         scheduleRender();
         // The first keystroke over a long list finds its texts ready.
         whenIdle(() => {
@@ -218,12 +223,12 @@ function subscribe(): void {
   }
 }
 
-/** The figures of the rows they were worked out from: a search keystroke does not count 20,000 rows again. */
-let stats: { of: readonly ProductRow[]; figures: HeroStats } | null = null;
+/** The figures of the rows they were worked out from: a search keystroke does not count 20,000 rows again, nor a change of one. */
+let stats: CountedStats | null = null;
 
 function updateHeroStats(): void {
   if (!el.statTotal) return;
-  if (stats?.of !== S.rows) stats = { of: S.rows, figures: heroStats(S.rows) };
+  if (stats?.rows !== S.rows) stats = countStats(S.rows, stats);
   const figures = stats.figures;
   el.statTotal.textContent = groupThousands(figures.total);
   if (el.statClassic) el.statClassic.textContent = groupThousands(figures.classic);
@@ -275,7 +280,6 @@ function render(opts: { fromTop?: boolean } = {}): void {
     for (const box of cardChecks()) box.checked = false;
   }
   shown = filteredRows();
-  shownIds = new Set(shown.map((r) => r.id));
   updateHeroStats();
   if (el.emptyState) el.emptyState.hidden = shown.length > 0;
   cards?.render(shown, opts);
@@ -293,8 +297,10 @@ function getSelectedRows(): string[] {
 }
 
 function tickedShown(): number {
+  if (selected.size === 0) return 0;
+  if (shownIds?.of !== shown) shownIds = { of: shown, ids: new Set(shown.map((r) => r.id)) };
   let n = 0;
-  for (const id of selected) if (shownIds.has(id)) n += 1;
+  for (const id of selected) if (shownIds.ids.has(id)) n += 1;
   return n;
 }
 
@@ -388,7 +394,7 @@ async function inBatches<T>(items: readonly T[], toWrite: (item: T) => RecordWri
 
 const patchWrite = (id: string, changes: ProductChanges): RecordWrite => ({
   id,
-  update: { ...patchFields(S.byId.get(id), changes, minorDigits()), updatedAt: serverTimestamp() },
+  update: { ...patchFields(rowOf(id), changes, minorDigits()), updatedAt: serverTimestamp() },
 });
 
 /** A tool's button stays disabled while its writes run, so a double press does not apply it twice. */
@@ -449,7 +455,7 @@ async function runBulkTool<T>(tool: BulkTool<T>): Promise<void> {
         changed += 1;
         return { id, remove: true };
       }
-      const changes = tool.change(S.byId.get(id), value);
+      const changes = tool.change(rowOf(id), value);
       if (!changes) {
         passed += 1;
         return null;
@@ -891,7 +897,7 @@ function onQuickAddKey(event: KeyboardEvent): void {
 // ---------------------------------------------------------------- card edits
 
 async function editField(id: string, field: PinField): Promise<void> {
-  const row = S.byId.get(id);
+  const row = rowOf(id);
   if (!row) return;
   const plan = promptFor(field, row);
   const result = acceptAnswer(field, window.prompt(plan.question, plan.answer));

@@ -41,14 +41,18 @@ describe('a change of a few records placed into the last result', () => {
   ])('orders and tells it as a whole sort would: %s', (_name, before, edits) => {
     const old = docs(...before);
     const results = new Map(old.map((d) => [d.path, d]));
-    const touched = new Set<string>();
+    const paths = new Set<string>();
     for (const edit of edits) {
       if (edit.startsWith('-')) results.delete(`c/${edit.slice(1)}`);
       else for (const d of docs(edit)) results.set(d.path, d);
-      touched.add(`c/${/[a-z]+/.exec(edit)![0]}`);
+      paths.add(`c/${/[a-z]+/.exec(edit)![0]}`);
     }
+    const touched = {
+      leaving: old.filter((d) => paths.has(d.path)),
+      arriving: [...paths].map((path) => results.get(path)).filter((d): d is ResultDoc => d !== undefined),
+    };
     const whole = [...results.values()].sort(byN);
-    const placed = placeTouched(old, results, touched, byN);
+    const placed = placeTouched(old, touched, byN);
     expect(placed.map((d) => d.path)).toEqual(whole.map((d) => d.path));
     expect(diffResults(old, placed, byN, touched)).toEqual(diffResults(old, whole, byN));
   });

@@ -140,16 +140,22 @@ function indexIn(list: ResultDoc[], doc: ResultDoc, compare: (a: ResultDoc, b: R
   return list[at] === doc ? at : list.findIndex((d) => d.path === doc.path);
 }
 
+/** The records a change of a few touched: their versions in the last result, and those in the new one. */
+export interface Touched {
+  leaving: readonly ResultDoc[];
+  arriving: readonly ResultDoc[];
+}
+
 /**
  * The changes that turn `before` into `after` (both sorted), removals first, then additions,
  * then modifications, each group in query order. Each index counts as if the changes before it
- * had been applied already. Given `touched`, only records at those paths may differ.
+ * had been applied already. Given `touched`, only those records may differ.
  */
-export function diffResults(before: ResultDoc[], after: ResultDoc[], compare: (a: ResultDoc, b: ResultDoc) => number, touched?: ReadonlySet<string>) {
+export function diffResults(before: ResultDoc[], after: ResultDoc[], compare: (a: ResultDoc, b: ResultDoc) => number, touched?: Touched) {
   // A first result: every record is added, each at its own place.
   if (before.length === 0) return after.map((doc, newIndex) => ({ type: 'added' as DocumentChangeType, doc, oldIndex: -1, newIndex }));
-  const oldOnes = touched ? before.filter((d) => touched.has(d.path)) : before;
-  const newOnes = touched ? after.filter((d) => touched.has(d.path)) : after;
+  const oldOnes = touched ? [...touched.leaving].sort(compare) : before;
+  const newOnes = touched ? [...touched.arriving].sort(compare) : after;
   const beforeByPath = new Map(oldOnes.map((d) => [d.path, d]));
   const afterByPath = new Map(newOnes.map((d) => [d.path, d]));
   const removed = oldOnes.filter((d) => !afterByPath.has(d.path));
@@ -182,17 +188,19 @@ export function diffResults(before: ResultDoc[], after: ResultDoc[], compare: (a
 }
 
 /** Past this many changed records one sort of the whole result costs less than placing each. */
-const PLACED_AT_MOST = 32;
+export const PLACED_AT_MOST = 32;
 
 /**
- * The result in order after a change of the records at `touched`: the others keep their places
- * (as held in `results` now), and each changed one goes to its sorted place.
+ * The result in order after a change of a few records: the others keep their places, each record
+ * that left is taken out where it was and each that arrived goes to its sorted place, so a change
+ * of one record of thousands looks at a few of them.
  */
-export function placeTouched(before: ResultDoc[], results: ReadonlyMap<string, ResultDoc>, touched: ReadonlySet<string>, compare: (a: ResultDoc, b: ResultDoc) => number): ResultDoc[] {
-  const arriving = [...touched].map((path) => results.get(path)).filter((d): d is ResultDoc => d !== undefined);
-  if (arriving.length > PLACED_AT_MOST) return [...results.values()].sort(compare);
-  const next: ResultDoc[] = [];
-  for (const d of before) if (!touched.has(d.path)) next.push(results.get(d.path) ?? d);
-  for (const d of arriving.sort(compare)) next.splice(insertionIndex(next, d, compare), 0, d);
+export function placeTouched(before: ResultDoc[], touched: Touched, compare: (a: ResultDoc, b: ResultDoc) => number): ResultDoc[] {
+  const next = before.slice();
+  for (const d of touched.leaving) {
+    const at = indexIn(next, d, compare);
+    if (at >= 0) next.splice(at, 1);
+  }
+  for (const d of [...touched.arriving].sort(compare)) next.splice(insertionIndex(next, d, compare), 0, d);
   return next;
 }

@@ -16,7 +16,9 @@ import {
   type FirestoreSettings,
   type Query,
 } from './firestore-refs';
-import { diffResults, DocumentSnapshot, placeTouched, QuerySnapshot, SnapshotMetadata, toResultDoc, type QueryDocumentSnapshot, type ResultDoc } from './firestore-snapshots';
+import {
+  diffResults, DocumentSnapshot, placeTouched, PLACED_AT_MOST, QuerySnapshot, SnapshotMetadata, toResultDoc, type QueryDocumentSnapshot, type ResultDoc,
+} from './firestore-snapshots';
 import { applyBatches, overlayQuery, type PendingBatch } from './pending-writes';
 import { encodeValue, fieldOf, isFieldPath, isFieldValue, toFieldSegments, type EncodeContext, type FieldPath } from './firestore-values';
 import { compareDocs, sortInQueryOrder } from '../protocol/query-engine';
@@ -550,6 +552,8 @@ function listenToQuery<T>(q: Query<T>, options: SnapshotListenOptions, observer:
   const wireQuery = toWireQuery(q._spec);
   const compare = compareDocs(wireQuery);
   const results = new Map<string, ResultDoc>();
+  /** The held records with a write of this page's own over them. */
+  const pendingHeld = new Set<string>();
   let seen: ResultDoc[] = [];
   let delivered = false;
   let fromCache = false;
@@ -561,13 +565,25 @@ function listenToQuery<T>(q: Query<T>, options: SnapshotListenOptions, observer:
     { query: wireQuery },
     {
       onUpdate(update) {
+        // A change of a few records of thousands: the versions they leave, read before the change.
+        const touchedPaths = update.reset || !delivered ? null : new Set([...update.removes, ...update.upserts.map((w) => w.path)]);
+        const versionsAt = (paths: Set<string>) => [...paths].map((path) => results.get(path)).filter((d): d is ResultDoc => d !== undefined);
+        const leaving = touchedPaths ? versionsAt(touchedPaths) : [];
         // A whole result handed on again (local writes over it, a reconnect) mostly holds the records already held.
         const previous = update.reset ? new Map(results) : results;
-        if (update.reset) results.clear();
-        for (const path of update.removes) results.delete(path);
+        if (update.reset) {
+          results.clear();
+          pendingHeld.clear();
+        }
+        for (const path of update.removes) {
+          results.delete(path);
+          pendingHeld.delete(path);
+        }
         const pendingPaths = new Set(update.pending ?? []);
         for (const w of update.upserts) {
           const isPending = pendingPaths.has(w.path);
+          if (isPending) pendingHeld.add(w.path);
+          else pendingHeld.delete(w.path);
           const old = previous.get(w.path);
           if (old && old.wire === w.data && old.updateTime === w.updateTime && (old.pending === true) === isPending) {
             results.set(w.path, old);
@@ -575,19 +591,23 @@ function listenToQuery<T>(q: Query<T>, options: SnapshotListenOptions, observer:
           }
           const d = toResultDoc(w);
           if (d) results.set(w.path, isPending ? { ...d, pending: true } : d);
-          else results.delete(w.path);
+          else {
+            results.delete(w.path);
+            pendingHeld.delete(w.path);
+          }
         }
-        // A change of a few records of thousands places those few; a whole result is sorted whole.
-        const touched = update.reset || !delivered ? null : new Set([...update.removes, ...update.upserts.map((w) => w.path)]);
-        const next = touched ? placeTouched(seen, results, touched, compare) : sortInQueryOrder(wireQuery, [...results.values()]);
+        const touched = touchedPaths ? { leaving, arriving: versionsAt(touchedPaths) } : null;
+        // A few changed records are placed; a whole result, or many changes, are sorted whole.
+        const next = touched && touched.arriving.length <= PLACED_AT_MOST ? placeTouched(seen, touched, compare) : sortInQueryOrder(wireQuery, [...results.values()]);
         // After a reconnect the result starts over; the changes still count from what was last shown.
         const changes = diffResults(seen, next, compare, touched ?? undefined);
-        const nowPending = next.some((d) => d.pending === true);
+        const nowPending = pendingHeld.size > 0;
         const metadataChanged = fromCache !== (update.fromCache === true) || pending !== nowPending;
         fromCache = update.fromCache === true;
         pending = nowPending;
-        if (delivered && changes.length === 0 && !(metadataChanged && options.includeMetadataChanges)) return;
+        // What is held is what is shown, told or not: the next change is placed into it.
         seen = next;
+        if (delivered && changes.length === 0 && !(metadataChanged && options.includeMetadataChanges)) return;
         delivered = true;
         observer.next?.(new QuerySnapshot<T>(q, next, changes, new SnapshotMetadata(pending, fromCache), kept));
       },
