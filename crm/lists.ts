@@ -3,6 +3,7 @@
 import { isBlankDate, monthTag, shownDay, toDate, UNCONTACTED_AFTER_MS } from './dates';
 import { stageOf, STAGE_OPTIONS } from './stages';
 import { textOf, type CustomerEntry } from './types';
+import { changedInPlace } from '../shell/changed-in-place';
 
 export const UNSPECIFIED = 'Unspecified';
 const UNCONTACTED_MAX = 20;
@@ -105,21 +106,12 @@ export function customerFigures(customers: readonly CustomerEntry[], now: Date):
 /** Past this many records changed in place, the figures are counted again rather than compared. */
 const COMPARED_AT_MOST = 32;
 
-/**
- * True when `after` holds the records of `before` in the same places, the few that changed having
- * the same source, stage and month of creation: a renamed customer moves no figure.
- */
+/** True when `after` holds the records of `before` in the same places, those that changed with the same source, stage and month of creation: a renamed customer moves no figure. */
 export function sameFiguresAs(before: readonly CustomerEntry[], after: readonly CustomerEntry[]): boolean {
-  if (before.length !== after.length) return false;
-  let compared = 0;
-  for (let i = 0; i < after.length; i++) {
-    const was = before[i]!;
-    const now = after[i]!;
-    if (was === now) continue;
-    if (++compared > COMPARED_AT_MOST || was.id !== now.id) return false;
+  const changed = changedInPlace(before, after, COMPARED_AT_MOST);
+  return changed !== null && changed.every(([was, now]) => {
     const a = factsOf(was);
     const b = factsOf(now);
-    if (a.source !== b.source || a.stage !== b.stage || a.created !== b.created) return false;
-  }
-  return true;
+    return a.source === b.source && a.stage === b.stage && a.created === b.created;
+  });
 }

@@ -1,6 +1,7 @@
 // Which rows the list shows, and the key figures over all rows.
 import { calcMarginPct } from './pricing';
 import { collectionsOf, costOf, modeOf, nameOf, priceOf, skuOf, stockOf, textOf, type ProductRow } from './products';
+import { changedInPlace } from '../shell/changed-in-place';
 
 export interface ListFilter {
   /** "all", "classic" or "dropship". */
@@ -99,14 +100,10 @@ export interface CountedStats {
 const ADJUSTED_AT_MOST = 32;
 
 function adjusted(before: CountedStats, rows: readonly ProductRow[]): RowFacts | null {
-  if (before.rows.length !== rows.length) return null;
+  const changed = changedInPlace(before.rows, rows, ADJUSTED_AT_MOST);
+  if (!changed) return null;
   const sums = { ...before.sums };
-  let changed = 0;
-  for (let i = 0; i < rows.length; i++) {
-    const was = before.rows[i]!;
-    const now = rows[i]!;
-    if (was === now) continue;
-    if (++changed > ADJUSTED_AT_MOST || was.id !== now.id) return null;
+  for (const [was, now] of changed) {
     const a = factsOf(was);
     const b = factsOf(now);
     sums.classic += b.classic - a.classic;
