@@ -14,7 +14,7 @@ import { CHART_HEIGHTS, newCustomersChart, sourcesChart, stagesChart, type Chart
 import { customerFigures, sameFiguresAs, sourcesByCount, uncontactedCustomers, type CustomerFigures } from './lists';
 import { monthTag } from './dates';
 import { buildIndexes, createFields, findMatch, pickStillMeant, readCustomerForm, updateFields, type CustomerIndexes, type PickedCustomer } from './matching';
-import { formatCount } from './money';
+import { formatCount } from '../shell/count-format';
 import { buildCurrencyFormatter, type CurrencyFormatter } from '../shell/currency-format';
 import {
   CUSTOM_SOURCE, DELETE_TITLES, customerRow, customerSignature, fillPicker, patchCustomerRow, renderChips, restrictControl, renderSkeletonRows,

@@ -3,8 +3,3 @@
 import { amountOf, fromCents, toCents } from '../backend/money';
 
 export { amountOf, fromCents, toCents };
-
-const COUNT_FORMAT = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
-
-/** Counts with a comma between thousands, whatever the device locale. */
-export const formatCount = (n: number): string => COUNT_FORMAT.format(n);

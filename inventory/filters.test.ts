@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { countStats, getFilteredRows, groupThousands, NO_FILTER } from './filters';
+import { countStats, getFilteredRows, NO_FILTER } from './filters';
 import type { ProductRow } from './products';
+import { formatCount } from '../shell/count-format';
 
 const heroStats = (list: readonly ProductRow[]) => countStats(list).figures;
 
@@ -55,6 +56,6 @@ describe('key figures', () => {
   });
 
   it.each([[999, '999'], [1234, '1,234'], [1234567, '1,234,567']])('%d shows as %s', (n, text) => {
-    expect(groupThousands(n)).toBe(text);
+    expect(formatCount(n)).toBe(text);
   });
 });

@@ -136,6 +136,3 @@ export function countStats(rows: readonly ProductRow[], before?: CountedStats | 
   };
   return { rows, figures, sums };
 }
-
-/** Counts with the thousands grouped by commas, whatever the device's locale. */
-export const groupThousands = (n: number): string => n.toLocaleString('en-US');

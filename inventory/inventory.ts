@@ -11,7 +11,7 @@ import { decodeCsvBytes, exportFileName, parseCSV, writeCSV, type ImportRow } fr
 import { importReport } from './import-report';
 import { importProgressKey, interruptedImportText, readImportProgress } from './import-progress';
 import { acceptAnswer, acceptPrice, amountRefusal, arrowTarget, inlineAmount, isPinField, priceDefault, promptFor, type PinField } from './edits';
-import { countStats, getFilteredRows, groupThousands, prepareSearch, type CountedStats, type ListFilter } from './filters';
+import { countStats, getFilteredRows, prepareSearch, type CountedStats, type ListFilter } from './filters';
 import { calcMarginPct, calcMarkupPct, money, numberOf } from './pricing';
 import { newProductFields, patchFields, type ProductChanges, type ProductInput, type ProductRow } from './products';
 import { csv } from './text';
@@ -22,6 +22,7 @@ import {
 import { minorDigitsOf } from '../backend/money';
 import { currencyCodeOf } from '../shell/currency-format';
 import { messageOf } from '../shell/error-text';
+import { formatCount } from '../shell/count-format';
 import { screenView } from '../shell/dom';
 import { whenIdle } from '../shell/idle';
 import { keyedList } from '../shell/keyed-list';
@@ -230,10 +231,10 @@ function updateHeroStats(): void {
   if (!el.statTotal) return;
   if (stats?.rows !== S.rows) stats = countStats(S.rows, stats);
   const figures = stats.figures;
-  el.statTotal.textContent = groupThousands(figures.total);
-  if (el.statClassic) el.statClassic.textContent = groupThousands(figures.classic);
-  if (el.statDropship) el.statDropship.textContent = groupThousands(figures.dropship);
-  if (el.statLow) el.statLow.textContent = groupThousands(figures.lowStock);
+  el.statTotal.textContent = formatCount(figures.total);
+  if (el.statClassic) el.statClassic.textContent = formatCount(figures.classic);
+  if (el.statDropship) el.statDropship.textContent = formatCount(figures.dropship);
+  if (el.statLow) el.statLow.textContent = formatCount(figures.lowStock);
   if (el.statAvg) el.statAvg.textContent = `${figures.avgMargin}%`;
 }
 
