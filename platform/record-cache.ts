@@ -14,6 +14,8 @@ const WRITES = 'writes';
 /** How long one slice of keeping may hold the page, and how soon a busy page keeps what waits all the same. */
 const KEEP_SLICE_MS = 8;
 const KEEP_WITHIN_MS = 2000;
+/** Up to this many records waiting are kept at once, as a small change costs little and a reload right after must find it. */
+const KEEP_AT_ONCE = 100;
 
 export interface RecordCache {
   /** The result last kept for a listen target, or null when none is (or the user changed meanwhile). */
@@ -64,9 +66,10 @@ function deleteDatabase(uid: string): void {
 export function openRecordCache(credentials: CredentialsHub): RecordCache {
   let uid: string | null = null;
   let db: Promise<IDBDatabase> | null = null;
-  // Records and results are put a slice at a time once the page is idle: a long list's first
-  // answer is drawn before it is kept, not after 20,000 records are copied into the database. What
-  // waits is read as if it were kept; a page being hidden or closed keeps the rest at once.
+  // A long list's records are put a slice at a time once the page is idle: its first answer is drawn
+  // before it is kept, not after 20,000 records are copied into the database. A few records are
+  // kept at once. What waits is read as if it were kept; a page being hidden or closed keeps the
+  // rest at once.
   let waiting = { records: new Map<string, WireDoc>(), results: new Map<string, readonly string[]>() };
 
   const closeDb = () => {
@@ -125,6 +128,10 @@ export function openRecordCache(credentials: CredentialsHub): RecordCache {
   let keepQueued = false;
 
   function keepSoon(): void {
+    if (waiting.records.size <= KEEP_AT_ONCE) {
+      void keepSlice(true);
+      return;
+    }
     if (keepQueued) return;
     keepQueued = true;
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void keepSlice(false), { timeout: KEEP_WITHIN_MS });
