@@ -126,12 +126,20 @@ export function openRecordCache(credentials: CredentialsHub): RecordCache {
   }
 
   let keepQueued = false;
+  let keepWeighed = false;
 
+  /** Once the saves of this turn are all waiting: a few are kept now, more when the page is idle. */
   function keepSoon(): void {
-    if (waiting.records.size <= KEEP_AT_ONCE) {
-      void keepSlice(true);
-      return;
-    }
+    if (keepWeighed) return;
+    keepWeighed = true;
+    queueMicrotask(() => {
+      keepWeighed = false;
+      if (waiting.records.size <= KEEP_AT_ONCE) void keepSlice(true);
+      else keepWhenIdle();
+    });
+  }
+
+  function keepWhenIdle(): void {
     if (keepQueued) return;
     keepQueued = true;
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void keepSlice(false), { timeout: KEEP_WITHIN_MS });
@@ -164,7 +172,7 @@ export function openRecordCache(credentials: CredentialsHub): RecordCache {
       slice.results.clear();
       return;
     }
-    if (slice === waiting && (slice.records.size > 0 || slice.results.size > 0)) keepSoon();
+    if (slice === waiting && (slice.records.size > 0 || slice.results.size > 0)) keepWhenIdle();
   }
 
   const keepAll = () => void keepSlice(true);
